@@ -1,0 +1,50 @@
+// Each worker gets its own freshly seeded reference server; tests reach it through baseURL.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer, CAPTCHA_TEXT, FIELD_USER, FIELD_PASSWORD } from './server';
+
+export const test = base.extend<{ consoleErrors: string[] }, { server: RunningServer }>({
+  server: [
+    // Playwright requires a destructuring pattern for the fixtures a fixture uses, here none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.baseURL);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** Agrees to the privacy policy once for this page's storage. */
+export async function agreeToPolicy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('e2e-policy-set')) {
+      localStorage.setItem('privacyPolicy_mivo_ph', 'true');
+      sessionStorage.setItem('e2e-policy-set', '1');
+    }
+  });
+}
+
+/** Signs in through the login screen and waits for the project detail tab. */
+export async function signIn(page: Page, user = FIELD_USER, password = FIELD_PASSWORD): Promise<void> {
+  await agreeToPolicy(page);
+  await page.goto('/#/');
+  await page.getByPlaceholder('请输入账号').fill(user);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByPlaceholder('请输入验证码').fill(CAPTCHA_TEXT);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL('**/#/project/projectDetail');
+}

@@ -1,0 +1,136 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder that holds `package.json`, `dist/` and `.data/`. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Everything the server can be told from outside, already checked. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file, uploaded pictures and temporary upload files live here. */
+  dataDir: string;
+  /** The built app; `index.html` is served at `/`. */
+  staticDir: string;
+  seedUser: string;
+  /** `undefined`: made at random when the account is first created. */
+  seedPassword: string | undefined;
+  demoLoginName: string;
+  demoPassword: string | undefined;
+  sessionTtlSeconds: number;
+  maxUploadBytes: number;
+  /** Origins (as the browser sends them in `Origin`) allowed to call the API from elsewhere. */
+  corsOrigins: string[];
+  /** Tests only: every captcha answers this text. */
+  captchaFixedText: string | undefined;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
+    super(`Setting ${setting}: ${detail}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim())) {
+    throw new SettingsError(name, `must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new SettingsError(name, `must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+function password(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && (value.length < 8 || value.length > 128)) {
+    throw new SettingsError(name, 'must be 8 to 128 characters long');
+  }
+  return value;
+}
+
+function origin(name: string, raw: string): string {
+  if (raw === 'null') return raw; // what a web view sends for pages loaded from a file
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(name, `"${raw}" is not an origin such as http://localhost:8100`);
+  }
+  if (url.origin === 'null' || raw.replace(/\/$/, '') !== url.origin) {
+    // Custom schemes (capacitor://localhost, ionic://localhost) have an opaque origin in
+    // WHATWG terms; accept them as written when they are scheme://host[:port] only.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(raw)) {
+      throw new SettingsError(name, `"${raw}" is not an origin (scheme://host[:port], nothing after it)`);
+    }
+    return raw;
+  }
+  return url.origin;
+}
+
+/** Reads and checks the settings; throws a {@link SettingsError} naming the first bad one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (/\s|\//.test(host)) throw new SettingsError('HOST', `"${host}" is not a host name or address`);
+
+  const seedUser = text(env, 'SEED_USER') ?? 'field01';
+  if (!/^[A-Za-z0-9_.-]{1,32}$/.test(seedUser)) {
+    throw new SettingsError('SEED_USER', 'must be 1 to 32 letters, digits, "_", "." or "-"');
+  }
+  const demoLoginName = text(env, 'DEMO_LOGIN_NAME') ?? 'dem001';
+  if (!/^[a-z]{3}\d{3}$/.test(demoLoginName)) {
+    throw new SettingsError('DEMO_LOGIN_NAME', 'must be three lower-case letters followed by three digits, like dem001');
+  }
+  if (demoLoginName === seedUser) {
+    throw new SettingsError('SEED_USER', 'must differ from DEMO_LOGIN_NAME');
+  }
+
+  const maxUploadRaw = text(env, 'MAX_UPLOAD_MB');
+  let maxUploadMb = 10;
+  if (maxUploadRaw !== undefined) {
+    maxUploadMb = Number(maxUploadRaw);
+    if (!/^\d+(\.\d+)?$/.test(maxUploadRaw.trim()) || !(maxUploadMb > 0 && maxUploadMb <= 100)) {
+      throw new SettingsError('MAX_UPLOAD_MB', `must be a number of megabytes above 0 and at most 100 (got "${maxUploadRaw}")`);
+    }
+  }
+
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => origin('CORS_ORIGINS', entry));
+
+  const captchaFixedText = text(env, 'CAPTCHA_FIXED_TEXT');
+  if (captchaFixedText !== undefined && !/^[A-Za-z0-9]{1,8}$/.test(captchaFixedText)) {
+    throw new SettingsError('CAPTCHA_FIXED_TEXT', 'must be 1 to 8 letters or digits');
+  }
+
+  return {
+    host,
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data')),
+    staticDir: path.resolve(text(env, 'STATIC_DIR') ?? path.join(REPO_ROOT, 'dist')),
+    seedUser,
+    seedPassword: password(env, 'SEED_PASSWORD'),
+    demoLoginName,
+    demoPassword: password(env, 'DEMO_PASSWORD'),
+    sessionTtlSeconds: integer(env, 'SESSION_TTL_SECONDS', 43200, 1, 30 * 24 * 3600),
+    maxUploadBytes: Math.floor(maxUploadMb * 1024 * 1024),
+    corsOrigins,
+    captchaFixedText,
+  };
+}

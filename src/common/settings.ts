@@ -1,0 +1,104 @@
+/**
+ * The app's settings, read once from the build's environment (`.env`, `VITE_*`).
+ * A malformed value stops start-up with a message that names the setting.
+ */
+
+export interface Settings {
+  /** Scheme and host of the API server, no trailing "/". */
+  serverBaseUrl: string;
+  /** Text whose UTF-8 bytes key the remembered-password cipher. */
+  credentialKeyText: string;
+  /** Login name of the demo account. */
+  demoLoginName: string;
+  /** The one project the app works on. */
+  fixedProjectId: string;
+  /** Time limit of every server request, in milliseconds. */
+  requestTimeoutMs: number;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
+    super(`配置项 ${setting} 无效：${detail}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+function text(env: Env, name: string): string {
+  const value = env[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** An https origin, or http on a loopback host; nothing after the host. */
+export function parseServerBaseUrl(raw: string, pageOrigin: string | undefined): string {
+  const name = 'VITE_SERVER_BASE_URL';
+  let candidate = raw;
+  if (!candidate) {
+    if (!pageOrigin || !/^https?:\/\//i.test(pageOrigin)) {
+      throw new SettingsError(name, '页面不是通过 http(s) 打开的，必须配置服务器地址');
+    }
+    candidate = pageOrigin;
+  }
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    throw new SettingsError(name, `“${candidate}”不是合法的地址`);
+  }
+  const origin = `${url.protocol}//${url.host}`;
+  if (candidate.replace(/\/+$/, '') !== origin) {
+    throw new SettingsError(name, `“${candidate}”只能包含协议和主机`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname);
+  if (!secure && !loopback) {
+    throw new SettingsError(name, `“${candidate}”必须是 https 地址（本机调试可用 http）`);
+  }
+  return origin;
+}
+
+export function parseSettings(env: Env, pageOrigin: string | undefined): Settings {
+  const credentialKeyText = text(env, 'VITE_CREDENTIAL_KEY_TEXT');
+  if (!credentialKeyText || !/^[A-Za-z0-9+/=]+$/.test(credentialKeyText)) {
+    throw new SettingsError('VITE_CREDENTIAL_KEY_TEXT', '必须是非空的 Base64 字符');
+  }
+  const demoLoginName = text(env, 'VITE_DEMO_LOGIN_NAME');
+  if (!/^[a-z]{3}\d{3}$/.test(demoLoginName)) {
+    throw new SettingsError('VITE_DEMO_LOGIN_NAME', '必须是三个小写字母加三个数字');
+  }
+  const fixedProjectId = text(env, 'VITE_FIXED_PROJECT_ID');
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(fixedProjectId)) {
+    throw new SettingsError('VITE_FIXED_PROJECT_ID', '必须是项目的 uuid');
+  }
+  const timeoutText = text(env, 'VITE_REQUEST_TIMEOUT_MS') || '20000';
+  const requestTimeoutMs = Number(timeoutText);
+  if (!Number.isInteger(requestTimeoutMs) || requestTimeoutMs <= 0) {
+    throw new SettingsError('VITE_REQUEST_TIMEOUT_MS', '必须是正整数（毫秒）');
+  }
+  return {
+    serverBaseUrl: parseServerBaseUrl(text(env, 'VITE_SERVER_BASE_URL'), pageOrigin),
+    credentialKeyText,
+    demoLoginName,
+    fixedProjectId,
+    requestTimeoutMs,
+  };
+}
+
+let current: Settings | undefined;
+
+/** The settings of this run; parsed on first use, so start-up reports a bad value first. */
+export function getSettings(): Settings {
+  current ??= parseSettings(import.meta.env, globalThis.location?.origin);
+  return current;
+}
+
+/** Replaces the settings (tests only). */
+export function overrideSettings(next: Partial<Settings>): void {
+  current = { ...getSettings(), ...next };
+}

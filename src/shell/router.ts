@@ -1,0 +1,72 @@
+/** The route table. Screens load on demand, each together with the shared header and form piece. */
+import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw } from 'vue-router';
+import { ref } from 'vue';
+import { chooseTransition, type TransitionName } from './routeDepth';
+
+type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+const loadShared = () => import('@/components');
+
+/** A screen is shown only when both its own piece and the shared piece have arrived. */
+function withShared(load: Loader): Loader {
+  return () => Promise.all([load(), loadShared()]).then(([screen]) => screen);
+}
+
+/** Pages of the build for browser journeys only; the shipped build has none. */
+function testRoutes(): RouteRecordRaw[] {
+  if (import.meta.env.VITE_TEST_PAGES !== '1') return [];
+  return [{ path: '/test/overlay', component: () => import('@/test-pages/OverlayProbe.vue') }];
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'login', component: withShared(() => import('@/screens/login/Login.vue')) },
+  {
+    path: '/project/projectMain',
+    component: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
+    redirect: '/project/projectDetail',
+    children: [
+      {
+        path: '/project/projectDetail',
+        name: 'projectDetail',
+        component: withShared(() => import('@/screens/project-detail/ProjectDetail.vue')),
+      },
+      {
+        path: '/project/sendOrder',
+        name: 'sendOrder',
+        component: withShared(() => import('@/screens/send-order/SendOrder.vue')),
+      },
+    ],
+  },
+  {
+    path: '/project/sendOrderAddOrEdit',
+    name: 'sendOrderAddOrEdit',
+    component: withShared(() => import('@/screens/send-order-edit/SendOrderAddOrEdit.vue')),
+  },
+  {
+    path: '/project/projectDetailAddOrEdit',
+    name: 'projectDetailAddOrEdit',
+    component: withShared(() => import('@/screens/project-edit/ProjectDetailAddOrEdit.vue')),
+  },
+  ...testRoutes(),
+  // Tried last: vue-router ranks the catch-all below every other entry.
+  { path: '/:pathMatch(.*)*', name: 'noPage', component: () => import('@/screens/not-found/Page404.vue') },
+];
+
+/** Name of the transition for the route change in progress; empty means none. */
+export const transitionName = ref<TransitionName>('');
+
+export function createAppRouter(): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  router.beforeEach((to, from) => {
+    transitionName.value = chooseTransition(to.path, from.path);
+  });
+  return router;
+}
+
+let appRouter: Router | undefined;
+
+/** The app's router; modules outside components (the request layer) navigate through it. */
+export function getRouter(): Router {
+  appRouter ??= createAppRouter();
+  return appRouter;
+}

@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { extractIconFont } from './build/extractIconFont';
+import { extractIconFont } from './build/extractIconFont.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 

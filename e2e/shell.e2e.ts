@@ -1,0 +1,37 @@
+import { test, expect, signIn } from './support/fixtures';
+
+test.describe('navigation and overlay', () => {
+  test('a path outside the route table shows the not-found screen, and its link goes back', async ({ page }) => {
+    await page.goto('/#/');
+    await page.goto('/#/project/nothingHere');
+    await expect(page.getByText('页面走丢了，')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('vak_tessary_404'))).toBe('true');
+    await page.getByText('返回上一页').click();
+    await expect(page).toHaveURL(/#\/$/);
+  });
+
+  test('the main screen opens on its first tab', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/#/project/sendOrder');
+    await page.goto('/#/project/projectMain');
+    await expect(page).toHaveURL(/#\/project\/projectDetail$/);
+  });
+
+  test('the loading overlay swallows taps until it is switched off', async ({ page }) => {
+    await page.goto('/#/test/overlay');
+    const counter = page.getByTestId('count-tap');
+    await page.getByTestId('show-overlay').click();
+    await expect(page.locator('.van-overlay')).toBeVisible();
+    await expect(page.locator('.loading-overlay .van-loading')).toBeVisible();
+    // A tap where the counter is lands on the dimmed layer.
+    const box = await counter.boundingBox();
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.locator('.van-overlay').click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('.van-overlay')).toBeVisible();
+    await expect(counter).toHaveText('tap 0');
+    await page.evaluate(() => (window as unknown as { __hideLoadding: () => void }).__hideLoadding());
+    await expect(page.locator('.van-overlay')).toBeHidden();
+    await counter.click();
+    await expect(counter).toHaveText('tap 1');
+  });
+});

@@ -8,11 +8,12 @@ export interface PreparedRequest {
 
 let installed = false;
 
+/** Switches the hook's alert on; start-up does this before anything else can send a request. */
 export function installRequestHook(): void {
   installed = true;
 }
 
-/** Passes a request through unchanged; a request that cannot be prepared alerts and fails. */
+/** Runs the preparation of a request; when it throws, alerts "错误的传参" and passes the error on. */
 export function applyRequestHook(prepare: () => PreparedRequest): PreparedRequest {
   try {
     return prepare();

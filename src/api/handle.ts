@@ -1,0 +1,128 @@
+/** The request layer: `query` and the endings shared by every request of the endpoint groups. */
+import { failToast, toast } from '@/common/feedback';
+import { useAppStore } from '@/shell/store';
+import { getRouter } from '@/shell/router';
+import { baseUrl } from './baseUrl';
+import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader } from './http';
+import type { PreparedRequest } from './hook';
+import type { Envelope, FailCallback, HttpMethod, Params, SuccessCallback } from './types';
+
+export const SESSION_EXPIRED_MESSAGE = '验证码失效,请重新登录';
+export const NETWORK_MESSAGE = '网络异常，请稍后重试';
+export const TIMEOUT_MESSAGE = '请求超时，请稍后重试';
+export const HANDLING_MESSAGE = '数据处理异常，请稍后重试';
+
+/** The one readable message for a failure; none when the hook's alert has already told the user. */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof RequestFailure) {
+    if (failure.kind === 'prepare') return '';
+    return failure.kind === 'timeout' ? TIMEOUT_MESSAGE : NETWORK_MESSAGE;
+  }
+  return HANDLING_MESSAGE;
+}
+
+/** Calls a caller's callback where its own failure must not start another round of failure handling. */
+export function callSafely(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    console.log('错误：', error);
+  }
+}
+
+/**
+ * Ends a request that failed: the overlay goes off; the failure callback receives the failure, or,
+ * when there is none, the debug log gets "错误：" and the user one readable toast. `alwaysToast` is for
+ * the requests whose failure callbacks only clean up and leave the telling to this layer.
+ */
+export function endFailed(failure: unknown, onFail: FailCallback | undefined, alwaysToast = false): void {
+  useAppStore().setLoaddingShow(0);
+  const message = failureMessage(failure);
+  if (message && (alwaysToast || !onFail)) toast(message);
+  if (onFail) callSafely(() => onFail(failure));
+  else console.log('错误：', failure);
+}
+
+/** The address and request of `query`. Values are percent-encoded; names are the app's own. */
+export function prepareQuery(method: HttpMethod, path: string, params: Params): PreparedRequest {
+  const headers: Record<string, string> = { ...tokenHeader() };
+  let url = baseUrl() + path;
+  if (method === 'GET') {
+    url += '?' + Object.entries(params).map(([name, value]) => `${name}=${encodeURIComponent(value ?? '')}&`).join('');
+    headers.apiUrl = '';
+    return { url, init: { method, headers } };
+  }
+  headers['Content-Type'] = 'application/json';
+  headers.apiUrl = params.apiUrl == null ? '' : String(params.apiUrl);
+  return { url, init: { method, headers, body: JSON.stringify(params) } };
+}
+
+/** Sorts an accepted envelope: session expiry first, then success, else a refusal. */
+function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | undefined): void {
+  const store = useAppStore();
+  if (isSessionExpired(envelope)) {
+    store.setLoaddingShow(0);
+    failToast(SESSION_EXPIRED_MESSAGE);
+    void getRouter().push('/');
+    return;
+  }
+  if (isSuccess(envelope)) {
+    if (onSuccess) onSuccess(envelope);
+    else console.log('请求成功！', envelope);
+    return;
+  }
+  store.setLoaddingShow(0);
+  toast(String(envelope.message ?? ''));
+}
+
+/**
+ * Sends one request to the server and sorts its reply. Each call ends in the success callback,
+ * the failure callback (failed exchange, or a success callback that threw), a refusal toast, or the
+ * way back to the login screen when the session has expired.
+ */
+export function query<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  params?: Params | null,
+  onSuccess?: SuccessCallback<T>,
+  onFail?: FailCallback,
+): void {
+  const set = params ?? {};
+  void send(() => prepareQuery(method, path, set))
+    .then((reply) => readEnvelope<T>(reply, isSuccessStatus))
+    .then(
+      (envelope) => {
+        try {
+          sortEnvelope(envelope, onSuccess);
+        } catch (failure) {
+          endFailed(failure, onFail);
+        }
+      },
+      (failure: unknown) => endFailed(failure, onFail),
+    );
+}
+
+/**
+ * Sends one of the requests that go around `query` (the project update, the dispatch order update,
+ * the site photo upload): `onEnvelope` applies that request's own reply rules to an envelope whose
+ * status `accept` takes. Every other outcome ends as `endFailed` with the toast always shown.
+ */
+export function sendDirect<T = unknown>(
+  prepare: () => PreparedRequest,
+  accept: (status: number) => boolean,
+  onEnvelope: (envelope: Envelope<T>) => void,
+  onFail: FailCallback | undefined,
+): void {
+  void send(prepare)
+    .then((reply) => readEnvelope<T>(reply, accept))
+    .then(
+      (envelope) => {
+        try {
+          onEnvelope(envelope);
+        } catch (failure) {
+          endFailed(failure, onFail, true);
+        }
+      },
+      (failure: unknown) => endFailed(failure, onFail, true),
+    );
+}

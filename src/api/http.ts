@@ -1,0 +1,95 @@
+/** The one place that calls `fetch`: the request hook, the time limit, and the reply read in full. */
+import { getSettings } from '@/common/settings';
+import { plainStorage } from '@/common/storage';
+import { TOKEN_KEY } from '@/shell/store';
+import { applyRequestHook, type PreparedRequest } from './hook';
+import type { Envelope } from './types';
+
+/** Why an exchange failed: not prepared, no reply, time limit, a status not accepted, an unreadable body. */
+export type FailureKind = 'prepare' | 'network' | 'timeout' | 'status' | 'body';
+
+/** A failed exchange. Carries no request body, so a sign-in failure never holds the password. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RequestFailure';
+  }
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+}
+
+/** The session header: the token stored now, or nothing before the first sign-in. */
+export function tokenHeader(): Record<string, string> {
+  const token = plainStorage.get(TOKEN_KEY);
+  return token ? { loginToken: token } : {};
+}
+
+/**
+ * Prepares the request through the hook and sends it. Resolves with the status and the whole body
+ * text; rejects with a `RequestFailure` when it cannot be prepared, gets no reply, or the time limit
+ * (`requestTimeoutMs`, which also covers reading the body) runs out.
+ */
+export async function send(prepare: () => PreparedRequest): Promise<Reply> {
+  let request: PreparedRequest;
+  try {
+    request = applyRequestHook(prepare);
+  } catch (error) {
+    throw new RequestFailure('prepare', '请求无法发出', undefined, { cause: error });
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const limit = getSettings().requestTimeoutMs;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limit);
+  try {
+    const response = await fetch(request.url, { ...request.init, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, text };
+  } catch (error) {
+    if (timedOut) throw new RequestFailure('timeout', `请求超过 ${limit} 毫秒未完成`, undefined, { cause: error });
+    throw new RequestFailure('network', '请求没有得到回复', undefined, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
+export const isExactly200 = (status: number): boolean => status === 200;
+
+/** The reply's envelope when its status is accepted and its body is a JSON object. */
+export function readEnvelope<T = unknown>(reply: Reply, accept: (status: number) => boolean): Envelope<T> {
+  if (!accept(reply.status)) throw new RequestFailure('status', `服务器回复状态 ${reply.status}`, reply.status);
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.text);
+  } catch (error) {
+    throw new RequestFailure('body', '服务器回复无法读取', reply.status, { cause: error });
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new RequestFailure('body', '服务器回复无法读取', reply.status);
+  }
+  return body as Envelope<T>;
+}
+
+/** `code` compared after conversion: the number 1 and the text "1" both mean success. */
+export function isSuccess(envelope: Envelope): boolean {
+  // Loose on purpose: the server may send the code as a number or as its text.
+  return envelope.code == 1;
+}
+
+/** `BUSINESSSTATUS` "8017" or "8000", as text or number. */
+export function isSessionExpired(envelope: Envelope): boolean {
+  const status = envelope.BUSINESSSTATUS;
+  if (status === undefined || status === null) return false;
+  return String(status) === '8017' || String(status) === '8000';
+}

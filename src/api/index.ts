@@ -1,0 +1,14 @@
+/** The endpoint registry: screens call an operation by group and name. */
+import { loginGroup } from './login';
+import { projectDetail } from './projectDetail';
+import { sendOrder } from './sendOrder';
+
+export const api = {
+  login: loginGroup,
+  project: { projectDetail, sendOrder },
+};
+
+export type Api = typeof api;
+export type * from './types';
+export { RequestFailure, type FailureKind } from './http';
+export { query } from './handle';

@@ -1,0 +1,55 @@
+/** The projectDetail group: reading the project, and sending an edited project with its picture. */
+import { blockingAlert } from '@/common/feedback';
+import { useAppStore } from '@/shell/store';
+import { baseUrl } from './baseUrl';
+import { query, sendDirect } from './handle';
+import { isExactly200, isSuccess, tokenHeader } from './http';
+import type { FailCallback, ProjectReadParams, ProjectRecord, SuccessCallback } from './types';
+
+export const PROJECT_API_URL = 'api_projectDetail';
+
+/** The project list. `id` is removed from the set: the server never sees it. */
+export function read(params: ProjectReadParams, onSuccess: SuccessCallback<ProjectRecord[]>, onFail?: FailCallback): void {
+  delete params.id;
+  delete params.apiUrl;
+  params.apiUrl = PROJECT_API_URL;
+  query('GET', '/api/v1/project/list', params, onSuccess, onFail);
+}
+
+/** The path of an update, or of an addition when the form's `id` is empty, missing or zero. Appends `apiType`. */
+export function updatePath(form: FormData): string {
+  const field = form.get('id');
+  const id = typeof field === 'string' && field !== '' ? field : '0';
+  if (id === '0') {
+    form.append('apiType', 'add');
+    return '/api/v1/project/0/projectDetail/add';
+  }
+  form.append('apiType', 'update');
+  return `/api/v1/project/${encodeURIComponent(id)}/projectDetail/update`;
+}
+
+/**
+ * Posts the project form as multipart data. Only HTTP 200 is read; a refused envelope shows a
+ * blocking alert with its message. The overlay goes off on every ending but success.
+ */
+export function update(form: FormData, onSuccess: SuccessCallback, onFail?: FailCallback): void {
+  const path = updatePath(form);
+  sendDirect(
+    () => ({
+      url: baseUrl() + path,
+      init: { method: 'POST', headers: { ...tokenHeader(), apiUrl: PROJECT_API_URL }, body: form },
+    }),
+    isExactly200,
+    (envelope) => {
+      if (isSuccess(envelope)) {
+        onSuccess(envelope);
+        return;
+      }
+      useAppStore().setLoaddingShow(0);
+      blockingAlert(String(envelope.message ?? ''));
+    },
+    onFail,
+  );
+}
+
+export const projectDetail = { read, update };

@@ -1,0 +1,141 @@
+/** The sendOrder group: dispatch orders (model locations on the server), team users and site photos. */
+import { toast } from '@/common/feedback';
+import { useAppStore } from '@/shell/store';
+import { baseUrl } from './baseUrl';
+import { callSafely, query, sendDirect } from './handle';
+import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
+import type {
+  DispatchOrder,
+  Envelope,
+  FailCallback,
+  OrderDeleteParams,
+  OrderListParams,
+  OrderPageParams,
+  OrderUpdateRecord,
+  PageObject,
+  PageReply,
+  Params,
+  SiteImgDeleteParams,
+  SuccessCallback,
+  TeamUser,
+} from './types';
+
+export const ORDER_API_URL = 'api_viewPoint';
+export const ORDER_SOURCE = 'wzd_request';
+
+const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
+
+/** Puts `apiUrl` last in the set, as every operation of the group sends it. */
+function withApiUrl<P extends Params>(params: P): P {
+  delete params.apiUrl;
+  (params as Params).apiUrl = ORDER_API_URL;
+  return params;
+}
+
+/** Takes `projectId` out of the set for the path. */
+function takeProjectId(params: Params): string {
+  const projectId = segment(params.projectId);
+  delete params.projectId;
+  return projectId;
+}
+
+/** The page object of a page reply; throws when the reply lacks `resultList` or `page`. */
+export function toPageObject<T>(data: PageReply<T>): PageObject<T> {
+  const { resultList, page } = data;
+  if (!Array.isArray(resultList) || page === null || typeof page !== 'object') {
+    throw new TypeError('分页数据缺少 resultList 或 page');
+  }
+  return {
+    totalPage: page.totalPage,
+    total: page.totalRecord,
+    take: resultList.length,
+    skip: (page.pageNo - 1) * page.pageSize,
+    page: page.pageNo,
+    pageSize: page.pageSize,
+    // The reply is JSON, so its JSON text copies it completely.
+    data: JSON.parse(JSON.stringify(resultList)) as T[],
+  };
+}
+
+/** One page of the project's dispatch orders, handed over as a page object. */
+export function read(
+  params: OrderPageParams,
+  onSuccess: (page: PageObject<DispatchOrder>) => void,
+  onFail?: FailCallback,
+): void {
+  const path = `/api/v1/project/${takeProjectId(params)}/modelLocation/page`;
+  query<PageReply<DispatchOrder>>('GET', path, withApiUrl(params), (envelope) => onSuccess(toPageObject(envelope.data)), onFail);
+}
+
+/** The dispatch orders matching the set; the edit screen uses the first. */
+export function readAll(params: OrderListParams, onSuccess: SuccessCallback<DispatchOrder[]>, onFail?: FailCallback): void {
+  const path = `/api/v1/project/${takeProjectId(params)}/modelLocation/list`;
+  query('GET', path, withApiUrl(params), onSuccess, onFail);
+}
+
+/** The toast of a refused envelope, then the failure callback without arguments. */
+function refuse(envelope: Envelope, onFail: FailCallback | undefined): void {
+  useAppStore().setLoaddingShow(0);
+  toast(String(envelope.message ?? ''));
+  if (onFail) callSafely(() => onFail());
+}
+
+/** Saves a dispatch order with PUT, straight through the HTTP wrapper; the record is sent as it is. */
+export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, onFail?: FailCallback): void {
+  sendDirect(
+    () => ({
+      url: `${baseUrl()}/api/v1/project/${segment(record.projectUuid)}/modelLocation/${segment(record.uuid)}`,
+      init: {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          ...tokenHeader(),
+          apiUrl: ORDER_API_URL,
+          source: ORDER_SOURCE,
+        },
+        body: JSON.stringify(record),
+      },
+    }),
+    isSuccessStatus,
+    (envelope) => (isSuccess(envelope) ? onSuccess(envelope) : refuse(envelope, onFail)),
+    onFail,
+  );
+}
+
+/** Deletes a dispatch order; `uuid` and `projectUuid` go both into the path and into the body. */
+function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback): void {
+  const path = `/api/v1/project/${segment(params.projectUuid)}/modelLocation/${segment(params.uuid)}`;
+  query('DELETE', path, withApiUrl(params), onSuccess, onFail);
+}
+
+/** The people who can be notified; the set is sent with `apiUrl` alone. */
+export function readUser(params: Params, onSuccess: SuccessCallback<TeamUser[]>, onFail?: FailCallback): void {
+  query('GET', '/api/v1/user/list', withApiUrl(params), onSuccess, onFail);
+}
+
+/** Uploads a site photo as multipart data. Only HTTP 200 is read. */
+export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: FailCallback): void {
+  sendDirect(
+    () => ({
+      url: `${baseUrl()}/api/v1/project/modelLocation/imgSpecial`,
+      init: {
+        method: 'POST',
+        headers: { ...tokenHeader(), apiUrl: ORDER_API_URL, source: ORDER_SOURCE },
+        body: form,
+      },
+    }),
+    isExactly200,
+    (envelope) => (isSuccess(envelope) ? onSuccess(envelope) : refuse(envelope, onFail)),
+    onFail,
+  );
+}
+
+/** Deletes a site photo of a dispatch order. */
+export function deleteSiteImg(params: SiteImgDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback): void {
+  const path =
+    `/api/v1/project/${segment(params.projectUuid)}/modelLocation/` +
+    `${segment(params.locationUuid)}/img/${segment(params.uuid)}`;
+  query('DELETE', path, withApiUrl(params), onSuccess, onFail);
+}
+
+export const sendOrder = { read, readAll, update, delete: remove, readUser, addSiteImg, deleteSiteImg };

@@ -40,9 +40,9 @@ function takeProjectId(params: Params): string {
 }
 
 /** The page object of a page reply; throws when the reply lacks `resultList` or `page`. */
-export function toPageObject<T>(data: PageReply<T>): PageObject<T> {
-  const { resultList, page } = data;
-  if (!Array.isArray(resultList) || page === null || typeof page !== 'object') {
+export function toPageObject<T>(data: PageReply<T> | null | undefined): PageObject<T> {
+  const { resultList, page } = data ?? {};
+  if (!Array.isArray(resultList) || !page || typeof page !== 'object') {
     throw new TypeError('分页数据缺少 resultList 或 page');
   }
   return {

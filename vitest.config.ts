@@ -14,6 +14,8 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
             setupFiles: ['src/test-setup.ts'],
+            // The UI kit's modules import their style sheets, which Node cannot load: let Vite handle them.
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {

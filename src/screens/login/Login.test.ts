@@ -1,0 +1,250 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { defineComponent } from 'vue';
+import { commonFun } from '@/common/commonFun';
+import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
+import { useAppStore } from '@/shell/store';
+import Login from './Login.vue';
+import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, REFUSAL_LINE, readRemembered } from './useLogin';
+import { PRIVACY_POLICY } from './privacyPolicy';
+import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
+
+const server = vi.hoisted(() => ({
+  captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
+  logins: [] as Array<{ params: LoginParams; onSuccess: (envelope: Envelope<UserInfo>) => void }>,
+  notice: vi.fn(),
+}));
+vi.mock('@/api', () => ({
+  api: {
+    login: {
+      readVerifyCode: (onSuccess: (envelope: Envelope<VerifyCode>) => void) => server.captchas.push(onSuccess),
+      login: (params: LoginParams, onSuccess: (envelope: Envelope<UserInfo>) => void) => server.logins.push({ params, onSuccess }),
+    },
+  },
+}));
+vi.mock('@/common/feedback', () => ({ notice: server.notice, toast: vi.fn() }));
+
+let key: ServerKey;
+let router: Router;
+
+const Blank = defineComponent({ template: '<div />' });
+
+async function mountLogin() {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Login },
+      { path: '/project/projectMain', component: Blank },
+    ],
+  });
+  await router.push('/');
+  const wrapper = mount(Login, { global: { plugins: [router] } });
+  await flushPromises();
+  return wrapper;
+}
+
+function captchaReply(sessionToken: string, k = key, imageUrl = `data:image/svg+xml;base64,${sessionToken}`): Envelope<VerifyCode> {
+  return { code: 1, data: { imageUrl, pubmodulus: k.modulusHex, pubexponent: k.exponentHex, sessionToken } };
+}
+
+type Wrapper = Awaited<ReturnType<typeof mountLogin>>;
+/** The popup hides with display none; a wrapper that is not attached cannot tell from computed styles. */
+const dialogShown = (w: Wrapper) =>
+  w.find('.van-dialog').exists() && (w.find('.van-dialog').element as HTMLElement).style.display !== 'none';
+const input = (w: Wrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`);
+
+async function fill(w: Wrapper, username: string, password: string, captcha: string) {
+  await input(w, '请输入账号').setValue(username);
+  await input(w, '请输入密码').setValue(password);
+  await input(w, '请输入验证码').setValue(captcha);
+}
+
+async function tapLogin(w: Wrapper) {
+  await w.find('button[type="submit"]').trigger('submit');
+  // Encryption is asynchronous; wait until it has settled.
+  await vi.waitFor(() => expect(server.logins.length + server.notice.mock.calls.length).toBeGreaterThan(0));
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  server.captchas.length = 0;
+  server.logins.length = 0;
+  server.notice.mockClear();
+  key ??= await serverKey();
+});
+
+describe('Login: consent', () => {
+  it('should open the dialog at first start with the refusal line behind it, and fetch a captcha', async () => {
+    const w = await mountLogin();
+    expect(dialogShown(w)).toBe(true);
+    expect(w.find('.van-dialog').text()).toContain('隐私政策');
+    expect(w.findAll('[data-testid="privacy-policy"] p')).toHaveLength(PRIVACY_POLICY.length);
+    expect(w.text()).toContain(REFUSAL_LINE);
+    expect(w.find('form').exists()).toBe(false);
+    expect(server.captchas).toHaveLength(1);
+  });
+
+  it('should keep the refusal line after "暂不使用", and the link should open the dialog again', async () => {
+    const w = await mountLogin();
+    await w.find('.van-dialog__cancel').trigger('click');
+    await flushPromises();
+    expect(dialogShown(w)).toBe(false);
+    expect(w.text()).toContain(REFUSAL_LINE);
+    expect(localStorage.getItem(LOGIN_KEYS.privacyPolicy)).toBeNull();
+    await w.find('.login__policy-link').trigger('click');
+    expect(dialogShown(w)).toBe(true);
+  });
+
+  it('should show the form after "同意" and store the consent', async () => {
+    const w = await mountLogin();
+    await w.find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+    expect(dialogShown(w)).toBe(false);
+    expect(localStorage.getItem(LOGIN_KEYS.privacyPolicy)).toBe('true');
+    expect(w.find('form').exists()).toBe(true);
+    expect(w.text()).not.toContain(REFUSAL_LINE);
+  });
+
+  it('should withdraw an earlier consent on "暂不使用"', async () => {
+    localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'yes');
+    const w = await mountLogin();
+    expect(dialogShown(w)).toBe(false);
+    expect(w.find('form').exists()).toBe(true);
+    await w.find('.login__policy-link').trigger('click');
+    await w.find('.van-dialog__cancel').trigger('click');
+    expect(w.find('form').exists()).toBe(false);
+    expect(localStorage.getItem(LOGIN_KEYS.privacyPolicy)).toBeNull();
+  });
+});
+
+describe('Login: remembered credentials', () => {
+  const stored = (isRemember: string | null, username: string | null, password: string | null) => {
+    const values: Record<string, string | null> = {
+      [LOGIN_KEYS.isRemember]: isRemember,
+      [LOGIN_KEYS.username]: username,
+      [LOGIN_KEYS.password]: password,
+    };
+    return (k: string) => values[k] ?? null;
+  };
+
+  it.each([
+    { isRemember: 'true', username: 'field01', password: commonFun.encrypt('pw 密码'), expected: { isRemember: true, username: 'field01', password: 'pw 密码' } },
+    { isRemember: 'true', username: null, password: commonFun.encrypt('pw'), expected: { isRemember: true, username: '', password: '' } },
+    { isRemember: 'true', username: 'field01', password: 'not-a-cipher', expected: { isRemember: true, username: 'field01', password: '' } },
+    { isRemember: 'true', username: 'field01', password: null, expected: { isRemember: true, username: 'field01', password: '' } },
+    { isRemember: 'false', username: 'field01', password: commonFun.encrypt('pw'), expected: { isRemember: false, username: '', password: '' } },
+    { isRemember: 'TRUE', username: 'field01', password: commonFun.encrypt('pw'), expected: { isRemember: false, username: '', password: '' } },
+    { isRemember: null, username: null, password: null, expected: { isRemember: false, username: '', password: '' } },
+  ])('isRemember $isRemember, username $username gives $expected', ({ isRemember, username, password, expected }) => {
+    expect(readRemembered(stored(isRemember, username, password), commonFun.decrypt)).toEqual(expected);
+  });
+
+  it('should fill the form from storage and still fetch a captcha when the password cannot be deciphered', async () => {
+    localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true');
+    localStorage.setItem(LOGIN_KEYS.isRemember, 'true');
+    localStorage.setItem(LOGIN_KEYS.username, 'field01');
+    localStorage.setItem(LOGIN_KEYS.password, 'garbage');
+    const w = await mountLogin();
+    expect((input(w, '请输入账号').element as HTMLInputElement).value).toBe('field01');
+    expect((input(w, '请输入密码').element as HTMLInputElement).value).toBe('');
+    expect(w.find('.van-checkbox__icon--checked').exists()).toBe(true);
+    expect(server.captchas).toHaveLength(1);
+  });
+});
+
+describe('Login: signing in', () => {
+  beforeEach(() => localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true'));
+
+  it.each([
+    ['', 'pw', 'e2e1'],
+    ['field01', '', 'e2e1'],
+    ['field01', 'pw', ''],
+  ])('should show the notice and send nothing for account %j, password %j, captcha %j', async (username, password, captcha) => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, username, password, captcha);
+    await tapLogin(w);
+    expect(server.notice).toHaveBeenCalledExactlyOnceWith(EMPTY_INPUT_NOTICE);
+    expect(server.logins).toHaveLength(0);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+  });
+
+  it.each([
+    { ticked: true, username: 'field01', password: 'Field-pass-2026' },
+    { ticked: false, username: 'field01', password: 'Field-pass-2026' },
+  ])('should sign in with the encrypted password and store what the box says (ticked $ticked)', async ({ ticked, username, password }) => {
+    localStorage.setItem(LOGIN_KEYS.username, 'earlier');
+    localStorage.setItem(LOGIN_KEYS.password, 'earlier');
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, username, password, ' e2e1 ');
+    if (ticked) await w.find('.van-checkbox').trigger('click');
+    await tapLogin(w);
+
+    expect(server.logins).toHaveLength(1);
+    const { params, onSuccess } = server.logins[0];
+    expect(Object.keys(params)).toEqual(['username', 'password', 'txtRand', 'sessionToken']);
+    expect(params).toMatchObject({ username, txtRand: ' e2e1 ', sessionToken: 's1' });
+    expect(params.password).toMatch(/^[0-9a-f]+$/);
+    expect(params.password).not.toContain(password);
+    expect(await decryptWith(key, params.password)).toBe(password);
+    expect(useAppStore().getLoaddingShow).toBe(1);
+
+    const user = { loginToken: 'tok-9', loginName: username, userId: 7 };
+    onSuccess({ code: 1, data: user });
+    await flushPromises();
+    expect(localStorage.getItem(LOGIN_KEYS.isRemember)).toBe(String(ticked));
+    expect(localStorage.getItem(LOGIN_KEYS.username)).toBe(ticked ? username : null);
+    const remembered = localStorage.getItem(LOGIN_KEYS.password);
+    if (ticked) {
+      expect(remembered).not.toContain(password);
+      expect(commonFun.decrypt(remembered!)).toBe(password);
+    } else {
+      expect(remembered).toBeNull();
+    }
+    expect(localStorage.getItem('loginToken')).toBe('tok-9');
+    expect(commonFun.getStorage('userInfo_mivo_ph')).toEqual(user);
+    expect(router.currentRoute.value.path).toBe('/project/projectMain');
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    // Nothing anywhere in storage holds the password in clear.
+    for (let i = 0; i < localStorage.length; i++) expect(localStorage.getItem(localStorage.key(i)!)).not.toContain(password);
+  });
+
+  it('should take picture, key and token from the last captcha reply to arrive', async () => {
+    const otherKey = await serverKey();
+    const w = await mountLogin();
+    await w.find('.login__captcha').trigger('click');
+    expect(server.captchas).toHaveLength(2);
+    // The second request is answered first; the first one's reply arrives last and wins.
+    server.captchas[1](captchaReply('second', otherKey));
+    server.captchas[0](captchaReply('first', key));
+    await flushPromises();
+    expect(w.find('[data-testid="captcha-image"]').attributes('src')).toContain('first');
+    await fill(w, 'field01', 'pw', 'e2e1');
+    await tapLogin(w);
+    expect(server.logins[0].params.sessionToken).toBe('first');
+    expect(await decryptWith(key, server.logins[0].params.password)).toBe('pw');
+  });
+
+  it('should keep the captcha input when a new captcha arrives', async () => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await input(w, '请输入验证码').setValue('abcd');
+    await w.find('.login__captcha').trigger('click');
+    server.captchas[1](captchaReply('s2'));
+    await flushPromises();
+    expect((input(w, '请输入验证码').element as HTMLInputElement).value).toBe('abcd');
+    expect(w.find('[data-testid="captcha-image"]').attributes('src')).toContain('s2');
+  });
+
+  it('should refuse with a notice, not a request, when no captcha key has arrived', async () => {
+    const w = await mountLogin();
+    await fill(w, 'field01', 'pw', 'e2e1');
+    await tapLogin(w);
+    expect(server.logins).toHaveLength(0);
+    expect(server.notice).toHaveBeenCalledTimes(1);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+  });
+});

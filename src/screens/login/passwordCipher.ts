@@ -1,0 +1,48 @@
+/**
+ * The password as it travels to the server: RSA-OAEP with SHA-256 under the key of the last
+ * captcha reply, as lower-case hexadecimal. The key arrives as hexadecimal modulus and exponent.
+ */
+
+/** The bytes of a hexadecimal number, big-endian, without leading zero bytes. */
+export function hexToBytes(hex: string): Uint8Array {
+  const digits = hex.trim().replace(/^0x/i, '');
+  if (!/^[0-9a-fA-F]+$/.test(digits)) throw new TypeError('不是十六进制数字');
+  const even = (digits.length % 2 ? '0' : '') + digits;
+  const bytes: number[] = [];
+  for (let i = 0; i < even.length; i += 2) bytes.push(parseInt(even.slice(i, i + 2), 16));
+  while (bytes.length > 1 && bytes[0] === 0) bytes.shift();
+  return Uint8Array.from(bytes);
+}
+
+/** Base64url without filling, the form of a JWK's numbers. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The public key as a JWK, from the captcha reply's hexadecimal modulus and exponent. */
+export function publicJwk(modulusHex: string, exponentHex: string): JsonWebKey {
+  return {
+    kty: 'RSA',
+    n: bytesToBase64Url(hexToBytes(modulusHex)),
+    e: bytesToBase64Url(hexToBytes(exponentHex)),
+    alg: 'RSA-OAEP-256',
+    ext: true,
+  };
+}
+
+/** Encrypts the password as typed; rejects when the key is missing or malformed, or the text too long for it. */
+export async function encryptPassword(plain: string, modulusHex: string, exponentHex: string): Promise<string> {
+  const key = await crypto.subtle.importKey('jwk', publicJwk(modulusHex, exponentHex), { name: 'RSA-OAEP', hash: 'SHA-256' }, false, [
+    'encrypt',
+  ]);
+  const cipher = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(plain));
+  return bytesToHex(new Uint8Array(cipher));
+}

@@ -1,0 +1,153 @@
+/** The login screen's state and handlers: consent, remembered credentials, captcha, sign-in. */
+import { onMounted, reactive, shallowRef } from 'vue';
+import { useRouter } from 'vue-router';
+import { api, type UserInfo, type VerifyCode } from '@/api';
+import { commonFun } from '@/common/commonFun';
+import { notice } from '@/common/feedback';
+import { plainStorage } from '@/common/storage';
+import { useAppStore } from '@/shell/store';
+import { encryptPassword } from './passwordCipher';
+
+export const LOGIN_KEYS = {
+  privacyPolicy: 'privacyPolicy_mivo_ph',
+  isRemember: 'isRemember_mivo_ph',
+  username: 'username_mivo_ph',
+  password: 'password_mivo_ph',
+} as const;
+
+export const EMPTY_INPUT_NOTICE = '请输入用户名密码和验证码！';
+export const REFUSAL_LINE = '未同意隐私政策，不能继续使用！';
+export const ENCRYPT_FAILED_NOTICE = '密码无法加密，请点击图片刷新验证码后重试';
+export const MAIN_ROUTE = '/project/projectMain';
+
+/** Any non-empty stored text counts as consent. */
+export function hasConsent(stored: string | null): boolean {
+  return Boolean(stored);
+}
+
+export interface Remembered {
+  isRemember: boolean;
+  username: string;
+  password: string;
+}
+
+/**
+ * The credentials to fill in: only the exact text "true" remembers; a password that cannot be
+ * deciphered leaves its input empty and the rest goes on.
+ */
+export function readRemembered(read: (key: string) => string | null, decrypt: (text: string) => string | null): Remembered {
+  if (read(LOGIN_KEYS.isRemember) !== 'true') return { isRemember: false, username: '', password: '' };
+  const username = read(LOGIN_KEYS.username);
+  if (!username) return { isRemember: true, username: '', password: '' };
+  const cipher = read(LOGIN_KEYS.password);
+  return { isRemember: true, username, password: (cipher && decrypt(cipher)) || '' };
+}
+
+/** Stores or removes the credentials after a sign-in, then the box's state. */
+export function storeRemembered(remembered: Remembered, encrypt: (plain: string) => string): void {
+  if (remembered.isRemember) {
+    plainStorage.set(LOGIN_KEYS.username, remembered.username);
+    plainStorage.set(LOGIN_KEYS.password, encrypt(remembered.password));
+  } else {
+    plainStorage.remove(LOGIN_KEYS.username);
+    plainStorage.remove(LOGIN_KEYS.password);
+  }
+  plainStorage.set(LOGIN_KEYS.isRemember, remembered.isRemember ? 'true' : 'false');
+}
+
+const NO_CAPTCHA: VerifyCode = { imageUrl: '', pubmodulus: '', pubexponent: '', sessionToken: '' };
+
+/** The four captcha fields of one reply, taken together. */
+export function captchaOf(data: Partial<VerifyCode> | null | undefined): VerifyCode {
+  return {
+    imageUrl: String(data?.imageUrl ?? ''),
+    pubmodulus: String(data?.pubmodulus ?? ''),
+    pubexponent: String(data?.pubexponent ?? ''),
+    sessionToken: String(data?.sessionToken ?? ''),
+  };
+}
+
+export function useLogin() {
+  const store = useAppStore();
+  const router = useRouter();
+
+  const state = reactive({
+    privacyPolicyStatus: false,
+    privacyPolicy: false,
+    isRemember: false,
+    username: '',
+    password: '',
+    txtRand: '',
+  });
+  /**
+   * Picture, key and token of the last captcha reply to arrive, replaced as one value, so that
+   * whatever reads it (the picture, the sign-in) always sees the parts of a single reply.
+   */
+  const captcha = shallowRef<VerifyCode>(NO_CAPTCHA);
+  /** Set while the password is being encrypted, before the overlay goes on. */
+  let encrypting = false;
+
+  function getVerifyCode(): void {
+    api.login.readVerifyCode((envelope) => {
+      captcha.value = captchaOf(envelope.data);
+    });
+  }
+
+  function onShowPrivacyPolicy(): void {
+    state.privacyPolicyStatus = true;
+  }
+
+  function onConfirm(): void {
+    plainStorage.set(LOGIN_KEYS.privacyPolicy, 'true');
+    state.privacyPolicy = true;
+    state.privacyPolicyStatus = false;
+  }
+
+  function onCancel(): void {
+    plainStorage.remove(LOGIN_KEYS.privacyPolicy);
+    state.privacyPolicy = false;
+    state.privacyPolicyStatus = false;
+  }
+
+  function onSignedIn(user: UserInfo): void {
+    storeRemembered({ isRemember: state.isRemember, username: state.username, password: state.password }, commonFun.encrypt);
+    store.setToken(user.loginToken);
+    store.setUserInfo(user);
+    void router.push(MAIN_ROUTE);
+    store.setLoaddingShow(0);
+  }
+
+  async function onLoginIn(): Promise<void> {
+    if (!state.username || !state.password || !state.txtRand) {
+      notice(EMPTY_INPUT_NOTICE);
+      return;
+    }
+    if (encrypting) return;
+    // Key and token from the same reply, even if a new captcha arrives while encrypting.
+    const key = captcha.value;
+    let password: string;
+    encrypting = true;
+    try {
+      password = await encryptPassword(state.password, key.pubmodulus, key.pubexponent);
+    } catch {
+      notice(ENCRYPT_FAILED_NOTICE);
+      return;
+    } finally {
+      encrypting = false;
+    }
+    store.setLoaddingShow(1);
+    api.login.login(
+      { username: state.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },
+      (envelope) => onSignedIn(envelope.data),
+    );
+  }
+
+  onMounted(() => {
+    state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
+    state.privacyPolicyStatus = !state.privacyPolicy;
+    Object.assign(state, readRemembered(plainStorage.get, commonFun.decrypt));
+    getVerifyCode();
+  });
+
+  return { state, captcha, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn };
+}

@@ -15,7 +15,10 @@ function withShared(load: Loader): Loader {
 /** Pages of the build for browser journeys only; the shipped build has none. */
 function testRoutes(): RouteRecordRaw[] {
   if (import.meta.env.VITE_TEST_PAGES !== '1') return [];
-  return [{ path: '/test/overlay', component: () => import('@/test-pages/OverlayProbe.vue') }];
+  return [
+    { path: '/test/overlay', component: () => import('@/test-pages/OverlayProbe.vue') },
+    { path: '/test/request', component: () => import('@/test-pages/RequestProbe.vue') },
+  ];
 }
 
 export const routes: RouteRecordRaw[] = [

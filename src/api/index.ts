@@ -11,4 +11,3 @@ export const api = {
 export type Api = typeof api;
 export type * from './types';
 export { RequestFailure, type FailureKind } from './http';
-export { query } from './handle';

@@ -13,7 +13,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // <van-*> tags import their component and its style, and nothing else of the kit.
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    Components({ resolvers: [VantResolver()], dts: 'src/types/components.d.ts', dirs: [] }),
     extractIconFont(),
   ],
   resolve: { alias: { '@': src } },
@@ -25,6 +25,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // Read by the bundle benchmark to follow each route's chunks.
+    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {

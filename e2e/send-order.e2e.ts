@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test';
+import { test, expect, signIn } from './support/fixtures';
+import { startServer } from './support/server';
+
+const PAGE_PATH = /\/modelLocation\/page\?/;
+const SCREENSHOT = /\/download\//;
+
+interface PageReply {
+  data: { resultList: Array<{ id: number; problemName: string }>; page: { totalPage: number; totalRecord: number } };
+}
+
+const cards = (page: Page) => page.locator('#pageContent li');
+const titles = (page: Page) => page.locator('#pageContent li h3');
+
+async function openList(page: Page): Promise<PageReply> {
+  await signIn(page);
+  const first = page.waitForResponse((response) => PAGE_PATH.test(response.url()));
+  await page.getByRole('button', { name: '协同派单' }).click();
+  const reply = (await (await first).json()) as PageReply;
+  await expect(titles(page).first()).toBeVisible();
+  return reply;
+}
+
+async function scrollToEnd(page: Page) {
+  await page.locator('#pageContent').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+test.describe('dispatch order list', () => {
+  test('scrolling pages through every seeded order until "到底了", loading screenshots only near the view', async ({ page }) => {
+    await signIn(page);
+    const pageRequests: URL[] = [];
+    const screenshots: string[] = [];
+    page.on('request', (request) => {
+      if (PAGE_PATH.test(request.url())) pageRequests.push(new URL(request.url()));
+      if (SCREENSHOT.test(request.url()) && request.resourceType() === 'image') screenshots.push(request.url());
+    });
+    const answered = page.waitForResponse((response) => PAGE_PATH.test(response.url()));
+    await page.getByRole('button', { name: '协同派单' }).click();
+    const first = (await (await answered).json()) as PageReply;
+    const { totalPage, totalRecord } = first.data.page;
+    expect(totalPage).toBeGreaterThanOrEqual(3);
+    expect(pageRequests[0]!.searchParams.get('pageNo')).toBe('1');
+    expect(pageRequests[0]!.searchParams.get('pageSize')).toBe('8');
+    expect(pageRequests[0]!.searchParams.get('problemName')).toBe('');
+
+    // Before any scrolling, only the screenshots near the first screen are asked for.
+    await page.waitForTimeout(500);
+    const beforeScroll = screenshots.length;
+    expect(beforeScroll).toBeGreaterThan(0);
+    expect(beforeScroll).toBeLessThan(8);
+
+    const tabs = page.locator('#pageContent nav');
+    for (let pageNo = 2; pageNo <= totalPage; pageNo++) {
+      await scrollToEnd(page);
+      await expect(cards(page)).toHaveCount(Math.min(pageNo * 8, totalRecord));
+    }
+    await expect(tabs).not.toBeInViewport();
+    await scrollToEnd(page);
+    await expect(page.getByText('到底了')).toBeVisible();
+    expect(pageRequests.map((url) => url.searchParams.get('pageNo'))).toEqual(
+      Array.from({ length: totalPage }, (_, i) => String(i + 1)),
+    );
+
+    // The seeded order without a name is titled with its id.
+    const unnamed = first.data.resultList.find((record) => !record.problemName);
+    const all = await titles(page).allTextContents();
+    if (unnamed) expect(all).toContain(String(unnamed.id));
+    expect(all.every((title) => title.trim() !== '')).toBe(true);
+  });
+
+  test('a search sends one request with the whole text and lists only matching orders', async ({ page }) => {
+    await openList(page);
+    const searches: URL[] = [];
+    page.on('request', (request) => {
+      if (PAGE_PATH.test(request.url())) searches.push(new URL(request.url()));
+    });
+    const answered = page.waitForResponse((response) => PAGE_PATH.test(response.url()));
+    await page.getByPlaceholder('输入问题名称').pressSequentially('3F', { delay: 120 });
+    const reply = (await (await answered).json()) as PageReply;
+
+    expect(searches.map((url) => url.searchParams.get('problemName'))).toEqual(['3F']);
+    const expected = reply.data.resultList.map((record) => record.problemName);
+    expect(expected.length).toBeGreaterThan(0);
+    await expect(titles(page)).toHaveText(expected);
+    for (const title of expected) expect(title).toContain('3F');
+  });
+
+  test('a card opens its dispatch order for editing', async ({ page }) => {
+    await openList(page);
+    const title = await titles(page).first().textContent();
+    await cards(page).first().getByRole('button', { name: '编辑' }).click();
+    await expect(page).toHaveURL(/#\/project\/sendOrderAddOrEdit\?/);
+    const query = new URL(page.url().replace('/#/', '/')).searchParams;
+    expect(query.get('title')).toBe('编辑协同派单');
+    expect(query.get('uuid')).toMatch(/^[0-9a-f-]{36}$/);
+    await expect(page.locator('header', { hasText: '编辑协同派单' })).toBeVisible();
+    // The main screen has slid away, header bar and all.
+    await expect(page.locator('header')).toHaveCount(1);
+    expect(title).toBeTruthy();
+  });
+
+  test('the screenshot opens in the preview', async ({ page }) => {
+    await openList(page);
+    const shot = cards(page).first().locator('img');
+    await expect(shot).toHaveAttribute('src', SCREENSHOT);
+    const address = await shot.getAttribute('src');
+    await shot.click();
+    await expect(page.locator('.van-image-preview')).toBeVisible();
+    await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', address!);
+  });
+});
+
+// Deleting changes the data: this journey gets a server of its own.
+const withOwnServer = test.extend({
+  // Playwright requires a destructuring pattern for the fixtures a fixture uses, here none.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
+    const server = await startServer();
+    await use(server.baseURL);
+    await server.stop();
+  },
+});
+
+withOwnServer('a delete removes exactly that card and tells the server message', async ({ page }) => {
+  await openList(page);
+  const before = await titles(page).allTextContents();
+  expect(before.length).toBeGreaterThanOrEqual(3);
+
+  await cards(page).nth(1).getByRole('button', { name: '删除' }).click();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('提示');
+  await expect(dialog).toContainText('确认删除该项？');
+  // Cancel first: nothing happens.
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(titles(page)).toHaveText(before);
+
+  const deleted = page.waitForRequest((request) => request.method() === 'DELETE');
+  await cards(page).nth(1).getByRole('button', { name: '删除' }).click();
+  await dialog.getByRole('button', { name: '确认' }).click();
+  expect((await deleted).url()).toMatch(/\/api\/v1\/project\/[0-9a-f-]{36}\/modelLocation\/[0-9a-f-]{36}$/);
+  await expect(page.locator('.van-toast')).toContainText('删除成功');
+  await expect(titles(page)).toHaveText([before[0]!, ...before.slice(2)]);
+
+  // The server no longer has it: a fresh list starts without it.
+  await page.getByRole('button', { name: '项目详情' }).click();
+  await page.getByRole('button', { name: '协同派单' }).click();
+  await expect(titles(page).first()).toHaveText(before[0]!);
+  await expect(titles(page).nth(1)).toHaveText(before[2]!);
+});

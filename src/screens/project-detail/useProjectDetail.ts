@@ -1,0 +1,63 @@
+/** The project detail tab: fixes the project for the rest of the app and loads it for display. */
+import { ref } from 'vue';
+import { api, type ProjectRecord, type UserInfo } from '@/api';
+import { commonFun } from '@/common/commonFun';
+import { isDemoAccount, sampleProject } from '@/common/demo';
+import { previewImage } from '@/common/feedback';
+import { getSettings } from '@/common/settings';
+import { plainStorage } from '@/common/storage';
+import { USER_INFO_KEY, useAppStore } from '@/shell/store';
+
+export const PROJECT_ID_KEY = 'projectId_mivo_ph';
+export const PROJECT_NAME_KEY = 'projectName_mivo_ph';
+
+/** Non-zero or true: the project runs. Zero, false, "0" or absent: it has ended. */
+export function isRunning(isUsed: unknown): boolean {
+  return Boolean(isUsed) && Number(isUsed) !== 0;
+}
+
+/** Runs the screen's creation steps (write and read back the project id, read the user, load the project). */
+export function useProjectDetail() {
+  const store = useAppStore();
+
+  plainStorage.set(PROJECT_ID_KEY, getSettings().fixedProjectId);
+  const projectId = ref(plainStorage.get(PROJECT_ID_KEY) ?? '');
+  const userInfo = ref(commonFun.getStorage<UserInfo>(USER_INFO_KEY) || null);
+  const projectInfo = ref<ProjectRecord>({});
+  const pics = ref<string[]>([]);
+  const getInfoStatus = ref(false);
+
+  function show(record: ProjectRecord, picture: string) {
+    projectInfo.value = record;
+    plainStorage.set(PROJECT_NAME_KEY, String(record.projName ?? ''));
+    pics.value = picture ? [picture] : [];
+    getInfoStatus.value = true;
+  }
+
+  function getProjectInfo() {
+    if (isDemoAccount()) {
+      const sample = sampleProject();
+      // The sample picture is packaged with the app: its address is used as it is.
+      show(sample, sample.picPath ?? '');
+      return;
+    }
+    getInfoStatus.value = false;
+    store.setLoaddingShow(1);
+    // A failed exchange is reported and the overlay released by the request layer; the placeholder stays.
+    api.project.projectDetail.read({ id: projectId.value }, (envelope) => {
+      store.setLoaddingShow(0);
+      const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
+      if (!record) return;
+      show(record, record.picPath ? commonFun.downloadPath + record.picPath : '');
+    });
+  }
+
+  /** Previews the tapped picture at the address it is shown from. */
+  function showImage(url: string) {
+    previewImage(url);
+  }
+
+  getProjectInfo();
+
+  return { projectId, userInfo, projectInfo, pics, getInfoStatus, getProjectInfo, showImage };
+}

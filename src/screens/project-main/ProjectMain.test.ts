@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import detailOn from '@/assets/tabs/detail-on.svg';
+import detailOff from '@/assets/tabs/detail-off.svg';
+import orderOn from '@/assets/tabs/order-on.svg';
+import orderOff from '@/assets/tabs/order-off.svg';
+import ProjectMain from './ProjectMain.vue';
+
+/** A child screen that counts its creations and shows its name. */
+function child(name: string, created: string[]) {
+  return defineComponent(() => {
+    created.push(name);
+    return () => h('p', name);
+  });
+}
+
+async function mountMain() {
+  const created: string[] = [];
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { render: () => h('p', 'login') } },
+      {
+        path: '/project/projectMain',
+        component: ProjectMain,
+        redirect: '/project/projectDetail',
+        children: [
+          { path: '/project/projectDetail', component: child('detail', created) },
+          { path: '/project/sendOrder', component: child('orders', created) },
+        ],
+      },
+    ],
+  });
+  await router.push('/project/projectMain');
+  // The app's routed view shows ProjectMain, which shows the child in its own view.
+  const wrapper = mount(RouterView, { global: { plugins: [router] } });
+  await flushPromises();
+  return { wrapper, router, created };
+}
+
+const tab = (w: VueWrapper, label: string) => w.findAll('nav button').find((b) => b.text() === label)!;
+const icons = (w: VueWrapper) => w.findAll('nav img').map((img) => img.attributes('src'));
+
+describe('ProjectMain', () => {
+  it('should open on the first tab under the header, its icon selected', async () => {
+    const { wrapper, router, created } = await mountMain();
+    expect(router.currentRoute.value.path).toBe('/project/projectDetail');
+    expect(wrapper.find('header').text()).toContain('澄岭项目管理平台');
+    expect(wrapper.find('header').text()).toContain('退出');
+    expect(wrapper.find('header button[aria-label="返回"]').exists()).toBe(false);
+    expect(icons(wrapper)).toEqual([detailOn, orderOff]);
+    // The tab row and the child both sit inside the scrolling content area.
+    expect(wrapper.find('#pageContent nav').exists()).toBe(true);
+    expect(wrapper.find('#pageContent').text()).toContain('detail');
+    expect(created).toEqual(['detail']);
+  });
+
+  it('should swap the icons and create the child afresh on every switch', async () => {
+    const { wrapper, router, created } = await mountMain();
+    await tab(wrapper, '协同派单').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+    expect(icons(wrapper)).toEqual([detailOff, orderOn]);
+    expect(wrapper.find('#pageContent').text()).toContain('orders');
+
+    await tab(wrapper, '项目详情').trigger('click');
+    await flushPromises();
+    expect(icons(wrapper)).toEqual([detailOn, orderOff]);
+    expect(created).toEqual(['detail', 'orders', 'detail']);
+  });
+
+  it('should change nothing when the selected tab is tapped', async () => {
+    const { wrapper, router, created } = await mountMain();
+    await tab(wrapper, '项目详情').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/projectDetail');
+    expect(created).toEqual(['detail']);
+    expect(icons(wrapper)).toEqual([detailOn, orderOff]);
+  });
+
+  it('should leave for the login screen on "退出"', async () => {
+    const { wrapper, router } = await mountMain();
+    await wrapper.findAll('header button').find((b) => b.text() === '退出')!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+});

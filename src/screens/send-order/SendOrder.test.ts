@@ -1,0 +1,477 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { defineComponent, h, nextTick } from 'vue';
+import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderPageParams, PageObject } from '@/api';
+import { RequestFailure } from '@/api/http';
+import { overrideSettings } from '@/common/settings';
+import { useAppStore } from '@/shell/store';
+import SendOrder from './SendOrder.vue';
+
+const server = vi.hoisted(() => ({
+  reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
+  deletes: [] as Array<{ params: OrderDeleteParams; onSuccess: (envelope: Envelope) => void }>,
+}));
+vi.mock('@/api', () => ({
+  api: {
+    project: {
+      sendOrder: {
+        read: (params: OrderPageParams, onSuccess: (page: PageObject<DispatchOrder>) => void, onFail?: FailCallback) =>
+          server.reads.push({ params: { ...params }, onSuccess, onFail }),
+        delete: (params: OrderDeleteParams, onSuccess: (envelope: Envelope) => void) =>
+          server.deletes.push({ params: { ...params }, onSuccess }),
+      },
+    },
+  },
+}));
+const feedback = vi.hoisted(() => ({
+  toast: vi.fn(),
+  notice: vi.fn(),
+  failToast: vi.fn(),
+  successToast: vi.fn(),
+  blockingAlert: vi.fn(),
+  confirmDialog: vi.fn(async (_message: string) => true),
+  previewImage: vi.fn(),
+}));
+vi.mock('@/common/feedback', () => feedback);
+
+const DOWNLOAD = 'https://api.example.test/download';
+const PROJECT = '6c77e8dd-f7f0-1a6c-348b-f323500abee7';
+
+let seq = 0;
+function order(overrides: Partial<DispatchOrder> = {}): DispatchOrder {
+  seq += 1;
+  return { uuid: `u${seq}`, id: seq, problemName: `问题${seq}`, beforeImgList: [{ filePath: `/shots/${seq}.png` }], ...overrides };
+}
+const orders = (n: number) => Array.from({ length: n }, () => order());
+
+function pageOf(data: DispatchOrder[], totalPage: number): PageObject<DispatchOrder> {
+  return { totalPage, total: totalPage * 8, take: data.length, skip: 0, page: 1, pageSize: 8, data };
+}
+
+let router: Router;
+let pinia: Pinia;
+let wrapper: VueWrapper | undefined;
+
+async function mountList() {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/project/sendOrder', '/project/sendOrderAddOrEdit'].map((path) => ({ path, component: { render: () => null } })),
+  });
+  await router.push('/project/sendOrder');
+  // The list pages on the scroll events of the main screen's content area.
+  const Host = defineComponent(() => () => h('div', { id: 'pageContent' }, [h(SendOrder)]));
+  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [router, pinia] } });
+  await flushPromises();
+  return wrapper;
+}
+
+async function reply(index: number, data: DispatchOrder[], totalPage: number) {
+  server.reads[index]!.onSuccess(pageOf(data, totalPage));
+  await nextTick();
+}
+
+/** happy-dom lays nothing out, so every scroll event of the content area is at its end. */
+async function scrollToEnd() {
+  document.getElementById('pageContent')!.dispatchEvent(new Event('scroll'));
+  await nextTick();
+}
+
+const titles = (w: VueWrapper) => w.findAll('li h3').map((title) => title.text());
+const button = (w: VueWrapper, card: number, label: string) =>
+  w.findAll('li')[card]!.findAll('button').find((b) => b.text() === label)!;
+const overlayOn = () => useAppStore().getLoaddingShow === 1;
+
+function signInAs(loginName: string) {
+  localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName, loginToken: 't', userId: 1 }));
+}
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  server.reads.length = 0;
+  server.deletes.length = 0;
+  Object.values(feedback).forEach((spy) => spy.mockClear());
+  feedback.confirmDialog.mockImplementation(async () => true);
+  overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001' });
+  signInAs('field01');
+  localStorage.setItem('projectId_mivo_ph', PROJECT);
+  // No observer: pictures load at once (the lazy loading has its own tests below).
+  vi.stubGlobal('IntersectionObserver', undefined);
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('SendOrder: paging', () => {
+  it('should ask for page 1 of the stored project with an empty search, under the overlay', async () => {
+    const w = await mountList();
+    expect(server.reads.map((r) => r.params)).toEqual([
+      { pageNo: 1, pageSize: 8, projectId: PROJECT, problemName: '', problemType: '' },
+    ]);
+    expect(overlayOn()).toBe(true);
+    expect(w.text()).toContain('数据加载中...');
+
+    await reply(0, orders(8), 3);
+    expect(overlayOn()).toBe(false);
+    expect(titles(w)).toHaveLength(8);
+    expect(w.text()).not.toContain('数据加载中...');
+    expect(w.text()).not.toContain('暂无相关信息');
+  });
+
+  it('should never have a second page request outstanding, and end with "到底了"', async () => {
+    const w = await mountList();
+    await reply(0, orders(8), 3);
+
+    await scrollToEnd();
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+
+    await reply(1, orders(8), 3);
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2, 3]);
+    expect(w.text()).not.toContain('到底了');
+
+    await reply(2, orders(5), 3);
+    expect(titles(w)).toHaveLength(21);
+    await scrollToEnd();
+    expect(server.reads).toHaveLength(3);
+    expect(w.text()).toContain('到底了');
+  });
+
+  it.each([[0], [1]])('should request nothing more when the reply says totalPage %i', async (totalPage) => {
+    const w = await mountList();
+    await reply(0, totalPage ? orders(3) : [], totalPage);
+    await scrollToEnd();
+    expect(server.reads).toHaveLength(1);
+    expect(w.text()).toContain('到底了');
+  });
+
+  it('should say "暂无相关信息" for a first page without records', async () => {
+    const w = await mountList();
+    await reply(0, [], 0);
+    expect(titles(w)).toEqual([]);
+    expect(w.text()).toContain('暂无相关信息');
+    expect(w.text()).not.toContain('数据加载中...');
+  });
+
+  it('should stay loading and page no further after a refused reply, until a search restarts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await mountList();
+    await reply(0, orders(8), 3);
+    await scrollToEnd();
+    // Refused: the request layer toasts and takes the overlay down; no callback comes.
+    await scrollToEnd();
+    expect(server.reads).toHaveLength(2);
+    expect(w.text()).toContain('数据加载中...');
+
+    await w.find('input').setValue('B1');
+    vi.advanceTimersByTime(500);
+    expect(server.reads.map((r) => [r.params.pageNo, r.params.problemName])).toEqual([
+      [1, ''],
+      [2, ''],
+      [1, 'B1'],
+    ]);
+  });
+
+  it('should offer the failed page again after a failed exchange', async () => {
+    const w = await mountList();
+    await reply(0, orders(8), 3);
+    await scrollToEnd();
+    server.reads[1]!.onFail!(new RequestFailure('timeout', 'timed out'));
+    await nextTick();
+
+    expect(feedback.toast).toHaveBeenCalledWith('请求超时，请稍后重试');
+    expect(w.text()).not.toContain('数据加载中...');
+    await scrollToEnd();
+    expect(server.reads).toHaveLength(2);
+
+    await w.findAll('p').find((p) => p.text() === '加载失败，点击重试')!.trigger('click');
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2, 2]);
+    await reply(2, orders(8), 3);
+    expect(titles(w)).toHaveLength(16);
+    expect(w.text()).not.toContain('加载失败');
+  });
+
+  it('should stop listening to the content area once the list is gone', async () => {
+    const w = await mountList();
+    await reply(0, orders(8), 3);
+    const content = document.getElementById('pageContent')!;
+    w.unmount();
+    wrapper = undefined;
+    content.dispatchEvent(new Event('scroll'));
+    expect(server.reads).toHaveLength(1);
+  });
+});
+
+describe('SendOrder: search', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('should send one request with the whole text, untrimmed, 500 ms after the last keystroke', async () => {
+    const w = await mountList();
+    await reply(0, orders(8), 1);
+    await scrollToEnd();
+    expect(w.text()).toContain('到底了');
+
+    const input = w.find('input');
+    expect(input.attributes('placeholder')).toBe('输入问题名称');
+    for (const text of ['3', '3F', '3F ']) {
+      await input.setValue(text);
+      vi.advanceTimersByTime(300);
+    }
+    vi.advanceTimersByTime(199);
+    expect(server.reads).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+
+    expect(server.reads.map((r) => r.params)).toEqual([
+      { pageNo: 1, pageSize: 8, projectId: PROJECT, problemName: '', problemType: '' },
+      { pageNo: 1, pageSize: 8, projectId: PROJECT, problemName: '3F ', problemType: '' },
+    ]);
+    expect(titles(w)).toEqual([]);
+    expect(w.text()).not.toContain('到底了');
+
+    await reply(1, [order({ problemName: '3F东侧风管' })], 1);
+    expect(titles(w)).toEqual(['3F东侧风管']);
+  });
+
+  it.each([
+    ['before', [1, 2]],
+    ['after', [2, 1]],
+  ])('should drop a page reply of the old list arriving %s the search reply', async (_when, order_) => {
+    const w = await mountList();
+    await reply(0, [order({ problemName: '旧1' })], 3);
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+
+    await w.find('input').setValue('新');
+    vi.advanceTimersByTime(500);
+    expect(server.reads).toHaveLength(3);
+
+    const answers: Record<number, () => Promise<void>> = {
+      1: () => reply(1, [order({ problemName: '旧2' })], 3),
+      2: () => reply(2, [order({ problemName: '新1' })], 1),
+    };
+    for (const index of order_) await answers[index]!();
+
+    expect(titles(w)).toEqual(['新1']);
+    expect(overlayOn()).toBe(false);
+    await scrollToEnd();
+    expect(server.reads).toHaveLength(3);
+    expect(w.text()).toContain('到底了');
+  });
+
+  it('should cancel a pending search when the list is left', async () => {
+    const w = await mountList();
+    await w.find('input').setValue('3F');
+    w.unmount();
+    wrapper = undefined;
+    vi.advanceTimersByTime(1000);
+    expect(server.reads).toHaveLength(1);
+  });
+});
+
+describe('SendOrder: cards', () => {
+  it('should title a card with its id when the name is empty, and show its screenshot from the download address', async () => {
+    const w = await mountList();
+    await reply(0, [order({ id: 41, problemName: '', beforeImgList: [{ filePath: '/p/41.png' }, { filePath: '/p/x.png' }] })], 1);
+
+    expect(titles(w)).toEqual(['41']);
+    const img = w.find('li img');
+    expect(img.attributes('src')).toBe(`${DOWNLOAD}/p/41.png`);
+    expect(img.attributes('decoding')).toBe('async');
+    await img.trigger('click');
+    expect(feedback.previewImage).toHaveBeenCalledWith(`${DOWNLOAD}/p/41.png`);
+  });
+
+  it.each([[undefined], [[]]])('should show an empty picture box for beforeImgList %j', async (beforeImgList) => {
+    const w = await mountList();
+    await reply(0, [order({ beforeImgList })], 1);
+    expect(titles(w)).toHaveLength(1);
+    expect(w.find('li img').exists()).toBe(false);
+  });
+
+  it('should open the edit screen with the card uuid', async () => {
+    const w = await mountList();
+    await reply(0, [order({ uuid: 'a-1' }), order({ uuid: 'b-2' })], 1);
+    await button(w, 1, '编辑').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/sendOrderAddOrEdit');
+    expect(router.currentRoute.value.query).toEqual({ title: '编辑协同派单', uuid: 'b-2' });
+  });
+});
+
+describe('SendOrder: delete', () => {
+  it('should delete after confirming and remove exactly that card, keeping the page number', async () => {
+    const w = await mountList();
+    await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' }), order({ uuid: 'c', problemName: 'C' })], 2);
+
+    await button(w, 1, '删除').trigger('click');
+    await flushPromises();
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('确认删除该项？');
+    expect(server.deletes.map((d) => d.params)).toEqual([{ uuid: 'b', projectUuid: PROJECT }]);
+    expect(overlayOn()).toBe(false);
+    expect(titles(w)).toEqual(['A', 'B', 'C']);
+
+    server.deletes[0]!.onSuccess({ code: 1, message: '删除成功', data: null });
+    await nextTick();
+    expect(titles(w)).toEqual(['A', 'C']);
+    expect(feedback.toast).toHaveBeenCalledWith('删除成功');
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+  });
+
+  it('should send nothing when the confirmation is cancelled', async () => {
+    feedback.confirmDialog.mockImplementation(async () => false);
+    const w = await mountList();
+    await reply(0, [order()], 1);
+    await button(w, 0, '删除').trigger('click');
+    await flushPromises();
+    expect(server.deletes).toEqual([]);
+    expect(titles(w)).toHaveLength(1);
+  });
+});
+
+describe('SendOrder: project map', () => {
+  it('should use the mapped project for both paging and delete', async () => {
+    localStorage.setItem('projectMap_mivo_ph', JSON.stringify({ [PROJECT]: 'mapped-9', other: 'x' }));
+    const w = await mountList();
+    await reply(0, [order({ uuid: 'a' })], 2);
+    await scrollToEnd();
+    await button(w, 0, '删除').trigger('click');
+    await flushPromises();
+
+    expect(server.reads.map((r) => r.params.projectId)).toEqual(['mapped-9', 'mapped-9']);
+    expect(server.deletes.map((d) => d.params.projectUuid)).toEqual(['mapped-9']);
+  });
+
+  it.each([
+    ['an empty entry', JSON.stringify({ [PROJECT]: '' })],
+    ['an entry for another project', JSON.stringify({ other: 'mapped-9' })],
+    ['text that is not JSON', '{oops'],
+    ['a JSON list', JSON.stringify([PROJECT])],
+  ])('should keep the stored project for %s', async (_case, map) => {
+    localStorage.setItem('projectMap_mivo_ph', map);
+    await mountList();
+    expect(server.reads[0]!.params.projectId).toBe(PROJECT);
+  });
+});
+
+describe('SendOrder: demo account', () => {
+  beforeEach(() => signInAs('dem001'));
+
+  it('should show the two sample orders with their packaged screenshots, and send nothing', async () => {
+    const w = await mountList();
+    expect(titles(w)).toEqual(['211103002', '210717005']);
+    const shots = w.findAll('li img').map((img) => img.attributes('src')!);
+    expect(shots).toHaveLength(2);
+    for (const src of shots) expect(src.startsWith(DOWNLOAD)).toBe(false);
+    expect(w.text()).not.toContain('数据加载中...');
+    expect(w.text()).not.toContain('暂无相关信息');
+    expect(overlayOn()).toBe(false);
+
+    await scrollToEnd();
+    expect(w.text()).toContain('到底了');
+    await w.findAll('li img')[1]!.trigger('click');
+    expect(feedback.previewImage).toHaveBeenCalledWith(shots[1]);
+    expect(server.reads).toEqual([]);
+  });
+
+  it('should refuse the search with a notice once per pause in typing, keeping the cards', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await mountList();
+    const input = w.find('input');
+    await input.setValue('21');
+    vi.advanceTimersByTime(200);
+    await input.setValue('211');
+    vi.advanceTimersByTime(500);
+    await input.setValue('2110');
+    vi.advanceTimersByTime(500);
+    await nextTick();
+
+    expect(feedback.notice.mock.calls).toEqual([['暂无搜索权限'], ['暂无搜索权限']]);
+    expect((input.element as HTMLInputElement).value).toBe('2110');
+    expect(titles(w)).toEqual(['211103002', '210717005']);
+    expect(server.reads).toEqual([]);
+  });
+
+  it('should refuse the delete with a toast after the confirmation, keeping the card', async () => {
+    const w = await mountList();
+    await button(w, 0, '删除').trigger('click');
+    await flushPromises();
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('确认删除该项？');
+    expect(feedback.toast).toHaveBeenCalledWith('暂无操作权限');
+    expect(feedback.notice).not.toHaveBeenCalled();
+    expect(server.deletes).toEqual([]);
+    expect(titles(w)).toEqual(['211103002', '210717005']);
+  });
+
+  it('should open the edit screen with the sample uuid', async () => {
+    const w = await mountList();
+    await button(w, 1, '编辑').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.query).toEqual({ title: '编辑协同派单', uuid: '2' });
+  });
+
+  it.each([['DEM001'], [' dem001']])('should treat %j as an ordinary account', async (loginName) => {
+    signInAs(loginName);
+    await mountList();
+    expect(server.reads).toHaveLength(1);
+  });
+});
+
+describe('SendOrder: lazy screenshots', () => {
+  class FakeObserver {
+    static instances: FakeObserver[] = [];
+    readonly targets = new Set<Element>();
+    constructor(
+      readonly callback: IntersectionObserverCallback,
+      readonly options: IntersectionObserverInit,
+    ) {
+      FakeObserver.instances.push(this);
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    /** Brings the given pictures near the visible part. */
+    show(targets: Element[]) {
+      const entries = targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry);
+      this.callback(entries, this as unknown as IntersectionObserver);
+    }
+  }
+
+  beforeEach(() => {
+    FakeObserver.instances = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+
+  it('should request a screenshot only once it comes near the visible part of the content area', async () => {
+    const w = await mountList();
+    await reply(0, orders(4), 1);
+    const imgs = w.findAll('li img');
+    expect(imgs.map((img) => img.attributes('src'))).toEqual([undefined, undefined, undefined, undefined]);
+
+    const [observer] = FakeObserver.instances;
+    expect(FakeObserver.instances).toHaveLength(1);
+    expect(observer!.options.root).toBe(document.getElementById('pageContent'));
+    expect(observer!.options.rootMargin).toBeTruthy();
+
+    observer!.show([imgs[0]!.element, imgs[1]!.element]);
+    expect(imgs.map((img) => Boolean(img.attributes('src')))).toEqual([true, true, false, false]);
+    expect(observer!.targets.size).toBe(2);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * Screenshots of the list are requested only when they come near the visible part of the
+ * scrolling content area. `loading="lazy"` alone is not honoured inside a scrolling element
+ * by every web view, so an IntersectionObserver rooted at that element decides.
+ */
+import { onBeforeUnmount, type Directive } from 'vue';
+
+/** The element whose scrolling brings pictures into view. */
+export const SCROLL_ROOT_SELECTOR = '#pageContent';
+/** Half a screen above and below the visible part: enough to load ahead of a flick, little more. */
+export const LAZY_ROOT_MARGIN = '50% 0px';
+
+function show(img: HTMLImageElement, url: string): void {
+  if (url) img.src = url;
+  else img.removeAttribute('src');
+}
+
+/**
+ * A `v-lazy-src` directive for one screen: one observer for all its pictures, disconnected when
+ * the screen goes. Where the web view has no IntersectionObserver, pictures load at once.
+ */
+export function useLazyImages(rootMargin = LAZY_ROOT_MARGIN): Directive<HTMLImageElement, string> {
+  let observer: IntersectionObserver | undefined;
+  const pending = new Map<Element, string>();
+
+  function onEntries(entries: IntersectionObserverEntry[]) {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const img = entry.target as HTMLImageElement;
+      const url = pending.get(img);
+      pending.delete(img);
+      observer?.unobserve(img);
+      if (url !== undefined) show(img, url);
+    }
+  }
+
+  function observerFor(img: HTMLImageElement): IntersectionObserver | undefined {
+    if (typeof IntersectionObserver !== 'function') return undefined;
+    observer ??= new IntersectionObserver(onEntries, { root: img.closest(SCROLL_ROOT_SELECTOR), rootMargin });
+    return observer;
+  }
+
+  onBeforeUnmount(() => {
+    observer?.disconnect();
+    pending.clear();
+  });
+
+  return {
+    mounted(img, { value }) {
+      const watcher = value ? observerFor(img) : undefined;
+      if (!watcher) {
+        show(img, value);
+        return;
+      }
+      pending.set(img, value);
+      watcher.observe(img);
+    },
+    updated(img, { value, oldValue }) {
+      if (value === oldValue) return;
+      if (pending.has(img)) pending.set(img, value);
+      else show(img, value);
+    },
+    beforeUnmount(img) {
+      pending.delete(img);
+      observer?.unobserve(img);
+    },
+  };
+}

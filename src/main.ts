@@ -7,6 +7,7 @@ import './shell/global.css';
 import { commonFun } from './common/commonFun';
 import { getSettings } from './common/settings';
 import { getShell } from './platform';
+import { needsTouchEmulator } from './platform/touch';
 import App from './shell/App.vue';
 import { getRouter } from './shell/router';
 import { installRequestHook } from './api/hook';
@@ -23,6 +24,8 @@ function showStartFailure(message: string) {
 }
 
 function start() {
+  // Desk browsers: the pickers and the swipe gallery also answer the mouse; touch devices never load it.
+  if (needsTouchEmulator(window)) void import('@vant/touch-emulator');
   // A malformed setting stops here, naming the setting.
   getSettings();
   installRequestHook();

@@ -1,9 +1,14 @@
 /** Adapter for a shell that exposes the common cordova globals. */
 import type { CameraService, FileTransferService, PhoneShell } from './types';
 
-interface CordovaCamera {
-  getPicture(onSuccess: (url: string) => void, onFail: (message: string) => void, options: Record<string, unknown>): void;
+interface CameraConstants {
   DestinationType?: { FILE_URI?: number };
+  PictureSourceType?: { CAMERA?: number };
+  EncodingType?: { JPEG?: number };
+}
+
+interface CordovaCamera extends CameraConstants {
+  getPicture(onSuccess: (url: string) => void, onFail: (message: string) => void, options: Record<string, unknown>): void;
 }
 
 interface CordovaWindow {
@@ -11,9 +16,16 @@ interface CordovaWindow {
   FileTransfer?: new () => {
     upload: (...args: unknown[]) => void;
   };
+  /** The camera plugin's constants (also merged into `navigator.camera`). */
+  Camera?: CameraConstants;
   navigator: Navigator & { splashscreen?: { hide(): void }; camera?: CordovaCamera };
   document: Document;
 }
+
+// The camera plugin's values, for a shell that does not publish its constants.
+const FILE_URI = 1;
+const SOURCE_CAMERA = 1;
+const JPEG = 0;
 
 export function hasCordova(win: unknown): boolean {
   return typeof (win as CordovaWindow | undefined)?.cordova === 'object';
@@ -21,17 +33,6 @@ export function hasCordova(win: unknown): boolean {
 
 export function cordovaShell(win: CordovaWindow): PhoneShell {
   const nav = win.navigator;
-  const cordovaCamera = nav.camera;
-  const camera: CameraService | undefined = cordovaCamera
-    ? {
-        takePicture(quality, onSuccess, onFail) {
-          cordovaCamera.getPicture(onSuccess, onFail, {
-            quality,
-            destinationType: cordovaCamera.DestinationType?.FILE_URI ?? 1,
-          });
-        },
-      }
-    : undefined;
   const fileTransfer: FileTransferService = {
     upload(fileUrl, serverUrl, onSuccess, onFail, options) {
       if (!win.FileTransfer) {
@@ -49,7 +50,22 @@ export function cordovaShell(win: CordovaWindow): PhoneShell {
     hideSplash() {
       nav.splashscreen?.hide();
     },
-    camera,
+    // Looked up at each use: the shell's plugins install the camera only on their way to device-ready.
+    get camera(): CameraService | undefined {
+      const cordovaCamera = nav.camera;
+      if (!cordovaCamera) return undefined;
+      const constants = win.Camera ?? cordovaCamera;
+      return {
+        takePicture(quality, onSuccess, onFail) {
+          cordovaCamera.getPicture(onSuccess, onFail, {
+            quality,
+            destinationType: constants.DestinationType?.FILE_URI ?? FILE_URI,
+            sourceType: constants.PictureSourceType?.CAMERA ?? SOURCE_CAMERA,
+            encodingType: constants.EncodingType?.JPEG ?? JPEG,
+          });
+        },
+      };
+    },
     fileTransfer,
     bridgeTick() {
       win.cordova?.exec?.(null, null, '', '', []);

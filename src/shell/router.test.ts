@@ -20,11 +20,11 @@ describe('route table', () => {
     expect(router().resolve(path).name).toBe(name);
   });
 
-  it('should show the tabs inside the main screen, the first one by default', async () => {
+  it('should show the tabs inside the main screen, the first one by default', () => {
     const r = router();
-    await r.push('/project/projectMain');
-    expect(r.currentRoute.value.path).toBe('/project/projectDetail');
-    expect(r.currentRoute.value.matched.map((m) => m.path)).toEqual(['/project/projectMain', '/project/projectDetail']);
+    // Resolving loads no screen; the browser journey follows the redirect for real.
+    expect(r.resolve('/project/projectDetail').matched.map((m) => m.path)).toEqual(['/project/projectMain', '/project/projectDetail']);
     expect(r.resolve('/project/sendOrder').matched[0].path).toBe('/project/projectMain');
+    expect(r.resolve('/project/projectMain').matched[0].redirect).toBe('/project/projectDetail');
   });
 });

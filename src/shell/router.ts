@@ -18,6 +18,7 @@ function testRoutes(): RouteRecordRaw[] {
   return [
     { path: '/test/overlay', component: () => import('@/test-pages/OverlayProbe.vue') },
     { path: '/test/request', component: () => import('@/test-pages/RequestProbe.vue') },
+    { path: '/test/form', component: () => import('@/test-pages/FormProbe.vue') },
   ];
 }
 

@@ -1,0 +1,98 @@
+// The project edit screen, opened by its route, against a seeded reference server.
+import type { Page } from '@playwright/test';
+import { test as base, expect, signIn } from './support/fixtures';
+import { startServer, type RunningServer } from './support/server';
+
+// Saving changes the project: each journey gets a freshly seeded server of its own.
+const test = base.extend<{ ownServer: RunningServer }>({
+  // Playwright requires a destructuring pattern for the fixtures a fixture uses, here none.
+  // eslint-disable-next-line no-empty-pattern
+  ownServer: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ ownServer }, use) => {
+    await use(ownServer.baseURL);
+  },
+});
+
+const EDIT_ADDRESS = `/#/project/projectDetailAddOrEdit?title=${encodeURIComponent('编辑项目')}&type=2`;
+
+function screen(page: Page) {
+  const field = (name: string) => page.locator(`[data-field="${name}"]`);
+  return {
+    field,
+    input: (name: string) => field(name).locator('input').first(),
+    save: page.locator('.edit-form__save'),
+    overlay: page.getByTestId('loading-overlay'),
+    toast: page.locator('.van-toast'),
+  };
+}
+
+async function openEdit(page: Page): Promise<void> {
+  await signIn(page);
+  await page.goto(EDIT_ADDRESS);
+  await expect(page.locator('.project-edit .head-top__title')).toHaveText('编辑项目');
+  await expect(screen(page).input('projName')).toHaveValue('园区综合办公楼BIM协同项目');
+}
+
+/** Picks a day of the open date picker's day column (one within sight of the current day) and confirms. */
+async function pickDay(page: Page, day: string): Promise<void> {
+  const popup = page.locator('.edit-form__date-popup');
+  await popup.locator('.van-picker-column').nth(2).getByText(day, { exact: true }).click();
+  // The column settles before the confirm reads it.
+  await page.waitForTimeout(400);
+  await popup.locator('.van-picker__confirm').click();
+  await expect(popup).toBeHidden();
+}
+
+// The app ships no favicon; the browser's own request for one is not a fault of these screens.
+test.beforeEach(async ({ page }) => {
+  await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+});
+
+test.describe('project edit screen', () => {
+  test('loads the project in update mode, saves the new values and returns to the project detail tab', async ({ page, consoleErrors }) => {
+    const s = screen(page);
+    await openEdit(page);
+    await expect(s.input('startDate')).toHaveValue('2019/07/20');
+    await expect(s.input('endDate')).toHaveValue('2022/12/20');
+    await expect(s.input('minFloor')).toHaveValue('-2');
+    await expect(s.input('maxFloor')).toHaveValue('12');
+
+    await s.input('projName').fill('园区综合办公楼（二期）');
+    await s.input('projAddress').fill('江苏省苏州市工业园区星湖街330号');
+    await s.field('startDate').locator('.van-field').click();
+    await pickDay(page, '18日');
+    await expect(s.input('startDate')).toHaveValue('2019-07-18');
+
+    const post = page.waitForRequest((request) => request.url().includes('/projectDetail/update'));
+    await s.save.click();
+    const body = (await post).postData() ?? '';
+    expect(body).toContain('2019-07-18 23:59:59');
+    expect(body).toContain('2022/12/20 23:59:59');
+    await expect(s.toast).toContainText('保存成功');
+    await expect(page).toHaveURL(/#\/project\/projectDetail$/);
+    await expect(s.overlay).toBeHidden();
+    await expect(page.locator('.project-detail')).toContainText('2019-07-18');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('projectName_mivo_ph'))).toBe('园区综合办公楼（二期）');
+
+    // The edit entry was replaced: going back does not return to it.
+    await page.goBack();
+    await expect(page).not.toHaveURL(/projectDetailAddOrEdit/);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a save to a stopped server releases the overlay and keeps what was typed', async ({ page, ownServer }) => {
+    const s = screen(page);
+    await openEdit(page);
+    await s.input('projAddress').fill('星湖街1号');
+    await ownServer.stop();
+    await s.save.click();
+    await expect(s.toast).toContainText('网络异常，请稍后重试');
+    await expect(s.overlay).toBeHidden();
+    await expect(page).toHaveURL(/projectDetailAddOrEdit/);
+    await expect(s.input('projAddress')).toHaveValue('星湖街1号');
+  });
+});

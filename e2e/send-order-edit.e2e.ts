@@ -1,0 +1,296 @@
+// The dispatch order edit screen against a seeded reference server, at a phone viewport.
+import type { Page } from '@playwright/test';
+import { test as base, expect, signIn } from './support/fixtures';
+import { DEMO_PASSWORD, DEMO_USER, startServer, type RunningServer } from './support/server';
+
+// These journeys change orders: each gets a freshly seeded server of its own, so the shared
+// worker server keeps its seed for the other files' journeys.
+const test = base.extend<{ ownServer: RunningServer }>({
+  // Playwright requires a destructuring pattern for the fixtures a fixture uses, here none.
+  // eslint-disable-next-line no-empty-pattern
+  ownServer: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ ownServer }, use) => {
+    await use(ownServer.baseURL);
+  },
+});
+
+const EDIT_URL = /#\/project\/sendOrderAddOrEdit\?/;
+const LIST_URL = /#\/project\/sendOrder$/;
+/** A 1×1 PNG: the server takes pictures by their bytes. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+function screen(page: Page) {
+  const field = (name: string) => page.locator(`[data-field="${name}"]`);
+  return {
+    field,
+    input: (name: string) => field(name).locator('input, textarea').first(),
+    save: page.locator('.edit-form__save'),
+    back: page.locator('.head-top__back'),
+    title: page.locator('.send-order-edit .head-top__title'),
+    tiles: field('sitePic').locator('.van-uploader__preview'),
+    peoplePage: page.locator('.edit-form__mutiple-page'),
+    overlay: page.getByTestId('loading-overlay'),
+    toast: page.locator('.van-toast'),
+    notice: page.locator('.van-notify'),
+  };
+}
+
+/** Records which of the given classes appear on any element from now on (transitions last 0.3 s). */
+async function watchClasses(page: Page, names: string[]): Promise<() => Promise<string[]>> {
+  await page.evaluate((wanted) => {
+    const seen = new Set<string>();
+    (window as unknown as { __seenClasses: Set<string> }).__seenClasses = seen;
+    const note = (node: Node) => {
+      if (node instanceof Element) for (const name of wanted) if (node.classList.contains(name)) seen.add(name);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        note(record.target);
+        record.addedNodes.forEach(note);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  }, names);
+  return () => page.evaluate(() => [...(window as unknown as { __seenClasses: Set<string> }).__seenClasses]);
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '协同派单' }).click();
+  await expect(page).toHaveURL(LIST_URL);
+  await expect(page.locator('.send-order__card').first()).toBeVisible();
+}
+
+/** Opens the card with the given title (the first card when none is given) and waits for the form. */
+async function openOrder(page: Page, name?: string): Promise<string> {
+  const card = name
+    ? page.locator('.send-order__card').filter({ has: page.locator('.send-order__name', { hasText: name }) }).first()
+    : page.locator('.send-order__card').first();
+  const title = (await card.locator('.send-order__name').innerText()).trim();
+  await card.getByRole('button', { name: '编辑' }).click();
+  await expect(page).toHaveURL(EDIT_URL);
+  await expect(screen(page).save).toBeVisible();
+  return title;
+}
+
+async function pickSitePhoto(page: Page): Promise<void> {
+  await page.locator('.edit-form__plus').click();
+  const sheet = page.locator('.edit-form__picture-sheet');
+  await expect(sheet.getByText('选择图片')).toBeVisible();
+  await sheet.locator('input[type="file"]').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: PNG });
+}
+
+/** The tiles' picture addresses once every one is a stored picture again (after the reload). */
+async function storedTiles(page: Page): Promise<string[]> {
+  const images = screen(page).field('sitePic').locator('.van-uploader__preview-image img');
+  return images.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).getAttribute('src') ?? ''));
+}
+
+// The app ships no favicon; the browser's own request for one is not a fault of these screens.
+test.beforeEach(async ({ page }) => {
+  await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+});
+
+test.describe('dispatch order edit screen', () => {
+  test('edits an order opened from the list: name, two people, problem type; saves; leaves by the back arrow', async ({ page, consoleErrors }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+
+    const seen = await watchClasses(page, ['fold-left-enter-active', 'fold-right-enter-active']);
+    const oldName = await openOrder(page);
+    expect(await seen()).toContain('fold-left-enter-active');
+    await expect(s.title).toHaveText('编辑协同派单');
+    await expect(s.input('problemName')).toHaveValue(oldName);
+
+    const newName = `${oldName}（已复核）`;
+    await s.input('problemName').fill(newName);
+
+    // Two people: everybody unticked, one ticked from the list, one found by search.
+    await s.field('informUserUuid').locator('.van-field').click();
+    await expect(s.peoplePage.getByText('选择通知人员')).toBeVisible();
+    const checked = s.peoplePage.locator('[role="checkbox"][aria-checked="true"]');
+    while ((await checked.count()) > 0) await checked.first().click();
+    await s.peoplePage.getByRole('checkbox', { name: '张伟' }).click();
+    await s.peoplePage.getByRole('button', { name: '搜索' }).click();
+    await s.peoplePage.getByPlaceholder('搜索').fill('静');
+    await expect(s.peoplePage.getByRole('checkbox')).toHaveCount(1);
+    await s.peoplePage.getByRole('checkbox', { name: '陈静' }).click();
+    await expect(s.peoplePage.getByTestId('names-line')).toHaveText('张伟,陈静');
+    await s.peoplePage.locator('.edit-form__page-save').click();
+    await expect(s.peoplePage).toBeHidden();
+    await expect(s.input('informUserUuid')).toHaveValue('张伟,陈静');
+
+    await s.field('problemType').locator('.van-field').click();
+    await page.locator('.edit-form__select-sheet').getByRole('button', { name: '保养' }).click();
+    await expect(s.input('problemType')).toHaveValue('保养');
+
+    const put = page.waitForRequest((request) => request.method() === 'PUT');
+    await s.save.click();
+    const body = (await put).postDataJSON() as Record<string, string>;
+    expect(Object.keys(body).sort()).toEqual(['desc', 'informUserUuid', 'problemName', 'problemType', 'projectUuid', 'uuid']);
+    await expect(s.toast).toContainText('修改成功');
+    await expect(page).toHaveURL(LIST_URL);
+    await expect(s.overlay).toBeHidden();
+    await expect(page.locator('.send-order__name', { hasText: newName })).toBeVisible();
+
+    // What was saved comes back.
+    await openOrder(page, newName);
+    await expect(s.input('informUserUuid')).toHaveValue('张伟,陈静');
+    await expect(s.input('problemType')).toHaveValue('保养');
+
+    const seenBack = await watchClasses(page, ['fold-left-enter-active', 'fold-right-enter-active']);
+    await s.back.click();
+    await expect(page).toHaveURL(LIST_URL);
+    expect(await seenBack()).toContain('fold-right-enter-active');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('adds a site photo from the album, sees it after the reload, and deletes it after the confirm', async ({ page, consoleErrors }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    const before = await s.tiles.count();
+
+    await pickSitePhoto(page);
+    await expect(s.toast).toContainText('上传成功');
+    await expect(s.overlay).toBeHidden();
+    await expect(s.tiles).toHaveCount(before + 1);
+    // Rebuilt from the server's record: every tile is a stored picture, none a picked data URL.
+    await expect.poll(() => storedTiles(page)).toEqual(Array(before + 1).fill(expect.stringContaining('/download/')));
+    const added = (await storedTiles(page))[before];
+    expect(await page.request.get(added).then((reply) => reply.status())).toBe(200);
+
+    await s.tiles.nth(before).locator('.van-uploader__preview-delete').click();
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('确认删除该图片？');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(s.toast).toContainText('删除成功');
+    await expect(s.tiles).toHaveCount(before);
+    await expect(s.overlay).toBeHidden();
+    expect(await storedTiles(page)).not.toContain(added);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('stops the save at the first required field without a value, sending nothing', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    let puts = 0;
+    page.on('request', (request) => void (request.method() === 'PUT' && puts++));
+
+    await s.field('problemName').getByRole('button', { name: '清空' }).click();
+    await expect(s.input('problemName')).toHaveValue('');
+    await s.save.click();
+    await expect(s.notice).toContainText('请输入问题名称');
+
+    await s.input('problemName').fill('窗台渗水');
+    await s.field('informUserUuid').locator('.van-field').click();
+    const checked = s.peoplePage.locator('[role="checkbox"][aria-checked="true"]');
+    while ((await checked.count()) > 0) await checked.first().click();
+    await s.peoplePage.locator('.edit-form__page-save').click();
+    await expect(s.input('informUserUuid')).toHaveValue('');
+    await s.save.click();
+    await expect(s.notice).toContainText('请输入通知人员');
+
+    await expect(page).toHaveURL(EDIT_URL);
+    expect(puts).toBe(0);
+  });
+
+  test('the demo account sees sample order 2, and its save, add and delete send nothing', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page, DEMO_USER, DEMO_PASSWORD);
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request.url());
+    });
+    await openList(page);
+    await openOrder(page, '210717005');
+
+    await expect(s.input('problemName')).toHaveValue('210717005');
+    await expect(s.input('createdUserName')).toHaveValue('赵六');
+    await expect(s.input('problemType')).toHaveValue('维修');
+    await expect(s.input('desc')).toHaveValue('请尽快维修此设备');
+    await expect(s.input('informUserUuid')).toHaveValue('李四');
+    // The packaged screenshot itself, never behind the download address.
+    const screenshot = await s.field('locationPic').locator('img').getAttribute('src');
+    expect(screenshot).toBeTruthy();
+    expect(screenshot).not.toContain('/download/');
+    await expect(s.tiles).toHaveCount(0);
+
+    await s.save.click();
+    await expect(s.notice).toContainText('暂无操作权限');
+    await expect(s.notice).toBeHidden();
+
+    await pickSitePhoto(page);
+    await expect(s.notice).toContainText('暂无操作权限');
+    await expect(s.overlay).toBeHidden();
+    await expect(s.notice).toBeHidden();
+    // The picked picture stays as a tile; deleting it is refused too.
+    await expect(s.tiles).toHaveCount(1);
+    await s.tiles.first().locator('.van-uploader__preview-delete').click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(s.notice).toContainText('暂无操作权限');
+
+    await expect(page).toHaveURL(EDIT_URL);
+    expect(requests).toEqual([]);
+  });
+});
+
+test.describe('dispatch order edit screen when the server fails', () => {
+  /** Opens an order with a site photo and types a new name that no save has sent. */
+  async function openAndType(page: Page): Promise<string> {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    if ((await s.tiles.count()) === 0) {
+      await pickSitePhoto(page);
+      await expect(s.toast).toContainText('上传成功');
+      await expect(s.overlay).toBeHidden();
+    }
+    const typed = '尚未保存的名称';
+    await s.input('problemName').fill(typed);
+    return typed;
+  }
+
+  async function expectKept(page: Page, typed: string, message: string, within?: number) {
+    const s = screen(page);
+    await expect(s.toast).toContainText(message, { timeout: within });
+    await expect(s.overlay).toBeHidden();
+    await expect(page).toHaveURL(EDIT_URL);
+    await expect(s.input('problemName')).toHaveValue(typed);
+  }
+
+  test('a save to a stopped server', async ({ page, ownServer }) => {
+    const typed = await openAndType(page);
+    await ownServer.stop();
+    await screen(page).save.click();
+    await expectKept(page, typed, '网络异常，请稍后重试');
+  });
+
+  test('an upload that stays unanswered past the time limit', async ({ page }) => {
+    test.slow();
+    const typed = await openAndType(page);
+    // Held and never answered: the app's own time limit ends the request.
+    await page.route('**/api/v1/project/modelLocation/imgSpecial', () => {});
+    await pickSitePhoto(page);
+    await expect(screen(page).overlay).toBeVisible();
+    await expectKept(page, typed, '请求超时，请稍后重试', 30_000);
+  });
+
+  test('a delete whose exchange is cut off', async ({ page }) => {
+    const s = screen(page);
+    const typed = await openAndType(page);
+    const tiles = await s.tiles.count();
+    await page.route('**/modelLocation/*/img/*', (route) => route.abort('connectionreset'));
+    await s.tiles.first().locator('.van-uploader__preview-delete').click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await expectKept(page, typed, '网络异常，请稍后重试');
+    await expect(s.tiles).toHaveCount(tiles);
+  });
+});

@@ -1,0 +1,368 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { confirmDialog, notice, previewImage } from '@/common/feedback';
+import { setShell, type CameraService, type FileTransferService, type PhoneShell } from '@/platform';
+import { useAppStore } from '@/shell/store';
+import { getSettings, overrideSettings } from '@/common/settings';
+import { entriesOf, field, file, group, inBody, mountForm, schemaOf, tap } from './formTesting';
+import { EditFormFieldTypes as T, type EditFormField, type EditFormValues, type PictureApis } from './types';
+
+vi.mock('@/common/feedback', () => ({
+  notice: vi.fn(),
+  toast: vi.fn(),
+  confirmDialog: vi.fn(() => Promise.resolve(true)),
+  previewImage: vi.fn(),
+}));
+
+let wrapper: Awaited<ReturnType<typeof mountForm>> | undefined;
+interface FakeShell extends PhoneShell {
+  camera: { takePicture: Mock<CameraService['takePicture']> };
+  fileTransfer: { upload: Mock<FileTransferService['upload']> };
+  bridgeTick: Mock<() => void>;
+}
+let shell: FakeShell;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  shell = {
+    kind: 'cordova',
+    onReady: (cb) => cb(),
+    hideSplash: () => {},
+    camera: { takePicture: vi.fn<CameraService['takePicture']>() },
+    fileTransfer: { upload: vi.fn<FileTransferService['upload']>() },
+    bridgeTick: vi.fn<() => void>(),
+  };
+  setShell(shell);
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  setShell(undefined);
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+type SuccessCallback = Parameters<FileTransferService['upload']>[2];
+type FailCallback = Parameters<FileTransferService['upload']>[3];
+
+/** Lets the kit's transitions and deferred events finish. */
+async function settle() {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await flushPromises();
+}
+
+/** Puts files on a chooser as the platform does, and lets the reads finish. */
+async function choose(input: Element, files: File[]) {
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  input.dispatchEvent(new Event('change'));
+  await settle();
+}
+
+function apisFor() {
+  const reload = vi.fn<() => void>();
+  return {
+    add: vi.fn<NonNullable<PictureApis['add']>>(),
+    delete: vi.fn<NonNullable<PictureApis['delete']>>(),
+    initData: vi.fn(() => reload),
+    addSitePicUrl: 'https://api.example.test/api/v1/project/modelLocation/imgSpecial?名=1',
+  };
+}
+
+async function formOf(fields: EditFormField[], record: object = {}) {
+  const sent: EditFormValues[] = [];
+  wrapper = await mountForm(schemaOf([group(...fields)], { api: { submit: (v) => sent.push(v) } }), record);
+  return { form: wrapper, sent, save: async () => (await wrapper!.get('.edit-form__save').trigger('click'), entriesOf(sent.at(-1))) };
+}
+
+describe('file chooser', () => {
+  it('should show the picked names and send every file with multiple; an empty pick empties both', async () => {
+    const { form, save } = await formOf([field('docs', T.UploadFile, { multiple: true, fileExtensions: '.png,.jpg' })], { docs: '旧文件.png' });
+    const text = () => form.get('.edit-form__file-text').text();
+    expect(text()).toBe('旧文件.png');
+    const input = form.get('input[type="file"]');
+    expect(input.attributes('accept')).toBe('.png,.jpg');
+    await choose(input.element, [file('a.png'), file('b.png'), file('c.png')]);
+    expect(text()).toBe('a.png,b.png,c.png');
+    expect(await save()).toEqual([
+      ['docs0', 'file:a.png'],
+      ['docs1', 'file:b.png'],
+      ['docs2', 'file:c.png'],
+    ]);
+    await choose(input.element, []);
+    expect(text()).toBe('请选择文件');
+    expect(await save()).toEqual([]);
+  });
+});
+
+describe('gallery', () => {
+  const slides = () => wrapper!.findAll('.van-swipe-item');
+
+  it('should show picked pictures once read, and its placeholder after an empty pick', async () => {
+    const { form, save } = await formOf([field('pic', T.UploadImage, { uploadType: 1 })]);
+    expect(form.get('.edit-form__slide--empty').text()).toBe('请上传图片');
+    const input = form.get('input[type="file"]');
+    expect(input.attributes('capture')).toBeDefined();
+    expect(input.attributes('accept')).toBe('*.*');
+    await choose(input.element, [file('a.png'), file('b.png')]);
+    expect(slides()).toHaveLength(2);
+    expect(form.find('img').attributes('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await save()).toEqual([['pic', 'file:a.png']]);
+    await choose(input.element, []);
+    expect(slides()).toHaveLength(0);
+    expect(form.get('.edit-form__slide--empty').text()).toBe('请上传图片');
+  });
+
+  it('should only show with hideUploadBtnStatus, opening the preview on a tapped picture', async () => {
+    const { form } = await formOf([field('shot', T.UploadImage, { uploadType: 1, hideUploadBtnStatus: true })], { shot: ['https://h/a.png'] });
+    expect(form.text()).not.toContain('上传图片');
+    await form.get('.van-image').trigger('click');
+    expect(previewImage).toHaveBeenCalledWith('https://h/a.png');
+  });
+
+  it('should show the notes and "删除" of the stored pictures by position, deleting by uuid after asking', async () => {
+    const apis = apisFor();
+    const { form } = await formOf([field('sitePic', T.UploadImage, { uploadType: 1, customUpload: true, apis })], {
+      sitePic: ['https://h/1.png', 'https://h/2.png'],
+      sitePicCustomItem: [
+        { note: '第一张', uuid: 'p1' },
+        { note: '第二张', uuid: 'p2' },
+      ],
+    });
+    expect(form.findAll('.edit-form__slide-note').map((n) => n.text())).toEqual(['第一张', '第二张']);
+    await form.findAll('.edit-form__slide-delete')[1].trigger('click');
+    await flushPromises();
+    expect(confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
+    expect(apis.delete).toHaveBeenCalledWith({ uuid: 'p2' });
+    expect(slides()).toHaveLength(2);
+  });
+});
+
+describe('site-picture dialog', () => {
+  async function dialogForm() {
+    const apis = apisFor();
+    localStorage.setItem('loginToken', 'tok-9');
+    const result = await formOf([field('sitePic', T.UploadImage, { uploadType: 1, customUpload: true, apis })], { uuid: 'order-1', projectUuid: 'proj-1' });
+    const openDialog = async () => tap(inBody('.edit-form__gallery-btn'));
+    const dialogOpen = async () => {
+      await settle();
+      return inBody('.edit-form__site-dialog').style.display !== 'none';
+    };
+    const confirm = async () => tap(inBody('.edit-form__site-dialog .van-dialog__confirm'));
+    const takePhoto = async (url: string) => {
+      await tap(inBody('.edit-form__site-frame'));
+      await tap(inBody('.edit-form__picture-type-item', '相机拍摄'));
+      const [quality, onSuccess] = shell.camera.takePicture.mock.calls.at(-1)!;
+      expect(quality).toBe(10);
+      onSuccess(url);
+      await flushPromises();
+    };
+    await openDialog();
+    return { ...result, apis, openDialog, dialogOpen, confirm, takePhoto };
+  }
+
+  it('should ask for a picture when none is chosen, and stay open', async () => {
+    const { confirm, dialogOpen } = await dialogForm();
+    expect(inBody('.edit-form__site-dialog').textContent).toContain('上传现场图片');
+    expect(inBody('.edit-form__site-tip').textContent).toBe('未选择图片');
+    await confirm();
+    expect(notice).toHaveBeenCalledWith('请选择现场图片');
+    expect(await dialogOpen()).toBe(true);
+  });
+
+  it('should hand the album file and note to add after an earlier camera photo, and stay open', async () => {
+    const { apis, confirm, takePhoto, dialogOpen } = await dialogForm();
+    await takePhoto('file:///tmp/photo.jpg');
+    expect(inBody('.edit-form__site-tip').textContent).toBe('点击图片可重新选择');
+    const note = inBody('.edit-form__site-note textarea') as HTMLTextAreaElement;
+    note.value = '东侧墙面';
+    note.dispatchEvent(new Event('input'));
+    await tap(inBody('.edit-form__site-frame'));
+    const album = file('album.png');
+    await choose(inBody('.edit-form__picture-type input[type="file"]'), [album]);
+    await confirm();
+    expect(shell.fileTransfer.upload).not.toHaveBeenCalled();
+    expect(apis.add).toHaveBeenCalledWith({ customNote: '东侧墙面', customFileList: [album] });
+    expect(await dialogOpen()).toBe(true);
+  });
+
+  it('should open empty again after a photo, so confirming asks for a picture', async () => {
+    const { openDialog, confirm, takePhoto } = await dialogForm();
+    await takePhoto('file:///tmp/photo.jpg');
+    await tap(inBody('.edit-form__site-dialog .van-dialog__cancel'));
+    await openDialog();
+    expect(inBody('.edit-form__site-tip').textContent).toBe('未选择图片');
+    await confirm();
+    expect(notice).toHaveBeenCalledWith('请选择现场图片');
+    expect(shell.fileTransfer.upload).not.toHaveBeenCalled();
+  });
+
+  it('should upload a camera photo with its fields and headers, then reload, close and stop the tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { apis, confirm, takePhoto, dialogOpen } = await dialogForm();
+    const store = useAppStore();
+    await takePhoto('file:///data/photos/IMG 01.jpg');
+    vi.advanceTimersByTime(400);
+    expect(shell.bridgeTick).toHaveBeenCalledTimes(2);
+
+    await confirm();
+    expect(store.getLoaddingShow).toBe(1);
+    const [fileUrl, address, onSuccess, , options] = shell.fileTransfer.upload.mock.calls[0];
+    expect(fileUrl).toBe('file:///data/photos/IMG 01.jpg');
+    expect(address).toBe('https://api.example.test/api/v1/project/modelLocation/imgSpecial?%E5%90%8D=1');
+    expect(options).toEqual({
+      fileKey: 'file',
+      fileName: 'IMG 01.jpg',
+      mimeType: 'image/jpeg',
+      httpMethod: 'POST',
+      chunkedMode: false,
+      params: { uploadType: '2', uuid: 'order-1', projectUuid: 'proj-1', note: '' },
+      headers: { loginToken: 'tok-9', source: 'wzd_request' },
+    });
+
+    onSuccess({ responseCode: 200, response: '{"code":1,"message":"ok"}' });
+    await flushPromises();
+    expect(store.getLoaddingShow).toBe(0);
+    expect(apis.initData).toHaveBeenCalledTimes(1);
+    expect(apis.initData.mock.results[0].value).toHaveBeenCalledTimes(1);
+    expect(await dialogOpen()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(shell.bridgeTick).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a failed transfer', (fail: FailCallback) => fail({ code: 3, source: 'file:///data/p.jpg' }), 'upload error source file:///data/p.jpg'],
+    ['a refused upload', (_fail: FailCallback, ok: SuccessCallback) => ok({ responseCode: 200, response: '{"code":0,"message":"暂无操作权限"}' }), '暂无操作权限'],
+  ])('should take the overlay down after %s and keep the dialog for another try', async (_case, answer, message) => {
+    const { apis, confirm, takePhoto, dialogOpen } = await dialogForm();
+    await takePhoto('file:///data/p.jpg');
+    await confirm();
+    const [, , onSuccess, onFail] = shell.fileTransfer.upload.mock.calls[0];
+    answer(onFail, onSuccess);
+    await flushPromises();
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    expect(notice).toHaveBeenCalledWith(message);
+    expect(apis.initData).not.toHaveBeenCalled();
+    expect(await dialogOpen()).toBe(true);
+    await confirm();
+    expect(shell.fileTransfer.upload).toHaveBeenCalledTimes(2);
+  });
+
+  it('should take the overlay down when the transfer never answers, and still reload on a late success', async () => {
+    const limit = getSettings().requestTimeoutMs;
+    overrideSettings({ requestTimeoutMs: 60 });
+    const { apis, confirm, takePhoto, dialogOpen } = await dialogForm();
+    await takePhoto('file:///data/p.jpg');
+    await confirm();
+    overrideSettings({ requestTimeoutMs: limit });
+    expect(useAppStore().getLoaddingShow).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    expect(notice).toHaveBeenCalledWith('上传超时，请稍后重试');
+    shell.fileTransfer.upload.mock.calls[0][2]({ responseCode: 200, response: '{"code":1}' });
+    expect(apis.initData).toHaveBeenCalledTimes(1);
+    expect(await dialogOpen()).toBe(false);
+  });
+
+  it('should take the overlay down and tell when the upload cannot start', async () => {
+    shell.fileTransfer.upload.mockImplementation(() => {
+      throw new Error('传输服务不可用');
+    });
+    const { confirm, takePhoto } = await dialogForm();
+    await takePhoto('file:///data/p.jpg');
+    await confirm();
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    expect(notice).toHaveBeenCalledWith('传输服务不可用');
+  });
+
+  it.each([
+    ['no camera service', () => Object.assign(shell, { camera: undefined }), '当前设备不支持相机拍摄'],
+    ['a camera that fails to start', () => shell.camera.takePicture.mockImplementation(() => { throw new Error('相机被占用'); }), '相机被占用'],
+  ])('should tell about %s and run no tick', async (_case, arrange, message) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    arrange();
+    await dialogForm();
+    await tap(inBody('.edit-form__site-frame'));
+    await tap(inBody('.edit-form__picture-type-item', '相机拍摄'));
+    expect(notice).toHaveBeenCalledWith(message);
+    vi.advanceTimersByTime(1000);
+    expect(shell.bridgeTick).not.toHaveBeenCalled();
+  });
+
+  it('should say "未选择图片" when the camera gives no photo, leaving the chooser open', async () => {
+    await dialogForm();
+    await tap(inBody('.edit-form__site-frame'));
+    await tap(inBody('.edit-form__picture-type-item', '相机拍摄'));
+    shell.camera.takePicture.mock.calls[0][2]('cancelled');
+    await flushPromises();
+    expect(notice).toHaveBeenCalledWith('未选择图片');
+    await settle();
+    expect(inBody('.edit-form__picture-type').style.display).not.toBe('none');
+  });
+
+  it.each([
+    ['the dialog is cancelled', async () => tap(inBody('.edit-form__site-dialog .van-dialog__cancel'))],
+    ['the screen closes the dialog', async () => {
+      (wrapper!.vm as unknown as { customBoxShow: boolean }).customBoxShow = false;
+      await flushPromises();
+    }],
+    ['the form goes away', async () => {
+      wrapper!.unmount();
+      wrapper = undefined;
+    }],
+  ])('should stop the tick when %s, and never run two at once', async (_case, end) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { takePhoto } = await dialogForm();
+    await takePhoto('file:///a.jpg');
+    await takePhoto('file:///b.jpg');
+    vi.advanceTimersByTime(200);
+    expect(shell.bridgeTick).toHaveBeenCalledTimes(1);
+    await end();
+    vi.advanceTimersByTime(1000);
+    expect(shell.bridgeTick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('grid', () => {
+  const tiles = () => wrapper!.findAll('.van-uploader__preview');
+  const stored = [
+    { url: 'https://h/1.png', status: '', message: '', uuid: 'p1' },
+    { url: 'https://h/2.png', status: '', message: '', uuid: 'p2' },
+  ];
+
+  it('should show a picked picture as a tile at once and hand it to add; it stays until the form is rebuilt', async () => {
+    const apis = apisFor();
+    const { form } = await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });
+    expect(tiles()).toHaveLength(2);
+    await form.get('.edit-form__plus').trigger('click');
+    await flushPromises();
+    expect(inBody('.edit-form__picture-sheet').textContent).toContain('选择图片');
+    expect(inBody('.edit-form__picture-sheet .van-action-sheet__cancel').textContent).toBe('取消');
+    const picked = file('new.png');
+    await choose(inBody('.edit-form__picture-sheet input[type="file"]'), [picked]);
+    expect(tiles()).toHaveLength(3);
+    expect(tiles()[2].find('img').attributes('src')).toMatch(/^(blob|data):/);
+    expect(apis.add).toHaveBeenCalledWith({ customNote: '', customFileList: [picked] });
+    await settle();
+    expect(inBody('.edit-form__picture-sheet').style.display).toBe('none');
+
+    wrapper!.unmount();
+    await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });
+    expect(tiles()).toHaveLength(2);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('should delete a tile by its uuid once confirmed (%s), keeping the tile', async (confirmed, calls) => {
+    vi.mocked(confirmDialog).mockResolvedValueOnce(confirmed);
+    const apis = apisFor();
+    await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });
+    await tiles()[1].get('.van-uploader__preview-delete').trigger('click');
+    await flushPromises();
+    expect(confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
+    expect(apis.delete).toHaveBeenCalledTimes(calls);
+    if (calls) expect(apis.delete).toHaveBeenCalledWith({ uuid: 'p2' });
+    expect(tiles()).toHaveLength(2);
+  });
+});

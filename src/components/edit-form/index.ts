@@ -1,0 +1,18 @@
+/** The form engine: screens declare a schema and hand it, with the record, to `EditForm`. */
+export { default as EditForm } from './EditForm.vue';
+export { EditFormFieldTypes, RequestType } from './types';
+export type {
+  CustomItem,
+  EditFormField,
+  EditFormFieldType,
+  EditFormGroup,
+  EditFormInfoData,
+  EditFormOption,
+  EditFormOptions,
+  EditFormSchema,
+  EditFormValues,
+  PickedPicture,
+  PictureApis,
+  RequestTypeCode,
+  RequestTypeValue,
+} from './types';

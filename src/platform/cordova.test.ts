@@ -1,0 +1,85 @@
+import { describe, expect, it, vi } from 'vitest';
+import { cordovaShell, hasCordova } from './cordova';
+import type { FileTransferOptions } from './types';
+
+/** A window with the cordova globals a shell publishes; the plugins arrive later, as on a device. */
+function fakeWindow() {
+  const exec = vi.fn();
+  const upload = vi.fn();
+  const win = {
+    cordova: { exec },
+    navigator: {} as Record<string, unknown>,
+    document: new EventTarget() as unknown as Document,
+    FileTransfer: undefined as unknown,
+  };
+  const installPlugins = () => {
+    win.navigator.camera = { getPicture: vi.fn(), DestinationType: { FILE_URI: 1 } };
+    win.navigator.splashscreen = { hide: vi.fn() };
+    win.FileTransfer = vi.fn(function (this: { upload: typeof upload }) {
+      this.upload = upload;
+    });
+  };
+  return { win, exec, upload, installPlugins };
+}
+
+const options: FileTransferOptions = {
+  fileKey: 'file',
+  fileName: 'p.jpg',
+  mimeType: 'image/jpeg',
+  httpMethod: 'POST',
+  chunkedMode: false,
+  params: { uuid: 'u' },
+  headers: { loginToken: 't' },
+};
+
+describe('cordova shell', () => {
+  it('should find the camera installed after the adapter was made, and take one photo as a file address', () => {
+    const { win, installPlugins } = fakeWindow();
+    const shell = cordovaShell(win as never);
+    expect(shell.camera).toBeUndefined();
+    installPlugins();
+    const onSuccess = vi.fn();
+    const onFail = vi.fn();
+    shell.camera!.takePicture(10, onSuccess, onFail);
+    const getPicture = (win.navigator.camera as { getPicture: ReturnType<typeof vi.fn> }).getPicture;
+    expect(getPicture).toHaveBeenCalledWith(onSuccess, onFail, { quality: 10, destinationType: 1, sourceType: 1, encodingType: 0 });
+  });
+
+  it('should hand an upload with its options to the shell\'s file transfer', () => {
+    const { win, upload, installPlugins } = fakeWindow();
+    const shell = cordovaShell(win as never);
+    installPlugins();
+    const ok = vi.fn();
+    const fail = vi.fn();
+    shell.fileTransfer.upload('file:///p.jpg', 'https://h/x', ok, fail, options);
+    expect(upload).toHaveBeenCalledWith('file:///p.jpg', 'https://h/x', ok, fail, options);
+  });
+
+  it('should fail an upload with its source when the shell has no file transfer', () => {
+    const { win } = fakeWindow();
+    const fail = vi.fn();
+    cordovaShell(win as never).fileTransfer.upload('file:///p.jpg', 'https://h/x', vi.fn(), fail, options);
+    expect(fail).toHaveBeenCalledWith({ source: 'file:///p.jpg', target: 'https://h/x' });
+  });
+
+  it('should tick the bridge with no callbacks, service, action or arguments', () => {
+    const { win, exec } = fakeWindow();
+    cordovaShell(win as never).bridgeTick();
+    expect(exec).toHaveBeenCalledWith(null, null, '', '', []);
+  });
+
+  it('should be ready on the device-ready event and hide the splash', () => {
+    const { win, installPlugins } = fakeWindow();
+    const shell = cordovaShell(win as never);
+    const ready = vi.fn();
+    shell.onReady(ready);
+    expect(ready).not.toHaveBeenCalled();
+    installPlugins();
+    (win.document as unknown as EventTarget).dispatchEvent(new Event('deviceready'));
+    shell.hideSplash();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect((win.navigator.splashscreen as { hide: ReturnType<typeof vi.fn> }).hide).toHaveBeenCalled();
+    expect(hasCordova(win)).toBe(true);
+    expect(hasCordova({})).toBe(false);
+  });
+});

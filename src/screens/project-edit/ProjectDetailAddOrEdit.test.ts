@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import type { Envelope, ProjectRecord } from '@/api';
+import { useAppStore } from '@/shell/store';
+import ProjectDetailAddOrEdit from './ProjectDetailAddOrEdit.vue';
+
+type Callback = (envelope: Envelope) => void;
+
+const fake = vi.hoisted(() => {
+  const server = { projects: [] as ProjectRecord[] };
+  const later = (fn: () => void) => void Promise.resolve().then(fn);
+  const projectDetail = {
+    read: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess({ code: 1, message: '查询成功', data: server.projects }))),
+    update: vi.fn((_form: FormData, onSuccess: Callback, _onFail?: () => void) =>
+      later(() => onSuccess({ code: 1, message: '保存成功', data: null })),
+    ),
+  };
+  const feedback = { notice: vi.fn(), toast: vi.fn() };
+  return { server, projectDetail, feedback };
+});
+
+vi.mock('@/api', () => ({ api: { project: { projectDetail: fake.projectDetail } } }));
+vi.mock('@/common/feedback', () => ({
+  ...fake.feedback,
+  successToast: vi.fn(),
+  failToast: vi.fn(),
+  blockingAlert: vi.fn(),
+  previewImage: vi.fn(),
+  confirmDialog: vi.fn(async () => true),
+}));
+
+function project(overrides: Partial<ProjectRecord> = {}): ProjectRecord {
+  return {
+    id: 'p-1',
+    projName: '园区综合办公楼',
+    startDate: '2019-07-20 00:00:00',
+    endDate: '2022-12-20 23:59:59',
+    minFloor: -2,
+    maxFloor: 12,
+    projAddress: '星湖街328号',
+    projInfo: '地上十二层',
+    picPath: '/project/p.png',
+    ...overrides,
+  };
+}
+
+const Blank = defineComponent({ render: () => h('div') });
+let router: Router;
+let wrapper: VueWrapper | undefined;
+
+async function openEdit(query: Record<string, string>) {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/project/projectDetail', component: Blank },
+      { path: '/project/projectMain', component: Blank },
+      { path: '/project/projectDetailAddOrEdit', component: ProjectDetailAddOrEdit },
+    ],
+  });
+  await router.push('/project/projectDetail');
+  await router.push({ path: '/project/projectDetailAddOrEdit', query: { title: '编辑项目', ...query } });
+  wrapper = mount(RouterView, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+}
+
+const field = (name: string) => wrapper!.find(`[data-field="${name}"]`);
+const overlay = () => useAppStore().getLoaddingShow;
+
+/** Fills the six controls the user sees; the days come from the picker, which opens at today. */
+async function fillVisibleFields() {
+  for (const [name, text] of [
+    ['projName', '新项目'],
+    ['minFloor', '1'],
+    ['maxFloor', '9'],
+    ['projAddress', '星湖街1号'],
+  ]) {
+    await field(name).find('input').setValue(text);
+  }
+  for (const name of ['startDate', 'endDate']) {
+    await field(name).find('.van-field').trigger('click');
+    await flushPromises();
+    (document.body.querySelector('.edit-form__date-popup .van-picker__confirm') as HTMLElement).click();
+    await flushPromises();
+    expect((field(name).find('input').element as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  }
+}
+
+async function save() {
+  await wrapper!.find('.edit-form__save').trigger('click');
+  await flushPromises();
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.clearAllMocks();
+  fake.server.projects = [project()];
+  localStorage.setItem('projectId_mivo_ph', '6c77e8dd-f7f0-1a6c-348b-f323500abee7');
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
+  it('should load the project and save it unchanged as an update, then replace itself by the main screen', async () => {
+    await openEdit({ type: '2' });
+    expect(fake.projectDetail.read).toHaveBeenCalledWith({ id: '6c77e8dd-f7f0-1a6c-348b-f323500abee7' }, expect.any(Function));
+    expect(wrapper!.find('.head-top').text()).toContain('编辑项目');
+    const shown = ['projName', 'startDate', 'endDate', 'minFloor', 'maxFloor', 'projAddress'].map(
+      (name) => (field(name).find('input').element as HTMLInputElement).value,
+    );
+    expect(shown).toEqual(['园区综合办公楼', '2019/07/20', '2022/12/20', '-2', '12', '星湖街328号']);
+
+    await save();
+    const sent = fake.projectDetail.update.mock.calls[0][0];
+    expect(Object.fromEntries(sent.entries())).toStrictEqual({
+      id: 'p-1',
+      projName: '园区综合办公楼',
+      startDate: '2019/07/20 23:59:59',
+      endDate: '2022/12/20 23:59:59',
+      minFloor: '-2',
+      maxFloor: '12',
+      projAddress: '星湖街328号',
+      projInfo: '地上十二层',
+    });
+    expect(fake.feedback.toast).toHaveBeenCalledWith('保存成功');
+    expect(overlay()).toBe(0);
+    expect(router.currentRoute.value.path).toBe('/project/projectMain');
+    router.back();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/projectDetail');
+  });
+
+  it('should stop at "请输入" and the label when a required text is cleared', async () => {
+    await openEdit({ type: '2' });
+    await field('projAddress').find('input').setValue('');
+    await save();
+    expect(fake.feedback.notice).toHaveBeenCalledWith('请输入项目地址');
+    expect(fake.projectDetail.update).not.toHaveBeenCalled();
+  });
+
+  it('should release the overlay and keep what was typed when the save fails', async () => {
+    fake.projectDetail.update.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+    await openEdit({ type: '2' });
+    await field('projName').find('input').setValue('改过的项目名');
+    await save();
+    expect(overlay()).toBe(0);
+    expect(router.currentRoute.value.path).toBe('/project/projectDetailAddOrEdit');
+    expect((field('projName').find('input').element as HTMLInputElement).value).toBe('改过的项目名');
+  });
+
+  it('should say so and show no form when the project list is empty', async () => {
+    fake.server.projects = [];
+    await openEdit({ type: '2' });
+    expect(fake.feedback.toast).toHaveBeenCalledWith('未找到项目信息');
+    expect(wrapper!.find('.edit-form').exists()).toBe(false);
+    expect(overlay()).toBe(0);
+  });
+});
+
+describe('ProjectDetailAddOrEdit without a project loaded', () => {
+  it('should always stop at "请选择项目图片" in create mode (type 1), even with every control filled', async () => {
+    await openEdit({ type: '1' });
+    expect(fake.projectDetail.read).not.toHaveBeenCalled();
+    await fillVisibleFields();
+    await save();
+    await save();
+    expect(fake.feedback.notice.mock.calls).toEqual([['请选择项目图片'], ['请选择项目图片']]);
+    expect(fake.projectDetail.update).not.toHaveBeenCalled();
+  });
+
+  it('should send an addition (empty id, no picture) without a type', async () => {
+    await openEdit({});
+    expect(fake.projectDetail.read).not.toHaveBeenCalled();
+    expect((field('projName').find('input').element as HTMLInputElement).value).toBe('');
+    await fillVisibleFields();
+    await save();
+    const sent = fake.projectDetail.update.mock.calls[0][0];
+    expect(sent.get('id')).toBe('');
+    expect(sent.has('picFile')).toBe(false);
+    expect(sent.get('projName')).toBe('新项目');
+    expect(sent.get('startDate')).toMatch(/^\d{4}-\d{2}-\d{2} 23:59:59$/);
+  });
+});

@@ -1,0 +1,82 @@
+/** The project edit screen: the project loaded in update mode, and saving it. */
+import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { useRoute, useRouter, type LocationQueryValue } from 'vue-router';
+import { api } from '@/api';
+import { RequestType, type EditFormValues } from '@/components';
+import { commonFun } from '@/common/commonFun';
+import { toast } from '@/common/feedback';
+import { plainStorage } from '@/common/storage';
+import { sameValue } from '@/common/values';
+import { useAppStore } from '@/shell/store';
+import { asFormData, prepareProject } from './record';
+import { buildProjectSchema } from './schema';
+
+export const PROJECT_ID_KEY = 'projectId_mivo_ph';
+export const MAIN_ROUTE = '/project/projectMain';
+export const PROJECT_GONE = '未找到项目信息';
+
+function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string {
+  const first = Array.isArray(value) ? value[0] : value;
+  return first ?? '';
+}
+
+export function useProjectEdit() {
+  const route = useRoute();
+  const router = useRouter();
+  const store = useAppStore();
+
+  const pageTitle = queryText(route.query.title);
+  const requestType = queryText(route.query.type);
+  const projectId = plainStorage.get(PROJECT_ID_KEY) ?? '';
+
+  const infoData = shallowRef<Record<string, unknown>>({});
+  /** The form is created only once its record is ready. */
+  const getInfoDataStatus = ref(false);
+  /** A reply that arrives after the screen was left (browser back) fills nothing. */
+  let shown = true;
+
+  function getProject(): void {
+    store.setLoaddingShow(1);
+    api.project.projectDetail.read({ id: projectId }, (envelope) => {
+      store.setLoaddingShow(0);
+      if (!shown) return;
+      const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
+      if (!record) {
+        toast(PROJECT_GONE);
+        return;
+      }
+      infoData.value = prepareProject(record, commonFun.downloadPath);
+      getInfoDataStatus.value = true;
+    });
+  }
+
+  function submit(values: EditFormValues): void {
+    store.setLoaddingShow(1);
+    api.project.projectDetail.update(
+      asFormData(values),
+      (envelope) => {
+        toast(String(envelope.message ?? ''));
+        store.setLoaddingShow(0);
+        void router.replace(MAIN_ROUTE);
+      },
+      // The endpoint has told the user; the form keeps what was typed.
+      () => store.setLoaddingShow(0),
+    );
+  }
+
+  const schema = buildProjectSchema({
+    requestType: () => requestType || undefined,
+    submit,
+    cancel: () => void router.replace(MAIN_ROUTE),
+  });
+
+  onMounted(() => {
+    if (sameValue(requestType, RequestType.Update)) getProject();
+    else getInfoDataStatus.value = true;
+  });
+  onBeforeUnmount(() => {
+    shown = false;
+  });
+
+  return { pageTitle, schema, infoData, getInfoDataStatus };
+}

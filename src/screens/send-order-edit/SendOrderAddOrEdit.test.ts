@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import type { DispatchOrder, Envelope, TeamUser } from '@/api';
+import { commonFun } from '@/common/commonFun';
+import { SAMPLE_PICTURES } from '@/common/demo';
+import { getSettings } from '@/common/settings';
+import { useAppStore } from '@/shell/store';
+import SendOrderAddOrEdit from './SendOrderAddOrEdit.vue';
+
+type Callback = (envelope: Envelope) => void;
+
+const fake = vi.hoisted(() => {
+  const server = { orders: [] as DispatchOrder[], users: [] as TeamUser[] };
+  const later = (fn: () => void) => void Promise.resolve().then(fn);
+  const ok = (message: string, data: unknown = null) => ({ code: 1, message, data });
+  const sendOrder = {
+    readAll: vi.fn((params: { uuid: string }, onSuccess: Callback) =>
+      later(() => onSuccess(ok('查询成功', server.orders.filter((o) => o.uuid === params.uuid)))),
+    ),
+    readUser: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('查询成功', server.users)))),
+    update: vi.fn((_record: object, onSuccess: Callback, _onFail?: () => void) => later(() => onSuccess(ok('修改成功')))),
+    addSiteImg: vi.fn((_form: FormData, onSuccess: Callback, _onFail?: () => void) => later(() => onSuccess(ok('上传成功')))),
+    deleteSiteImg: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('删除成功')))),
+  };
+  const feedback = { notice: vi.fn(), toast: vi.fn(), successToast: vi.fn() };
+  return { server, sendOrder, feedback };
+});
+
+vi.mock('@/api', () => ({ api: { project: { sendOrder: fake.sendOrder } } }));
+vi.mock('@/common/feedback', () => ({
+  ...fake.feedback,
+  failToast: vi.fn(),
+  blockingAlert: vi.fn(),
+  previewImage: vi.fn(),
+  confirmDialog: vi.fn(async () => true),
+}));
+
+const PROJECT = 'p-1';
+
+function order(overrides: Partial<DispatchOrder> = {}): DispatchOrder {
+  return {
+    uuid: 'o-1',
+    id: 7,
+    projectUuid: PROJECT,
+    problemName: '风管碰撞',
+    problemType: '协同',
+    desc: '请复核',
+    informUserUuid: 'u-1',
+    createdUserName: '赵强',
+    beforeImgList: [{ filePath: '/shots/a.png' }],
+    afterImgList: [{ filePath: '/site/1.jpg', uuid: 's-1', note: '东侧' }],
+    ...overrides,
+  };
+}
+
+const team: TeamUser[] = [
+  { name: '张伟', uuid: 'u-1' },
+  { name: '李娜', uuid: 'u-2' },
+];
+
+const Blank = defineComponent({ render: () => h('div') });
+let router: Router;
+let wrapper: VueWrapper | undefined;
+
+async function openEdit(uuid: string | number = 'o-1') {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/project/sendOrder', component: Blank },
+      { path: '/project/sendOrderAddOrEdit', component: SendOrderAddOrEdit },
+    ],
+  });
+  await router.push('/project/sendOrder');
+  await router.push({ path: '/project/sendOrderAddOrEdit', query: { title: '编辑协同派单', uuid: String(uuid) } });
+  wrapper = mount(RouterView, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const field = (name: string) => wrapper!.find(`[data-field="${name}"]`);
+const inputOf = (name: string) => field(name).find('input, textarea').element as HTMLInputElement;
+const overlay = () => useAppStore().getLoaddingShow;
+const apiCalls = () => Object.values(fake.sendOrder).reduce((n, fn) => n + fn.mock.calls.length, 0);
+
+async function save() {
+  await wrapper!.find('.edit-form__save').trigger('click');
+  await flushPromises();
+}
+
+async function pickSitePhoto(file: File) {
+  const tiles = () => wrapper!.findAll('.van-uploader__preview').length;
+  const before = tiles();
+  await wrapper!.find('.edit-form__plus').trigger('click');
+  await flushPromises();
+  const chooser = document.body.querySelector('.edit-form__sheet-uploader input[type="file"]') as HTMLInputElement;
+  Object.defineProperty(chooser, 'files', { value: [file], configurable: true });
+  chooser.dispatchEvent(new Event('change'));
+  // The kit reads the file as a data URL before it hands the item over.
+  await vi.waitFor(() => expect(tiles()).toBeGreaterThan(before));
+  await flushPromises();
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.clearAllMocks();
+  fake.server.orders = [order()];
+  fake.server.users = team;
+  localStorage.setItem('projectId_mivo_ph', PROJECT);
+  localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: 'field01' }));
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('SendOrderAddOrEdit loading', () => {
+  it('should load the order and the team, then show the prepared record', async () => {
+    await openEdit();
+    expect(fake.sendOrder.readAll).toHaveBeenCalledWith(
+      { uuid: 'o-1', projectId: PROJECT, problemName: '', problemType: '' },
+      expect.any(Function),
+    );
+    expect(fake.sendOrder.readUser).toHaveBeenCalledWith({}, expect.any(Function));
+    expect(wrapper!.find('.head-top').text()).toContain('编辑协同派单');
+    expect(inputOf('problemName').value).toBe('风管碰撞');
+    expect(inputOf('createdUserName').value).toBe('赵强');
+    expect(inputOf('informUserUuid').value).toBe('张伟');
+    expect(inputOf('problemType').value).toBe('协同');
+    expect(field('locationPic').find('img').attributes('src')).toBe(`${commonFun.downloadPath}/shots/a.png`);
+    expect(field('sitePic').find('.van-uploader__preview-image img').attributes('src')).toBe(`${commonFun.downloadPath}/site/1.jpg`);
+    expect(overlay()).toBe(0);
+  });
+
+  it('should give an order without a screenshot one empty slide rather than the placeholder', async () => {
+    fake.server.orders = [order({ beforeImgList: [] })];
+    await openEdit();
+    expect(field('locationPic').findAll('.van-swipe-item')).toHaveLength(1);
+    expect(field('locationPic').text()).not.toContain('请上传图片');
+  });
+
+  it('should offer "-无项目人员信息-" when the project has no team', async () => {
+    fake.server.users = [];
+    await openEdit();
+    await field('informUserUuid').find('.van-field').trigger('click');
+    await flushPromises();
+    expect(document.body.querySelector('.edit-form__mutiple-page')?.textContent).toContain('-无项目人员信息-');
+  });
+
+  it('should show the empty form at once and load nothing when opened without a uuid', async () => {
+    await openEdit('');
+    expect(apiCalls()).toBe(0);
+    expect(inputOf('problemName').value).toBe('');
+    expect(overlay()).toBe(0);
+  });
+
+  it('should say the order is gone and return to the list when the reply holds no record', async () => {
+    fake.server.orders = [];
+    await openEdit();
+    expect(fake.feedback.toast).toHaveBeenCalledWith('该派单已不存在');
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+    expect(overlay()).toBe(0);
+    expect(wrapper!.find('.edit-form').exists()).toBe(false);
+  });
+});
+
+describe('SendOrderAddOrEdit saving', () => {
+  it.each([
+    ['a problem type of the six', order(), '协同'],
+    ['a problem type outside the six, sent unchanged', order({ problemType: '巡检' }), '巡检'],
+  ])('should send exactly the six fields with %s', async (_, record, problemType) => {
+    fake.server.orders = [record];
+    await openEdit();
+    await field('problemName').find('input').setValue('风管碰撞（已复核）');
+    await save();
+    expect(fake.sendOrder.update).toHaveBeenCalledTimes(1);
+    expect(fake.sendOrder.update.mock.calls[0][0]).toStrictEqual({
+      uuid: 'o-1',
+      projectUuid: PROJECT,
+      problemName: '风管碰撞（已复核）',
+      informUserUuid: 'u-1',
+      problemType,
+      desc: '请复核',
+    });
+    expect(fake.feedback.toast).toHaveBeenCalledWith('修改成功');
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+    expect(overlay()).toBe(0);
+  });
+
+  it('should refuse a record whose creator is empty, sending nothing', async () => {
+    fake.server.orders = [order({ createdUserName: '' })];
+    await openEdit();
+    await save();
+    expect(fake.feedback.notice).toHaveBeenCalledWith('请输入设置人员');
+    expect(fake.sendOrder.update).not.toHaveBeenCalled();
+  });
+
+  it('should release the overlay and keep what was typed when the save fails', async () => {
+    fake.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+    await openEdit();
+    await field('problemName').find('input').setValue('改过的名称');
+    await save();
+    expect(overlay()).toBe(0);
+    expect(router.currentRoute.value.path).toBe('/project/sendOrderAddOrEdit');
+    expect(inputOf('problemName').value).toBe('改过的名称');
+  });
+});
+
+describe('SendOrderAddOrEdit site photos', () => {
+  it('should upload a picked photo with its parts in order, then reload and rebuild the form', async () => {
+    await openEdit();
+    fake.server.orders = [order({ afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2', note: '' }] })];
+    // The form whose dialog the screen must close once the upload succeeded.
+    const firstForm = wrapper!.findComponent({ name: 'EditForm' }).vm as unknown as { customBoxShow: boolean };
+    firstForm.customBoxShow = true;
+    const photo = new File([new Uint8Array([137, 80, 78, 71])], 'site.png', { type: 'image/png' });
+    await pickSitePhoto(photo);
+
+    expect(fake.sendOrder.addSiteImg).toHaveBeenCalledTimes(1);
+    const form = fake.sendOrder.addSiteImg.mock.calls[0][0];
+    expect([...form.keys()]).toEqual(['uploadType', 'uuid', 'projectUuid', 'note', 'file']);
+    expect([form.get('uploadType'), form.get('uuid'), form.get('projectUuid'), form.get('note')]).toEqual(['2', 'o-1', PROJECT, '']);
+    expect((form.get('file') as File).name).toBe('site.png');
+    expect(firstForm.customBoxShow).toBe(false);
+    expect(fake.feedback.successToast).toHaveBeenCalledWith('上传成功');
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    const tiles = field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'));
+    expect(tiles).toEqual([`${commonFun.downloadPath}/site/1.jpg`, `${commonFun.downloadPath}/site/2.jpg`]);
+    expect(overlay()).toBe(0);
+  });
+
+  it('should release the overlay and keep the form when the upload fails', async () => {
+    fake.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+    await openEdit();
+    await field('problemName').find('input').setValue('未保存的名称');
+    await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
+    expect(overlay()).toBe(0);
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(inputOf('problemName').value).toBe('未保存的名称');
+  });
+
+  it('should delete a photo after the confirm, then reload', async () => {
+    await openEdit();
+    fake.server.orders = [order({ afterImgList: [] })];
+    await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+    await flushPromises();
+    expect(fake.sendOrder.deleteSiteImg).toHaveBeenCalledWith(
+      { uuid: 's-1', locationUuid: 'o-1', projectUuid: PROJECT },
+      expect.any(Function),
+    );
+    expect(fake.feedback.successToast).toHaveBeenCalledWith('删除成功');
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
+    expect(overlay()).toBe(0);
+  });
+
+  it('should reload after the form uploaded a camera photo itself', async () => {
+    await openEdit();
+    const schema = wrapper!.findComponent({ name: 'EditForm' }).props('schema') as {
+      formFieldGroups: { fields: { name: string; apis?: { initData: () => () => void; addSitePicUrl: string } }[] }[];
+    };
+    const apis = schema.formFieldGroups[0].fields.find((f) => f.name === 'sitePic')!.apis!;
+    expect(apis.addSitePicUrl).toBe(`${commonFun.urlBasePath}/api/v1/project/modelLocation/imgSpecial`);
+    apis.initData()();
+    await flushPromises();
+    expect(fake.feedback.successToast).toHaveBeenCalledWith('上传成功！');
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SendOrderAddOrEdit for the demo account', () => {
+  beforeEach(() => {
+    localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: getSettings().demoLoginName }));
+  });
+
+  it('should show sample order 2 with its packaged screenshot and no site photos, asking nothing', async () => {
+    await openEdit(2);
+    expect(inputOf('problemName').value).toBe('210717005');
+    expect(inputOf('createdUserName').value).toBe('赵六');
+    expect(inputOf('problemType').value).toBe('维修');
+    expect(inputOf('desc').value).toBe('请尽快维修此设备');
+    expect(inputOf('informUserUuid').value).toBe('李四');
+    expect(field('locationPic').find('img').attributes('src')).toBe(SAMPLE_PICTURES.screenshot2);
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
+    expect(apiCalls()).toBe(0);
+    expect(overlay()).toBe(0);
+  });
+
+  it('should refuse save, add and delete with "暂无操作权限", sending nothing', async () => {
+    await openEdit(2);
+    await save();
+    await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
+    // The picked tile stays; deleting it is refused too.
+    await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+    await flushPromises();
+    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限'], ['暂无操作权限']]);
+    expect(apiCalls()).toBe(0);
+    expect(overlay()).toBe(0);
+  });
+});

@@ -1,0 +1,192 @@
+/** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
+import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
+import { useRoute, useRouter, type LocationQueryValue } from 'vue-router';
+import { api, type TeamUser } from '@/api';
+import type { EditFormValues, PickedPicture } from '@/components';
+import { commonFun } from '@/common/commonFun';
+import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
+import { notice, successToast, toast } from '@/common/feedback';
+import { plainStorage } from '@/common/storage';
+import { sameValue } from '@/common/values';
+import { useAppStore } from '@/shell/store';
+import { buildSendOrderSchema } from './schema';
+import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, type PreparedOrder } from './record';
+
+export const PROJECT_ID_KEY = 'projectId_mivo_ph';
+export const LIST_ROUTE = '/project/sendOrder';
+export const SITE_PHOTO_PATH = '/api/v1/project/modelLocation/imgSpecial';
+export const ORDER_GONE = '该派单已不存在';
+export const UPLOADED = '上传成功！';
+export const NO_SITE_PHOTO = '请选择现场图片';
+
+/** The one member of the form that the screen touches: closing its site-picture dialog. */
+export interface SitePictureDialog {
+  customBoxShow: boolean;
+}
+
+function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string {
+  const first = Array.isArray(value) ? value[0] : value;
+  return first ?? '';
+}
+
+export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>) {
+  const route = useRoute();
+  const router = useRouter();
+  const store = useAppStore();
+
+  const specialUser = isDemoAccount();
+  const pageTitle = queryText(route.query.title);
+  const id = queryText(route.query.uuid);
+  const projectId = plainStorage.get(PROJECT_ID_KEY) ?? '';
+
+  const infoData = shallowRef<PreparedOrder | Record<string, never>>({});
+  const teamUserList = shallowRef<TeamUser[]>([]);
+  const infoLoaded = ref(false);
+  /** Changed at every load, so the form is always created anew from what was loaded. */
+  const formKey = ref(0);
+  /**
+   * A load reply that arrives after the screen was left (browser back) only releases the
+   * overlay: it must neither build a form nor lead anywhere.
+   */
+  let shown = true;
+
+  function stillShown(): boolean {
+    if (!shown) store.setLoaddingShow(0);
+    return shown;
+  }
+
+  function showForm(): void {
+    formKey.value += 1;
+    infoLoaded.value = true;
+  }
+
+  /** The order was deleted meanwhile: say so and go back to the list. */
+  function orderGone(): void {
+    store.setLoaddingShow(0);
+    toast(ORDER_GONE);
+    void router.replace(LIST_ROUTE);
+  }
+
+  function getReceiveUser(): void {
+    if (specialUser) {
+      teamUserList.value = sampleTeamUsers();
+      showForm();
+      return;
+    }
+    api.project.sendOrder.readUser({}, (envelope) => {
+      if (!stillShown()) return;
+      teamUserList.value = teamUsersOf(envelope.data);
+      showForm();
+      store.setLoaddingShow(0);
+    });
+  }
+
+  function getDataList(): void {
+    infoLoaded.value = false;
+    if (specialUser) {
+      const sample = sampleDispatchOrders().find((order) => sameValue(order.id, id));
+      if (!sample) {
+        orderGone();
+        return;
+      }
+      infoData.value = prepareSampleOrder(sample, commonFun.downloadPath);
+      getReceiveUser();
+      return;
+    }
+    store.setLoaddingShow(1);
+    api.project.sendOrder.readAll({ uuid: id, projectId, problemName: '', problemType: '' }, (envelope) => {
+      if (!stillShown()) return;
+      const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
+      if (!record) {
+        orderGone();
+        return;
+      }
+      infoData.value = prepareOrder(record, commonFun.downloadPath);
+      getReceiveUser();
+    });
+  }
+
+  function submit(values: EditFormValues): void {
+    if (specialUser) {
+      notice(DEMO_REFUSAL);
+      return;
+    }
+    store.setLoaddingShow(1);
+    api.project.sendOrder.update(
+      saveRecord(values, projectId),
+      (envelope) => {
+        toast(String(envelope.message ?? ''));
+        store.setLoaddingShow(0);
+        void router.push(LIST_ROUTE);
+      },
+      // The endpoint has told the user; the form keeps what was typed.
+      () => store.setLoaddingShow(0),
+    );
+  }
+
+  function uploadImg(photo: FormData): void {
+    api.project.sendOrder.addSiteImg(
+      photo,
+      (envelope) => {
+        if (form.value) form.value.customBoxShow = false;
+        successToast(String(envelope.message ?? ''));
+        getDataList();
+      },
+      () => store.setLoaddingShow(0),
+    );
+  }
+
+  function addSitePic({ customNote, customFileList }: PickedPicture): void {
+    if (specialUser) {
+      notice(DEMO_REFUSAL);
+      return;
+    }
+    const file = customFileList[0];
+    if (!file) {
+      notice(NO_SITE_PHOTO);
+      return;
+    }
+    store.setLoaddingShow(1);
+    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }));
+  }
+
+  function deleteSitePic({ uuid }: { uuid: unknown }): void {
+    if (specialUser) {
+      notice(DEMO_REFUSAL);
+      return;
+    }
+    store.setLoaddingShow(1);
+    api.project.sendOrder.deleteSiteImg({ uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId }, (envelope) => {
+      successToast(String(envelope.message ?? ''));
+      getDataList();
+    });
+  }
+
+  /** After the form's own camera upload: the form calls the reload handed back here. */
+  function initData(): () => void {
+    successToast(UPLOADED);
+    return getDataList;
+  }
+
+  const schema = buildSendOrderSchema({
+    teamUsers: () => teamUserList.value,
+    submit,
+    cancel: () => void router.push(LIST_ROUTE),
+    sitePic: {
+      add: addSitePic,
+      delete: deleteSitePic,
+      initData,
+      addSitePicUrl: commonFun.urlBasePath + SITE_PHOTO_PATH,
+    },
+  });
+
+  onMounted(() => {
+    if (id) getDataList();
+    else showForm();
+  });
+  onBeforeUnmount(() => {
+    shown = false;
+  });
+
+  return { pageTitle, schema, infoData, infoLoaded, formKey };
+}

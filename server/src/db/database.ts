@@ -15,6 +15,8 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 32 MB of page cache (the default is 2 MB): the whole working set of a large project.
+  db.pragma('cache_size = -32000');
   migrate(db);
   return db;
 }

@@ -46,6 +46,16 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
  * red marker where the problem is. `variant` moves the colours and the marker.
  */
 export function viewpointPicture(variant: number, width = 480, height = 270): Buffer {
+  const key = `${variant}:${width}x${height}`;
+  let bytes = drawn.get(key);
+  if (!bytes) drawn.set(key, (bytes = drawViewpoint(variant, width, height)));
+  return bytes;
+}
+
+// The same pictures are drawn at every fresh start; once per process is enough.
+const drawn = new Map<string, Buffer>();
+
+function drawViewpoint(variant: number, width: number, height: number): Buffer {
   const hue = (variant * 47) % 360;
   const sky: Rgb = hsl(hue, 0.45, 0.82);
   const ground: Rgb = hsl((hue + 30) % 360, 0.3, 0.45);

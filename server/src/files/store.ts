@@ -105,13 +105,13 @@ export class FileStore {
   }
 
   /** Same as receive and commit, for pictures this server makes itself. */
-  writeSync(bytes: Buffer, type: ImageType): string {
+  writeSync(bytes: Buffer, type: ImageType, options: { durable?: boolean } = {}): string {
     const name = `${randomBytes(16).toString('hex')}${IMAGE_TYPES[type].ext}`;
     const tempPath = path.join(this.tmpDir, `${name}.part`);
     const fd = fs.openSync(tempPath, 'wx');
     try {
       fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
+      if (options.durable !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

@@ -53,20 +53,31 @@ export function createProjectRepository(db: Database) {
   const addMember = db.prepare('INSERT OR IGNORE INTO project_members (project_id, user_id) VALUES (?, ?)');
   const picFiles = db.prepare<[], string>('SELECT pic_file FROM projects WHERE pic_file IS NOT NULL').pluck();
 
+  // Asked on every request that names a project; memberships change only through addMember.
+  const memberships = new Map<string, number | undefined>();
+
   return {
     listForUser: (userId: number) => listForUser.all(userId),
     findForUser: (uuid: string, userId: number) => findForUser.get(uuid, userId),
     /** The project's row id when the user is one of its members. */
-    memberProjectId: (uuid: string, userId: number) => memberProjectId.get(uuid, userId),
+    memberProjectId(uuid: string, userId: number): number | undefined {
+      const key = `${userId} ${uuid}`;
+      if (memberships.has(key)) return memberships.get(key);
+      const projectId = memberProjectId.get(uuid, userId);
+      if (memberships.size >= 10000) memberships.clear();
+      memberships.set(key, projectId);
+      return projectId;
+    },
     exists: (uuid: string) => exists.get(uuid) !== undefined,
     insert(project: ProjectFields & { uuid: string; isUsed: number; picFile: string | null }, now: number): number {
       return Number(insert.run({ ...project, now }).lastInsertRowid);
     },
     update: (id: number, fields: ProjectFields, now: number) => void update.run({ ...fields, id, now }),
     setPicture: (id: number, picFile: string | null, now: number) => void setPic.run(picFile, now, id),
-    addMember: (projectId: number, userId: number) => void addMember.run(projectId, userId),
+    addMember(projectId: number, userId: number): void {
+      memberships.clear();
+      addMember.run(projectId, userId);
+    },
     pictureFiles: () => picFiles.all(),
   };
 }
-
-export type ProjectRepository = ReturnType<typeof createProjectRepository>;

@@ -1,0 +1,210 @@
+// Reference server throughput: the dispatch order list page next to a bare route of the same
+// server, in the same run, on a database with 10,000 extra orders. Loopback only, bounded in time.
+//   npx tsx bench/server.bench.ts [--seconds 5] [--connections 50] [--orders 10000]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { webcrypto } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { buildApp } from '../server/src/app.js';
+import { FIXED_PROJECT_ID, seedBulkOrders } from '../server/src/seed.js';
+import { loadSettings, REPO_ROOT } from '../server/src/settings.js';
+
+export interface RouteFigures {
+  requestsPerSecond: number;
+  /** Server process CPU time per request, where the system tells it (Linux). */
+  serverCpuMicros: number | undefined;
+  p99Ms: number;
+  averageMs: number;
+  failures: number;
+}
+
+export interface ServerBenchResult {
+  connections: number;
+  seconds: number;
+  orders: number;
+  bare: RouteFigures;
+  /** Page 1 again and again: what the app asks most, served from the page cache after the first. */
+  listPage: RouteFigures;
+  /** Every page in turn: each one read from the database. */
+  listPagesInTurn: RouteFigures;
+  /** List page req/s over bare route req/s. */
+  ratio: number;
+  ratioInTurn: number;
+}
+
+const PASSWORD = 'bench-password-1';
+const CAPTCHA = 'bench';
+
+async function prepare(dataDir: string, orders: number): Promise<void> {
+  const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD }));
+  seedBulkOrders(app.ctx, FIXED_PROJECT_ID, orders);
+  await app.close();
+}
+
+function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'no-build'),
+      SEED_PASSWORD: PASSWORD,
+      DEMO_PASSWORD: PASSWORD,
+      CAPTCHA_FIXED_TEXT: CAPTCHA,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+}
+
+interface Envelope<T> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+async function getJson<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
+  return (await (await fetch(url, init)).json()) as Envelope<T>;
+}
+
+async function signIn(url: string): Promise<string> {
+  const captcha = (await getJson<{ pubmodulus: string; pubexponent: string; sessionToken: string }>(`${url}/api/v1/login/verifyCode?`)).data;
+  const b64url = (hex: string) => Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex').toString('base64url');
+  const key = await webcrypto.subtle.importKey(
+    'jwk',
+    { kty: 'RSA', n: b64url(captcha.pubmodulus), e: b64url(captcha.pubexponent), alg: 'RSA-OAEP-256', ext: true },
+    { name: 'RSA-OAEP', hash: 'SHA-256' },
+    false,
+    ['encrypt'],
+  );
+  const cipher = await webcrypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(PASSWORD));
+  const reply = await getJson<{ loginToken: string }>(`${url}/api/v1/login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'field01', password: Buffer.from(cipher).toString('hex'), txtRand: CAPTCHA, sessionToken: captcha.sessionToken }),
+  });
+  if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.message}`);
+  return reply.data.loginToken;
+}
+
+/** User plus system CPU time of a process, in microseconds. */
+function cpuMicros(pid: number | undefined): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100; // clock ticks of 1/100 s
+  } catch {
+    return undefined;
+  }
+}
+
+async function measure(
+  pid: number | undefined,
+  url: string,
+  headers: Record<string, string>,
+  connections: number,
+  seconds: number,
+  pathOf?: (n: number) => string,
+): Promise<RouteFigures> {
+  let n = 0;
+  const requests = pathOf ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: pathOf(n++) }) }] : undefined;
+  const cpuBefore = cpuMicros(pid);
+  const result = await autocannon({ url, connections, duration: seconds, headers, requests });
+  const cpuAfter = cpuMicros(pid);
+  return {
+    requestsPerSecond: Math.round(result.requests.average),
+    serverCpuMicros:
+      cpuBefore === undefined || cpuAfter === undefined ? undefined : Math.round((cpuAfter - cpuBefore) / result.requests.total),
+    p99Ms: result.latency.p99,
+    averageMs: result.latency.average,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Prepares a temporary data folder, runs the server in its own process and measures both routes. */
+export async function runServerBench(options: { seconds?: number; connections?: number; orders?: number } = {}): Promise<ServerBenchResult> {
+  const { seconds = 5, connections = 50, orders = 10_000 } = options;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    await prepare(dataDir, orders);
+    const server = await start(dataDir);
+    child = server.child;
+    const token = await signIn(server.url);
+    const bareUrl = `${server.url}/api/v1/health`;
+    const pagePath = (pageNo: number) =>
+      `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/page?pageNo=${pageNo}&pageSize=8&problemName=&problemType=&apiUrl=api_viewPoint&`;
+    const pageUrl = `${server.url}${pagePath(1)}`;
+    const headers = { loginToken: token };
+
+    const check = await getJson<{ resultList: unknown[]; page: { totalPage: number; totalRecord: number } }>(pageUrl, { headers });
+    if (check.code !== 1 || check.data.resultList.length !== 8 || check.data.page.totalRecord < orders) {
+      throw new Error(`the list page did not answer as expected: ${JSON.stringify(check).slice(0, 200)}`);
+    }
+    // Warm both routes (JIT, statement cache) before measuring.
+    await measure(child.pid, bareUrl, {}, connections, 1);
+    await measure(child.pid, pageUrl, headers, connections, 1);
+    const bare = await measure(child.pid, bareUrl, {}, connections, seconds);
+    const listPage = await measure(child.pid, pageUrl, headers, connections, seconds);
+    const pageCount = check.data.page.totalPage;
+    const listPagesInTurn = await measure(child.pid, pageUrl, headers, connections, seconds, (n) => pagePath((n % pageCount) + 1));
+    return {
+      connections,
+      seconds,
+      orders,
+      bare,
+      listPage,
+      listPagesInTurn,
+      ratio: listPage.requestsPerSecond / bare.requestsPerSecond,
+      ratioInTurn: listPagesInTurn.requestsPerSecond / bare.requestsPerSecond,
+    };
+  } finally {
+    child?.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function formatServerBench(result: ServerBenchResult): string {
+  const row = (name: string, figures: RouteFigures) =>
+    `  ${name.padEnd(32)} ${String(figures.requestsPerSecond).padStart(7)} req/s   p99 ${String(figures.p99Ms).padStart(3)} ms` +
+    `   server CPU ${figures.serverCpuMicros ?? '?'} µs/request   failures ${figures.failures}`;
+  return [
+    `Reference server, ${result.connections} connections, ${result.seconds} s per route, ${result.orders} extra orders:`,
+    row('GET /api/v1/health (bare)', result.bare),
+    row('GET …/modelLocation/page', result.listPage),
+    row('  the same, every page in turn', result.listPagesInTurn),
+    `  ratio list page / bare: ${result.ratio.toFixed(2)} (target ≥ 0.50), list page p99 ${result.listPage.p99Ms} ms (target < 20 ms)`,
+    `  ratio every page in turn / bare: ${result.ratioInTurn.toFixed(2)}, p99 ${result.listPagesInTurn.p99Ms} ms`,
+  ].join('\n');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const arg = (name: string) => {
+    const at = process.argv.indexOf(`--${name}`);
+    return at > 0 ? Number(process.argv[at + 1]) : undefined;
+  };
+  runServerBench({ seconds: arg('seconds'), connections: arg('connections'), orders: arg('orders') })
+    .then((result) => console.log(formatServerBench(result)))
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { CaptchaStore } from './auth/captcha.js';
+import { createPasswordKey, type PasswordKey } from './auth/keys.js';
+import { LoginLockout } from './auth/lockout.js';
+import { SessionService, type Caller } from './auth/sessions.js';
+import { openDatabase, type Database } from './db/database.js';
+import { FileStore, type PendingFile } from './files/store.js';
+import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from './http/envelope.js';
+import { installErrorHandling } from './http/errors.js';
+import { createRepositories, type Repositories } from './repositories/index.js';
+import { locationRoutes } from './routes/locations.js';
+import { loginRoutes } from './routes/login.js';
+import { projectRoutes } from './routes/projects.js';
+import { userRoutes } from './routes/users.js';
+import { seed, type GeneratedPassword } from './seed.js';
+import type { Settings } from './settings.js';
+
+/** What routes and tests reach through `app.ctx`. Routes read members at call time, so a test
+ * may replace one (a repository that throws) after the app is built. */
+export interface AppContext {
+  settings: Settings;
+  db: Database;
+  repos: Repositories;
+  files: FileStore;
+  sessions: SessionService;
+  captchas: CaptchaStore;
+  lockout: LoginLockout;
+  now: () => number;
+  /** Passwords made at random during this start; main prints them once. */
+  generatedPasswords: GeneratedPassword[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** Set for every API route but the public ones. */
+    caller?: Caller;
+    /** A received picture not yet referred to by any row; discarded when the reply is sent. */
+    upload?: PendingFile;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session (captcha, sign-in, health). */
+    public?: boolean;
+    /** Changes data: refused for the demo account. */
+    change?: boolean;
+  }
+}
+
+export interface BuildOptions {
+  /** Fastify's logger option; off unless given. */
+  logger?: FastifyServerOptions['logger'];
+  /** Clock in milliseconds, for tests of expiry. */
+  now?: () => number;
+  /** Reuse a key pair across apps (tests); otherwise one is made per app. */
+  passwordKey?: PasswordKey;
+}
+
+/** What the logger blanks out, should a request or a body ever be logged: tokens and passwords. */
+export const REDACTED_PATHS = ['req.headers.logintoken', 'req.headers.cookie', 'req.headers.authorization', '*.password', '*.loginToken'];
+
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+
+/** Opens the data folder (migrating and seeding it) and builds the whole server, not yet listening. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.dataDir);
+  const files = new FileStore(settings.dataDir);
+  const repos = createRepositories(db);
+  let app: FastifyInstance | undefined;
+  try {
+    const generatedPasswords = await seed({ db, repos, files, settings, now });
+    files.sweep(new Set([...repos.locations.allFileNames(), ...repos.projects.pictureFiles()]));
+
+    const key = options.passwordKey ?? createPasswordKey();
+    const ctx: AppContext = {
+      settings,
+      db,
+      repos,
+      files,
+      sessions: new SessionService(repos, settings.sessionTtlSeconds * 1000, now),
+      captchas: new CaptchaStore(() => key, now, settings.captchaFixedText),
+      lockout: new LoginLockout(repos.loginFailures, now),
+      now,
+      generatedPasswords,
+    };
+
+    app = Fastify({
+      logger: options.logger ?? false,
+      // Errors and sign-in refusals are logged; a line per request is not worth its cost.
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: 256 * 1024,
+      routerOptions: { maxParamLength: 200 },
+      // Every field is declared as the type it must arrive in; nothing is coerced.
+      ajv: { customOptions: { coerceTypes: false } },
+    });
+    app.decorate('ctx', ctx);
+    app.decorateRequest('caller', undefined);
+    app.decorateRequest('upload', undefined);
+    installErrorHandling(app);
+
+    const prune = setInterval(() => {
+      ctx.sessions.prune();
+      ctx.lockout.prune();
+    }, PRUNE_EVERY_MS);
+    prune.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(prune);
+      db.close();
+    });
+
+    installCors(app, settings.corsOrigins);
+    await app.register(fastifyRateLimit, { global: false });
+    await app.register(fastifyMultipart, {
+      throwFileSizeLimit: true,
+      limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024, headerPairs: 100 },
+    });
+
+    await app.register(
+      async (api) => {
+        // Callback style: runs on every API request, and a promise per request is not free.
+        api.addHook('onRequest', (request, reply, done) => {
+          const config = request.routeOptions.config;
+          if (config.public) return done();
+          const header = request.headers.logintoken;
+          const caller = ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
+          if (!caller) return reply.send(SESSION_EXPIRED);
+          if (config.change && caller.isDemo) return reply.send(refusal(DEMO_REFUSAL));
+          request.caller = caller;
+          done();
+        });
+        await api.register(loginRoutes);
+        await api.register(projectRoutes);
+        await api.register(locationRoutes);
+        await api.register(userRoutes);
+      },
+      { prefix: '/api/v1' },
+    );
+
+    await app.register(fastifyStatic, {
+      root: files.filesDir,
+      prefix: '/download/files/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      // Stored names are random and never reused: a picture at an address never changes.
+      setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
+      cacheControl: false,
+    });
+    await registerAppFiles(app, settings.staticDir);
+    return app;
+  } catch (error) {
+    if (app) await app.close();
+    else db.close();
+    throw error;
+  }
+}
+
+async function registerAppFiles(app: FastifyInstance, staticDir: string): Promise<void> {
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The app has not been built yet: run "npm run build", then start the server again.\n` +
+            `应用尚未构建：请先运行 npm run build，然后重新启动服务器。\n\n` +
+            `(looked for ${path.join(staticDir, 'index.html')})\n`,
+        ),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders: (reply, filePath) =>
+      reply.header(
+        'cache-control',
+        // The build puts content hashes in the names under assets/; everything else may change.
+        filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ),
+  });
+}
+
+/** Lets listed phone-shell origins call the API with the app's own headers. */
+function installCors(app: FastifyInstance, origins: readonly string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'loginToken, apiUrl, source, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}

@@ -1,0 +1,49 @@
+/** The reply every API route gives: `code` 1 for success, 0 for a refusal with a message for the user. */
+export interface Envelope<T = unknown> {
+  code: 0 | 1;
+  message: string;
+  data: T | null;
+  BUSINESSSTATUS?: string;
+}
+
+export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
+  return { code: 1, message, data };
+}
+
+export function refusal(message: string): Envelope<never> {
+  return { code: 0, message, data: null };
+}
+
+/** What the app takes as "sign in again". */
+export const SESSION_EXPIRED: Envelope<never> = {
+  code: 0,
+  message: '登录已失效，请重新登录',
+  data: null,
+  BUSINESSSTATUS: '8017',
+};
+
+/** Thrown anywhere in a request to refuse it with a message; answered with HTTP 200. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const DEMO_REFUSAL = '暂无操作权限';
+
+/** JSON Schema of an envelope carrying `data`, for reply serialisation. */
+export function envelopeSchema(data?: { type: 'object' | 'array'; [keyword: string]: unknown }) {
+  return {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      message: { type: 'string' },
+      BUSINESSSTATUS: { type: 'string' },
+      // A type list, not anyOf: the serialiser picks a branch by a type test instead of
+      // validating the whole payload against each branch.
+      data: data ? { ...data, type: [data.type, 'null'] } : { type: 'null' },
+    },
+    required: ['code', 'message'],
+  } as const;
+}

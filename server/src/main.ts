@@ -1,0 +1,78 @@
+import { buildApp, REDACTED_PATHS } from './app.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+function banner(lines: string[]): string {
+  const bar = '!'.repeat(72);
+  return [bar, ...lines.map((line) => `!! ${line}`), bar].join('\n');
+}
+
+async function start(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  if (settings.captchaFixedText !== undefined) {
+    console.warn(
+      banner([
+        'CAPTCHA_FIXED_TEXT is set: every captcha answers the same text.',
+        'This is for automated tests only. Never run a shared server like this.',
+      ]),
+    );
+  }
+
+  const app = await buildApp(settings, {
+    logger: {
+      level: 'info',
+      redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
+    },
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${shownHost}:${port}`;
+
+  const lines = [
+    '',
+    `Server ready: ${url}/`,
+    `  API:      ${url}/api/v1/…`,
+    `  Pictures: ${url}/download/…`,
+    `  Data:     ${settings.dataDir}`,
+    '',
+    'Sign in with:',
+    `  field account  ${settings.seedUser}   password: ${settings.seedPassword ? 'as set in SEED_PASSWORD' : 'the one printed at first start'}`,
+    `  demo account   ${settings.demoLoginName}   password: ${settings.demoPassword ? 'as set in DEMO_PASSWORD' : 'the one printed at first start'}`,
+    '  and the captcha text shown on the sign-in screen.',
+  ];
+  for (const { loginName, password } of app.ctx.generatedPasswords) {
+    lines.push(`  New password for ${loginName}: ${password}   (shown this once; set the password setting to choose your own)`);
+  }
+  if (!isLoopback(settings.host)) {
+    lines.push('', `Warning: listening on ${settings.host}, beyond this machine, over plain HTTP.`);
+  }
+  console.log(lines.join('\n'));
+}
+
+start().catch((error: unknown) => {
+  // A start-up failure names its cause in one line; no stack.
+  console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

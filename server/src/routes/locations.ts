@@ -1,0 +1,264 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normaliseInformList, PROBLEM_TYPES } from '../domain/values.js';
+import { publicPath } from '../files/store.js';
+import { envelopeSchema, ok, Refusal } from '../http/envelope.js';
+import { commitUpload, multipartRoute } from '../http/multipart.js';
+import type { LocationFilter, LocationRow } from '../repositories/locations.js';
+import { locationRecords, locationRecordSchema } from './records.js';
+import { apiUrl, id, line, optionalId, text } from './schemas.js';
+
+const NO_PROJECT = '项目不存在或无权访问';
+const NO_ORDER = '派单不存在或已被删除';
+/** The list without `uuid` is not paged; it stops here. */
+const LIST_LIMIT = 500;
+/** Page replies kept ready; the first page is read far more often than any other. */
+const PAGE_CACHE_SIZE = 200;
+
+interface SearchQuery {
+  problemName?: string;
+  problemType?: string;
+  apiUrl?: string;
+}
+
+const searchProperties = {
+  problemName: line(100),
+  problemType: line(20),
+  apiUrl,
+} as const;
+
+const pageQuery = {
+  type: 'object',
+  properties: {
+    ...searchProperties,
+    pageNo: { type: 'string', pattern: '^\\d{0,6}$' },
+    pageSize: { type: 'string', pattern: '^\\d{0,3}$' },
+  },
+} as const;
+
+const pageReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    resultList: { type: 'array', items: locationRecordSchema },
+    page: {
+      type: 'object',
+      properties: {
+        totalPage: { type: 'integer' },
+        totalRecord: { type: 'integer' },
+        pageNo: { type: 'integer' },
+        pageSize: { type: 'integer' },
+      },
+    },
+  },
+});
+
+export async function locationRoutes(app: FastifyInstance): Promise<void> {
+  const { repos, db, files, now } = app.ctx;
+
+  /** The project's row id, when the caller is a member of it. */
+  const projectOf = (request: FastifyRequest, projectUuid: string): number => {
+    const projectId = repos.projects.memberProjectId(projectUuid, request.caller!.userId);
+    if (projectId === undefined) throw new Refusal(NO_PROJECT);
+    return projectId;
+  };
+  const orderOf = (projectId: number, uuid: string): LocationRow => {
+    const order = repos.locations.findByUuid(projectId, uuid);
+    if (!order) throw new Refusal(NO_ORDER);
+    return order;
+  };
+  const records = (rows: LocationRow[], projectUuid: string) =>
+    locationRecords(rows, projectUuid, repos.locations.imagesOf(rows.map((row) => row.id)));
+  const filterOf = (query: SearchQuery): LocationFilter => ({ name: query.problemName ?? '', type: query.problemType ?? '' });
+
+  // A page reply as last sent, valid while no order or picture changed since (the
+  // repository's version). Access is checked before every use: it holds data, not rights.
+  const pages = new Map<string, { version: number; body: Buffer }>();
+  const pageBody = (projectId: number, projectUuid: string, filter: LocationFilter, pageNo: number, pageSize: number): Buffer => {
+    const key = JSON.stringify([projectId, filter.name, filter.type, pageNo, pageSize]);
+    const version = repos.locations.version();
+    const cached = pages.get(key);
+    if (cached?.version === version) return cached.body;
+    const totalRecord = repos.locations.count(projectId, filter);
+    const rows = repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize);
+    const data = {
+      resultList: records(rows, projectUuid),
+      page: { totalPage: Math.ceil(totalRecord / pageSize), totalRecord, pageNo, pageSize },
+    };
+    // Kept encoded: the bytes go out as they are, without re-encoding the text each time.
+    const body = Buffer.from(JSON.stringify(ok(data, '查询成功')));
+    if (pages.size >= PAGE_CACHE_SIZE) pages.clear();
+    pages.set(key, { version, body });
+    return body;
+  };
+
+  app.get<{ Params: { projectId: string }; Querystring: SearchQuery & { pageNo?: string; pageSize?: string } }>(
+    '/project/:projectId/modelLocation/page',
+    {
+      schema: { params: { type: 'object', properties: { projectId: id } }, querystring: pageQuery, response: { 200: pageReply } },
+      // Replies with ready JSON text; the response schema serialises the refusals.
+      handler: async (request, reply) => {
+        const projectId = projectOf(request, request.params.projectId);
+        const pageNo = request.query.pageNo ? Number(request.query.pageNo) : 1;
+        const pageSize = request.query.pageSize ? Number(request.query.pageSize) : 8;
+        if (pageNo < 1) throw new Refusal('页码超出范围');
+        if (pageSize < 1 || pageSize > 100) throw new Refusal('每页条数应在1到100之间');
+        const body = pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize);
+        return reply.type('application/json; charset=utf-8').send(body);
+      },
+    },
+  );
+
+  app.get<{ Params: { projectId: string }; Querystring: SearchQuery & { uuid?: string } }>('/project/:projectId/modelLocation/list', {
+    schema: {
+      params: { type: 'object', properties: { projectId: id } },
+      querystring: { type: 'object', properties: { ...searchProperties, uuid: optionalId } },
+      response: { 200: envelopeSchema({ type: 'array', items: locationRecordSchema }) },
+    },
+    handler: async (request) => {
+      const projectId = projectOf(request, request.params.projectId);
+      const { uuid } = request.query;
+      let rows: LocationRow[];
+      if (uuid) {
+        const order = repos.locations.findByUuid(projectId, uuid);
+        rows = order ? [order] : [];
+      } else {
+        rows = repos.locations.page(projectId, filterOf(request.query), LIST_LIMIT, 0);
+      }
+      return ok(records(rows, request.params.projectId), '查询成功');
+    },
+  });
+
+  const orderParams = {
+    type: 'object',
+    properties: { projectUuid: id, uuid: id },
+  } as const;
+
+  app.put<{
+    Params: { projectUuid: string; uuid: string };
+    Body: { uuid?: string; projectUuid?: string; problemName: string; informUserUuid: string; problemType: string; desc?: string };
+  }>('/project/:projectUuid/modelLocation/:uuid', {
+    config: { change: true },
+    schema: {
+      params: orderParams,
+      body: {
+        type: 'object',
+        required: ['problemName', 'informUserUuid', 'problemType'],
+        additionalProperties: false,
+        properties: {
+          uuid: optionalId,
+          projectUuid: optionalId,
+          problemName: line(100),
+          informUserUuid: { type: 'string', maxLength: 2000, pattern: '^[0-9A-Za-z_,\\s-]*$' },
+          problemType: { type: 'string', enum: [...PROBLEM_TYPES] },
+          desc: text(2000),
+        },
+      },
+      response: { 200: envelopeSchema() },
+    },
+    handler: async (request) => {
+      const { params, body } = request;
+      if ((body.uuid && body.uuid !== params.uuid) || (body.projectUuid && body.projectUuid !== params.projectUuid)) {
+        throw new Refusal('派单编号与请求地址不一致');
+      }
+      const projectId = projectOf(request, params.projectUuid);
+      const order = orderOf(projectId, params.uuid);
+      const inform = normaliseInformList(body.informUserUuid, repos.users.teamUuidsOfProject(projectId));
+      if ('unknown' in inform) throw new Refusal('通知人员不是本项目成员');
+      repos.locations.update(
+        order.id,
+        { problemName: body.problemName, problemType: body.problemType, description: body.desc ?? '', informUserUuids: inform.value },
+        now(),
+      );
+      return ok(null, '修改成功');
+    },
+  });
+
+  const deleteBody = {
+    type: ['object', 'null'],
+    properties: { uuid: optionalId, projectUuid: optionalId, locationUuid: optionalId, apiUrl },
+  } as const;
+
+  app.delete<{ Params: { projectUuid: string; uuid: string }; Body: { uuid?: string; projectUuid?: string } | null }>(
+    '/project/:projectUuid/modelLocation/:uuid',
+    {
+      config: { change: true },
+      schema: { params: orderParams, body: deleteBody, response: { 200: envelopeSchema() } },
+      handler: async (request) => {
+        const { params, body } = request;
+        if ((body?.uuid && body.uuid !== params.uuid) || (body?.projectUuid && body.projectUuid !== params.projectUuid)) {
+          throw new Refusal('派单编号与请求地址不一致');
+        }
+        const order = orderOf(projectOf(request, params.projectUuid), params.uuid);
+        const names = repos.locations.delete(order.id);
+        await files.remove(names);
+        return ok(null, '删除成功');
+      },
+    },
+  );
+
+  app.delete<{
+    Params: { projectUuid: string; locationUuid: string; uuid: string };
+    Body: { uuid?: string; projectUuid?: string; locationUuid?: string } | null;
+  }>('/project/:projectUuid/modelLocation/:locationUuid/img/:uuid', {
+    config: { change: true },
+    schema: {
+      params: { type: 'object', properties: { projectUuid: id, locationUuid: id, uuid: id } },
+      body: deleteBody,
+      response: { 200: envelopeSchema() },
+    },
+    handler: async (request) => {
+      const { params, body } = request;
+      const mismatch = (key: 'uuid' | 'projectUuid' | 'locationUuid') => body?.[key] && body[key] !== params[key];
+      if (mismatch('uuid') || mismatch('projectUuid') || mismatch('locationUuid')) {
+        throw new Refusal('图片编号与请求地址不一致');
+      }
+      const order = orderOf(projectOf(request, params.projectUuid), params.locationUuid);
+      const image = repos.locations.findImage(order.id, params.uuid);
+      if (!image) throw new Refusal('图片不存在或已被删除');
+      if (image.kind !== 'after') throw new Refusal('问题截图不能删除');
+      repos.locations.deleteImage(image.id);
+      await files.remove([image.fileName]);
+      return ok(null, '删除成功');
+    },
+  });
+
+  app.post<{ Body: { uploadType: string; uuid: string; projectUuid: string; note?: string } }>(
+    '/project/modelLocation/imgSpecial',
+    {
+      config: { change: true },
+      ...multipartRoute('file'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['uploadType', 'uuid', 'projectUuid'],
+          properties: {
+            uploadType: { type: 'string', enum: ['2'] },
+            uuid: id,
+            projectUuid: id,
+            note: text(200),
+            apiUrl,
+          },
+        },
+        response: {
+          200: envelopeSchema({ type: 'object', properties: { uuid: { type: 'string' }, filePath: { type: 'string' } } }),
+        },
+      },
+      handler: async (request) => {
+        const { body } = request;
+        const order = orderOf(projectOf(request, body.projectUuid), body.uuid);
+        if (!request.upload) throw new Refusal('请选择图片');
+        const fileName = (await commitUpload(request))!;
+        const uuid = randomUUID();
+        try {
+          db.transaction(() => {
+            repos.locations.insertImage({ uuid, locationId: order.id, kind: 'after', fileName, note: body.note ?? '', createdAt: now() });
+          })();
+        } catch (error) {
+          await files.remove([fileName]);
+          throw error;
+        }
+        return ok({ uuid, filePath: publicPath(fileName) }, '上传成功');
+      },
+    },
+  );
+}

@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { parseDayTime } from '../domain/values.js';
+import { envelopeSchema, ok, Refusal } from '../http/envelope.js';
+import { commitUpload, multipartRoute } from '../http/multipart.js';
+import type { ProjectFields } from '../repositories/projects.js';
+import { projectRecord, projectRecordSchema } from './records.js';
+import { apiUrl, id, line, optionalId, text } from './schemas.js';
+
+interface ProjectForm {
+  id?: string;
+  projName: string;
+  startDate: string;
+  endDate: string;
+  minFloor: string;
+  maxFloor: string;
+  projAddress: string;
+  projInfo?: string;
+  apiType?: string;
+}
+
+const floor = { type: 'string', pattern: '^\\s*-?\\d{1,3}\\s*$' } as const;
+const day = { type: 'string', minLength: 1, maxLength: 32 } as const;
+
+function formSchema(apiType: 'update' | 'add') {
+  return {
+    type: 'object',
+    required: ['projName', 'startDate', 'endDate', 'minFloor', 'maxFloor', 'projAddress'],
+    properties: {
+      id: optionalId,
+      projName: line(100, 1),
+      startDate: day,
+      endDate: day,
+      minFloor: floor,
+      maxFloor: floor,
+      projAddress: line(200, 1),
+      projInfo: text(2000),
+      apiType: { type: 'string', enum: [apiType] },
+      apiUrl,
+    },
+  } as const;
+}
+
+/** The form's values checked beyond their shape, as stored. */
+function projectFields(form: ProjectForm): ProjectFields {
+  const startDate = parseDayTime(form.startDate);
+  if (!startDate) throw new Refusal('开始时间格式不正确');
+  const endDate = parseDayTime(form.endDate);
+  if (!endDate) throw new Refusal('结束时间格式不正确');
+  if (endDate < startDate) throw new Refusal('结束时间不能早于开始时间');
+  const minFloor = Number(form.minFloor.trim());
+  const maxFloor = Number(form.maxFloor.trim());
+  if (maxFloor < minFloor) throw new Refusal('结束楼层不能低于开始楼层');
+  return {
+    name: form.projName,
+    startDate,
+    endDate,
+    minFloor,
+    maxFloor,
+    address: form.projAddress,
+    info: form.projInfo ?? '',
+  };
+}
+
+export async function projectRoutes(app: FastifyInstance): Promise<void> {
+  const { repos, db, files, now } = app.ctx;
+  const saved = { response: { 200: envelopeSchema({ type: 'object', properties: { id: { type: 'string' } } }) } };
+
+  app.get('/project/list', {
+    schema: {
+      querystring: { type: 'object', properties: { apiUrl } },
+      response: { 200: envelopeSchema({ type: 'array', items: projectRecordSchema }) },
+    },
+    handler: async (request) => ok(repos.projects.listForUser(request.caller!.userId).map(projectRecord), '查询成功'),
+  });
+
+  app.post<{ Params: { id: string }; Body: ProjectForm }>('/project/:id/projectDetail/update', {
+    config: { change: true },
+    ...multipartRoute('picFile'),
+    schema: { params: { type: 'object', properties: { id } }, body: formSchema('update'), ...saved },
+    handler: async (request) => {
+      const project = repos.projects.findForUser(request.params.id, request.caller!.userId);
+      if (!project) throw new Refusal('项目不存在或无权访问');
+      if (request.body.id && request.body.id !== project.uuid) throw new Refusal('项目Id与请求地址不一致');
+      const fields = projectFields(request.body);
+      const picFile = await commitUpload(request);
+      try {
+        db.transaction(() => {
+          repos.projects.update(project.id, fields, now());
+          if (picFile) repos.projects.setPicture(project.id, picFile, now());
+        })();
+      } catch (error) {
+        if (picFile) await files.remove([picFile]);
+        throw error;
+      }
+      if (picFile && project.picFile) await files.remove([project.picFile]);
+      return ok({ id: project.uuid }, '保存成功');
+    },
+  });
+
+  app.post<{ Body: ProjectForm }>('/project/0/projectDetail/add', {
+    config: { change: true },
+    ...multipartRoute('picFile'),
+    schema: { body: formSchema('add'), ...saved },
+    handler: async (request) => {
+      if (request.body.id && request.body.id !== '0') throw new Refusal('新增项目时不能指定项目Id');
+      const fields = projectFields(request.body);
+      const uuid = randomUUID();
+      const picFile = await commitUpload(request);
+      try {
+        db.transaction(() => {
+          const projectId = repos.projects.insert({ ...fields, uuid, isUsed: 1, picFile }, now());
+          repos.projects.addMember(projectId, request.caller!.userId);
+        })();
+      } catch (error) {
+        if (picFile) await files.remove([picFile]);
+        throw error;
+      }
+      return ok({ id: uuid }, '新增成功');
+    },
+  });
+}

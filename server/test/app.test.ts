@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { build, FIXED_PROJECT_ID, injectWithLogin, json, multipart, pageUrl, PICTURES, snapshot, tempDir } from './helpers.js';
+
+describe('settings', () => {
+  it('should give the documented defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      seedUser: 'field01',
+      demoLoginName: 'dem001',
+      sessionTtlSeconds: 43200,
+      maxUploadBytes: 10 * 1024 * 1024,
+      corsOrigins: [],
+      seedPassword: undefined,
+      captchaFixedText: undefined,
+    });
+    expect(settings.dataDir).toMatch(/\.data$/);
+    expect(settings.staticDir).toMatch(/dist$/);
+  });
+
+  it('should read origins for phone shells, custom schemes included', () => {
+    expect(loadSettings({ CORS_ORIGINS: 'http://localhost, capacitor://localhost ,null' }).corsOrigins).toEqual([
+      'http://localhost',
+      'capacitor://localhost',
+      'null',
+    ]);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SESSION_TTL_SECONDS', '-5'],
+    ['SESSION_TTL_SECONDS', '1.5'],
+    ['MAX_UPLOAD_MB', '0'],
+    ['MAX_UPLOAD_MB', '10MB'],
+    ['DEMO_LOGIN_NAME', 'DEM001'],
+    ['DEMO_LOGIN_NAME', 'demo01'],
+    ['SEED_USER', 'field 01'],
+    ['SEED_PASSWORD', 'short'],
+    ['DEMO_PASSWORD', 'short'],
+    ['CORS_ORIGINS', 'http://localhost/app'],
+    ['CORS_ORIGINS', '*'],
+    ['CAPTCHA_FIXED_TEXT', 'has space'],
+    ['HOST', 'http://127.0.0.1'],
+  ])('should stop at %s=%s and name the setting', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`));
+  });
+
+  it('should refuse the same name for both accounts', () => {
+    expect(() => loadSettings({ SEED_USER: 'dem001' })).toThrow(/^Setting SEED_USER: must differ/);
+  });
+});
+
+describe('pictures and the app on one origin', () => {
+  it('should tell to build the app when there is no build', async () => {
+    const { app } = await build();
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+    expect(response.body).toContain('npm run build');
+  });
+
+  it('should serve a built app at /', async () => {
+    const staticDir = tempDir('static-');
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    const { app } = await build({ staticDir });
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('<title>app</title>');
+  });
+
+  it.each([
+    '/download/files/../app.sqlite',
+    '/download/files/%2e%2e/app.sqlite',
+    '/download/files/..%2fapp.sqlite',
+    '/download/app.sqlite',
+    '/download/tmp/x.part',
+  ])('should not serve %s', async (url) => {
+    const { app } = await build();
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.body).not.toContain('SQLite format');
+  });
+
+  it('should answer the preflight of a listed phone-shell origin only', async () => {
+    const { app } = await build({ corsOrigins: ['capacitor://localhost'] });
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: pageUrl(),
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'logintoken,apiurl' },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/loginToken.*apiUrl.*source/);
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('faults', () => {
+  it('should answer a failing database with a 500 envelope that hides the cause', async () => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    vi.spyOn(app.ctx.repos.locations, 'page').mockImplementation(() => {
+      throw new Error('SQLITE_IOERR: disk I/O error at /secret/path');
+    });
+    const response = await inject({ method: 'GET', url: pageUrl() });
+    expect(response.statusCode).toBe(500);
+    expect(json(response)).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null });
+  });
+
+  it('should roll back a failed update and keep the data as it was', async () => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const before = snapshot(app);
+    // The picture row fails after the project row changed: the project change must go too.
+    vi.spyOn(app.ctx.repos.projects, 'setPicture').mockImplementation(() => {
+      throw new Error('SQLITE_FULL: database or disk is full');
+    });
+    const form = await multipart(
+      { id: FIXED_PROJECT_ID, projName: '不该保存', startDate: '2020-01-01 23:59:59', endDate: '2020-02-01 23:59:59', minFloor: '1', maxFloor: '2', projAddress: '某地', apiType: 'update' },
+      { name: 'picFile', bytes: PICTURES.png },
+    );
+    const response = await inject({ method: 'POST', url: `/api/v1/project/${FIXED_PROJECT_ID}/projectDetail/update`, payload: form.payload, headers: form.headers });
+    expect(response.statusCode).toBe(500);
+    expect(snapshot(app)).toEqual(before);
+  });
+
+  it('should leave neither a row nor a file when storing an upload fails', async () => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const [order] = json<{ resultList: { uuid: string }[] }>(await inject({ method: 'GET', url: pageUrl() })).data.resultList;
+    const before = snapshot(app);
+    const form = await multipart({ uploadType: '2', uuid: order.uuid, projectUuid: FIXED_PROJECT_ID, note: '' }, { name: 'file', bytes: PICTURES.jpeg });
+    const send = () => inject({ method: 'POST', url: '/api/v1/project/modelLocation/imgSpecial', payload: form.payload, headers: form.headers });
+
+    const commit = vi.spyOn(app.ctx.files, 'commit').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    expect((await send()).statusCode).toBe(500);
+    expect(snapshot(app)).toEqual(before);
+    commit.mockRestore();
+
+    vi.spyOn(app.ctx.repos.locations, 'insertImage').mockImplementationOnce(() => {
+      throw new Error('SQLITE_BUSY: database is locked');
+    });
+    expect((await send()).statusCode).toBe(500);
+    expect(snapshot(app)).toEqual(before);
+
+    expect(json(await send()).code).toBe(1);
+  });
+});

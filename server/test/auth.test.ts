@@ -1,0 +1,249 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { REDACTED_PATHS } from '../src/app.js';
+import { createPasswordKey } from '../src/auth/keys.js';
+import { hashToken } from '../src/auth/sessions.js';
+import { RATE_LIMITS } from '../src/routes/login.js';
+import {
+  browserEncrypt,
+  build,
+  CAPTCHA,
+  DEMO,
+  FIELD,
+  FIXED_PROJECT_ID,
+  getCaptcha,
+  injectWithLogin,
+  json,
+  pageUrl,
+  signIn,
+} from './helpers.js';
+
+describe('captcha', () => {
+  it('should hand out a picture usable as an image source and the hex parts of a 2048-bit key', async () => {
+    const { app } = await build({ captchaFixedText: undefined });
+    const first = await getCaptcha(app);
+    const second = await getCaptcha(app);
+
+    expect(first.imageUrl).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(Buffer.from(first.imageUrl.split(',')[1], 'base64').toString()).toMatch(/^<svg[\s\S]*<\/svg>$/);
+    expect(first.pubmodulus).toMatch(/^[0-9a-f]{512}$/);
+    expect(first.pubexponent).toBe('10001');
+    expect(first.sessionToken).toMatch(/^[0-9a-f]{32}$/);
+    // One key per start, a new token and picture per captcha.
+    expect(second.pubmodulus).toBe(first.pubmodulus);
+    expect(second.sessionToken).not.toBe(first.sessionToken);
+  });
+
+  it('should limit captchas per address with a 429 envelope', async () => {
+    const { app } = await build();
+    const ask = (remoteAddress: string) => app.inject({ method: 'GET', url: '/api/v1/login/verifyCode?', remoteAddress });
+    for (let i = 0; i < RATE_LIMITS.captcha; i++) expect((await ask('10.1.1.1')).statusCode).toBe(200);
+    const limited = await ask('10.1.1.1');
+    expect(limited.statusCode).toBe(429);
+    expect(json(limited)).toEqual({ code: 0, message: '请求过于频繁，请稍后再试', data: null });
+    expect((await ask('10.1.1.2')).statusCode).toBe(200);
+  });
+});
+
+describe('sign-in', () => {
+  it('should accept a password encrypted by Web Crypto and reply with the user record', async () => {
+    const { app } = await build();
+    const reply = await signIn(app, FIELD);
+
+    expect(reply).toMatchObject({ code: 1, data: { loginName: 'field01', name: '赵强' } });
+    expect(reply.data.loginToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(reply.data.userId).toMatch(/^[0-9a-f-]{36}$/);
+    // Only the token's hash is stored.
+    const stored = app.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    expect(stored).toEqual([hashToken(reply.data.loginToken)]);
+    expect(JSON.stringify(app.ctx.db.prepare('SELECT * FROM sessions').all())).not.toContain(reply.data.loginToken);
+  });
+
+  it('should compare the captcha without regard to case', async () => {
+    const { app } = await build();
+    expect((await signIn(app, FIELD, { captchaText: CAPTCHA.toLowerCase() })).code).toBe(1);
+    expect((await signIn(app, FIELD, { captchaText: CAPTCHA.toUpperCase() })).code).toBe(1);
+  });
+
+  it('should take each captcha out on its first use, whatever the outcome', async () => {
+    const { app } = await build();
+    const captcha = await getCaptcha(app);
+    expect((await signIn(app, FIELD, { captcha })).code).toBe(1);
+    expect(await signIn(app, FIELD, { captcha })).toMatchObject({ code: 0, message: '验证码已失效，请点击图片刷新' });
+
+    const wrongFirst = await getCaptcha(app);
+    expect(await signIn(app, FIELD, { captcha: wrongFirst, captchaText: 'nope' })).toMatchObject({
+      code: 0,
+      message: '验证码错误，请点击图片换一张后重新输入',
+    });
+    // The right text on the same captcha no longer helps.
+    expect((await signIn(app, FIELD, { captcha: wrongFirst })).code).toBe(0);
+  });
+
+  it('should refuse a captcha older than five minutes', async () => {
+    const { app, clock } = await build();
+    const captcha = await getCaptcha(app);
+    clock.advance(5 * 60 * 1000 + 1);
+    expect(await signIn(app, FIELD, { captcha })).toMatchObject({ code: 0, message: '验证码已失效，请点击图片刷新' });
+  });
+
+  it.each([
+    ['another key', async () => {
+      const other = createPasswordKey();
+      return browserEncrypt(other.modulusHex, other.exponentHex, FIELD.password);
+    }],
+    ['bytes that are no ciphertext', async () => 'ab'.repeat(256)],
+    ['text that is not hexadecimal', async () => 'zz'.repeat(256)],
+  ])('should refuse a password encrypted under %s', async (_case, encrypt) => {
+    const { app } = await build();
+    const captcha = await getCaptcha(app);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/login/login',
+      payload: { username: FIELD.loginName, password: await encrypt(), txtRand: CAPTCHA, sessionToken: captcha.sessionToken },
+    });
+    expect(json(response)).toMatchObject({ code: 0, message: '密码加密数据无效，请点击图片刷新验证码后重试' });
+  });
+
+  it.each([
+    ['a wrong password', { loginName: FIELD.loginName, password: 'wrong-password' }],
+    ['an unknown account', { loginName: 'nobody', password: FIELD.password }],
+    ['the account name in another case', { loginName: 'FIELD01', password: FIELD.password }],
+  ])('should refuse %s with one message that tells neither apart', async (_case, account) => {
+    const { app } = await build();
+    expect(await signIn(app, account)).toMatchObject({ code: 0, message: '账号或密码错误' });
+  });
+
+  it('should lock an account after five wrong passwords for fifteen minutes, even for the right one', async () => {
+    const { app, clock } = await build();
+    const wrong = { loginName: FIELD.loginName, password: 'wrong-password' };
+    for (let i = 0; i < 4; i++) expect((await signIn(app, wrong)).message).toBe('账号或密码错误');
+    expect((await signIn(app, wrong)).message).toBe('登录失败次数过多，请15分钟后再试');
+
+    // Right password, other address: still locked, and the captcha is spent all the same.
+    expect(await signIn(app, FIELD, { remoteAddress: '127.0.0.9' })).toMatchObject({ code: 0, message: '登录失败次数过多，请15分钟后再试' });
+    // Another account is not affected.
+    expect((await signIn(app, DEMO)).code).toBe(1);
+
+    clock.advance(14 * 60 * 1000);
+    expect((await signIn(app, FIELD)).message).toBe('登录失败次数过多，请1分钟后再试');
+    clock.advance(60 * 1000 + 1);
+    expect((await signIn(app, FIELD)).code).toBe(1);
+  });
+
+  it('should start counting afresh after a successful sign-in', async () => {
+    const { app } = await build();
+    const wrong = { loginName: FIELD.loginName, password: 'wrong-password' };
+    for (let i = 0; i < 4; i++) await signIn(app, wrong);
+    expect((await signIn(app, FIELD)).code).toBe(1);
+    for (let i = 0; i < 4; i++) expect((await signIn(app, wrong)).message).toBe('账号或密码错误');
+  });
+
+  it('should lock an address that tries many accounts', async () => {
+    const { app } = await build();
+    const address = '10.0.0.7';
+    for (let i = 0; i < 20; i++) await signIn(app, { loginName: `guess${i}`, password: 'x' }, { remoteAddress: address });
+    expect(await signIn(app, FIELD, { remoteAddress: address })).toMatchObject({ code: 0, message: '登录失败次数过多，请15分钟后再试' });
+    expect((await signIn(app, FIELD, { remoteAddress: '10.0.0.8' })).code).toBe(1);
+  });
+
+  it('should never write the password, the ciphertext or the token to the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { app } = await build({}, { logger: { level: 'trace', stream, redact: REDACTED_PATHS } });
+    await signIn(app, { loginName: FIELD.loginName, password: 'wrong-password' });
+    const ok = await signIn(app, FIELD);
+    await app.inject({ method: 'GET', url: pageUrl(), headers: { loginToken: ok.data.loginToken } });
+    app.ctx.repos.users.teamOf = () => {
+      throw new Error('disk I/O error');
+    };
+    await app.inject({ method: 'GET', url: '/api/v1/user/list?', headers: { loginToken: ok.data.loginToken } });
+
+    const log = lines.join('');
+    expect(log).toContain('sign-in refused');
+    expect(log).toContain('disk I/O error');
+    for (const secret of [FIELD.password, 'wrong-password', ok.data.loginToken]) expect(log).not.toContain(secret);
+    expect(log).not.toMatch(/\bat .+\.ts:\d+/); // no stack frames
+  });
+});
+
+describe('sessions', () => {
+  const protectedRequests = [
+    ['GET', '/api/v1/project/list?apiUrl=api_projectDetail&'],
+    ['GET', pageUrl()],
+    ['GET', `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/list?uuid=x&problemName=&problemType=&apiUrl=api_viewPoint&`],
+    ['GET', '/api/v1/user/list?apiUrl=api_viewPoint&'],
+    ['PUT', `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/x`],
+    ['DELETE', `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/x`],
+    ['DELETE', `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/x/img/y`],
+    ['POST', '/api/v1/project/modelLocation/imgSpecial'],
+    ['POST', `/api/v1/project/${FIXED_PROJECT_ID}/projectDetail/update`],
+    ['POST', '/api/v1/project/0/projectDetail/add'],
+  ] as const;
+
+  it.each(protectedRequests)('should answer %s %s without a valid token with BUSINESSSTATUS 8017', async (method, url) => {
+    const { app } = await build();
+    for (const headers of [{}, { loginToken: '' }, { loginToken: 'f'.repeat(64) }]) {
+      const response = await app.inject({ method, url, headers });
+      expect(response.statusCode).toBe(200);
+      expect(json(response)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017', data: null });
+    }
+  });
+
+  it('should expire a token after SESSION_TTL_SECONDS, cached or not', async () => {
+    const { app, clock, dataDir } = await build({ sessionTtlSeconds: 600 });
+    const inject = await injectWithLogin(app);
+    const list = () => inject({ method: 'GET', url: '/api/v1/user/list?apiUrl=api_viewPoint&' });
+
+    expect(json(await list()).code).toBe(1);
+    clock.advance(599 * 1000);
+    expect(json(await list()).code).toBe(1);
+    clock.advance(1000);
+    expect(json(await list())).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+
+    // A restarted server (empty cache) reads the expiry from the database.
+    const token = (await signIn(app, FIELD)).data.loginToken;
+    await app.close();
+    const restarted = await build({ sessionTtlSeconds: 600 }, { dataDir, clock });
+    const read = () => restarted.app.inject({ method: 'GET', url: '/api/v1/user/list?', headers: { loginToken: token } });
+    expect(json(await read()).code).toBe(1);
+    clock.advance(600 * 1000);
+    expect(json(await read()).BUSINESSSTATUS).toBe('8017');
+  });
+});
+
+describe('accounts', () => {
+  it('should store passwords only as salted scrypt hashes', async () => {
+    const { app } = await build();
+    const hashes = app.ctx.db.prepare('SELECT password_hash FROM users WHERE login_name IS NOT NULL').pluck().all() as string[];
+    expect(hashes).toHaveLength(2);
+    for (const hash of hashes) {
+      expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(hash).not.toContain(FIELD.password);
+    }
+    expect(hashes[0].split('$')[4]).not.toBe(hashes[1].split('$')[4]);
+  });
+
+  it('should make a random password once when none is set, and re-key an account when one is set later', async () => {
+    const first = await build({ seedPassword: undefined });
+    const [made] = first.app.ctx.generatedPasswords;
+    expect(made.loginName).toBe(FIELD.loginName);
+    expect(made.password).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect((await signIn(first.app, { loginName: FIELD.loginName, password: made.password })).code).toBe(1);
+    await first.app.close();
+
+    const again = await build({ seedPassword: undefined }, { dataDir: first.dataDir });
+    expect(again.app.ctx.generatedPasswords).toEqual([]);
+    expect((await signIn(again.app, { loginName: FIELD.loginName, password: made.password })).code).toBe(1);
+    await again.app.close();
+
+    const rekeyed = await build({ seedPassword: 'chosen-later-1' }, { dataDir: first.dataDir });
+    expect((await signIn(rekeyed.app, { loginName: FIELD.loginName, password: 'chosen-later-1' })).code).toBe(1);
+    expect((await signIn(rekeyed.app, { loginName: FIELD.loginName, password: made.password })).code).toBe(0);
+  });
+});

@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { webcrypto } from 'node:crypto';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { createPasswordKey, type PasswordKey } from '../src/auth/keys.js';
+import { FIXED_PROJECT_ID } from '../src/seed.js';
+import type { Settings } from '../src/settings.js';
+
+export { FIXED_PROJECT_ID };
+
+export const FIELD = { loginName: 'field01', password: 'field-pass-01' } as const;
+export const DEMO = { loginName: 'dem001', password: 'demo-pass-01' } as const;
+export const CAPTCHA = 'K7pQ';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+  BUSINESSSTATUS?: string;
+}
+
+export function tempDir(prefix = 'server-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: path.join(dataDir, 'no-build'),
+    seedUser: FIELD.loginName,
+    seedPassword: FIELD.password,
+    demoLoginName: DEMO.loginName,
+    demoPassword: DEMO.password,
+    sessionTtlSeconds: 3600,
+    maxUploadBytes: 256 * 1024,
+    corsOrigins: [],
+    captchaFixedText: CAPTCHA,
+    ...overrides,
+  };
+}
+
+/** A clock the test moves by hand. */
+export class Clock {
+  constructor(public ms = Date.UTC(2024, 4, 1, 8, 0, 0)) {}
+  readonly now = () => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+// Key pairs take a while to make; one serves every app of a test file.
+let sharedKey: PasswordKey | undefined;
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: Clock;
+  dataDir: string;
+}
+
+/** A fresh app on a fresh data folder (or on `dataDir`), closed when the test ends. */
+export async function build(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions & { dataDir?: string; clock?: Clock } = {},
+): Promise<TestApp> {
+  const dataDir = options.dataDir ?? tempDir();
+  const clock = options.clock ?? new Clock();
+  sharedKey ??= createPasswordKey();
+  const app = await buildApp(testSettings(dataDir, overrides), { now: clock.now, passwordKey: sharedKey, ...options });
+  onTestFinished(() => app.close());
+  return { app, clock, dataDir };
+}
+
+/** Encrypts as the sign-in screen does in a browser: Web Crypto, RSA-OAEP with SHA-256, hex out. */
+export async function browserEncrypt(modulusHex: string, exponentHex: string, text: string): Promise<string> {
+  const b64url = (hex: string) => Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex').toString('base64url');
+  const key = await webcrypto.subtle.importKey(
+    'jwk',
+    { kty: 'RSA', n: b64url(modulusHex), e: b64url(exponentHex), alg: 'RSA-OAEP-256', ext: true },
+    { name: 'RSA-OAEP', hash: 'SHA-256' },
+    false,
+    ['encrypt'],
+  );
+  const cipher = await webcrypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(text));
+  return Buffer.from(cipher).toString('hex');
+}
+
+export function json<T = unknown>(response: LightMyRequestResponse): Envelope<T> {
+  return response.json<Envelope<T>>();
+}
+
+export interface Captcha {
+  imageUrl: string;
+  pubmodulus: string;
+  pubexponent: string;
+  sessionToken: string;
+}
+
+export async function getCaptcha(app: FastifyInstance): Promise<Captcha> {
+  const response = await app.inject({ method: 'GET', url: '/api/v1/login/verifyCode?' });
+  return json<Captcha>(response).data;
+}
+
+/** One sign-in attempt the way the app makes it. */
+export async function signIn(
+  app: FastifyInstance,
+  account: { loginName: string; password: string },
+  options: { captchaText?: string; captcha?: Captcha; remoteAddress?: string } = {},
+): Promise<Envelope<{ loginToken: string; loginName: string; userId: string; name: string }>> {
+  const captcha = options.captcha ?? (await getCaptcha(app));
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/v1/login/login',
+    remoteAddress: options.remoteAddress,
+    payload: {
+      username: account.loginName,
+      password: await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, account.password),
+      txtRand: options.captchaText ?? CAPTCHA,
+      sessionToken: captcha.sessionToken,
+    },
+  });
+  return json(response);
+}
+
+export type Inject = (options: InjectOptions) => Promise<LightMyRequestResponse>;
+
+/** Signs in and gives an `inject` that sends the session token as the app does. */
+export async function injectWithLogin(app: FastifyInstance, account: { loginName: string; password: string } = FIELD): Promise<Inject> {
+  const reply = await signIn(app, account);
+  if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.message}`);
+  const token = reply.data.loginToken;
+  return (options) => app.inject({ ...options, headers: { ...options.headers, loginToken: token } });
+}
+
+/** A multipart body as a browser's FormData would send it. */
+export async function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; bytes: Buffer; type?: string; filename?: string },
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (file) form.append(file.name, new Blob([file.bytes], { type: file.type ?? 'image/jpeg' }), file.filename ?? 'photo.jpg');
+  const request = new Request('http://local/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
+}
+
+/** Smallest picture bytes of each accepted kind, valid enough for the magic-byte check. */
+export const PICTURES = {
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 1)]),
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 2)]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(64, 3)]),
+} as const;
+
+/** Every table's rows and every stored file: what "nothing changed" compares. */
+export function snapshot(app: FastifyInstance): object {
+  const { db, files } = app.ctx;
+  const tables = ['users', 'projects', 'project_members', 'model_locations', 'location_images'];
+  const rows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]));
+  return { rows, files: fs.readdirSync(files.filesDir).sort(), tmp: fs.readdirSync(files.tmpDir) };
+}
+
+export interface OrderRecord {
+  uuid: string;
+  id: number;
+  projectUuid: string;
+  problemName: string;
+  problemType: string;
+  desc: string;
+  informUserUuid: string;
+  createdUserName: string;
+  beforeImgList: { uuid: string; filePath: string }[];
+  afterImgList: { uuid: string; filePath: string; note: string }[];
+}
+
+export interface PageData {
+  resultList: OrderRecord[];
+  page: { totalPage: number; totalRecord: number; pageNo: number; pageSize: number };
+}
+
+export function pageUrl(query: Record<string, string | number> = {}, projectId = FIXED_PROJECT_ID): string {
+  const params = { pageNo: 1, pageSize: 8, problemName: '', problemType: '', ...query, apiUrl: 'api_viewPoint' };
+  const text = Object.entries(params)
+    .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}&`)
+    .join('');
+  return `/api/v1/project/${projectId}/modelLocation/page?${text}`;
+}
+
+/** Adds a dispatch order straight through the repository (the API has no "create"). */
+export function addOrder(
+  app: FastifyInstance,
+  fields: { problemName: string; problemType?: string; createdAt?: number; projectUuid?: string },
+): string {
+  const { db, repos } = app.ctx;
+  const projectId = db.prepare('SELECT id FROM projects WHERE uuid = ?').pluck().get(fields.projectUuid ?? FIXED_PROJECT_ID) as number;
+  const uuid = crypto.randomUUID();
+  repos.locations.insert({
+    uuid,
+    projectId,
+    problemName: fields.problemName,
+    problemType: fields.problemType ?? '其他',
+    description: '',
+    informUserUuids: '',
+    createdUserId: null,
+    createdAt: fields.createdAt ?? app.ctx.now() + 1000,
+  });
+  return uuid;
+}

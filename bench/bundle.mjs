@@ -1,0 +1,83 @@
+// Gzip bytes of the JS and CSS that each route loads, from a production build's manifest.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const SCREENS = {
+  login: 'src/screens/login/Login.vue',
+  projectMain: 'src/screens/project-main/ProjectMain.vue',
+  projectDetail: 'src/screens/project-detail/ProjectDetail.vue',
+  sendOrder: 'src/screens/send-order/SendOrder.vue',
+  sendOrderAddOrEdit: 'src/screens/send-order-edit/SendOrderAddOrEdit.vue',
+  projectDetailAddOrEdit: 'src/screens/project-edit/ProjectDetailAddOrEdit.vue',
+  notFound: 'src/screens/not-found/Page404.vue',
+};
+
+function gz(dist, file) {
+  return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+}
+
+/** Files a chunk pulls in before it runs: itself, its static imports, their CSS. */
+function closure(manifest, key, seen = new Set()) {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const next of manifest[key]?.imports ?? []) closure(manifest, next, seen);
+  return seen;
+}
+
+function files(manifest, keys) {
+  const js = new Set();
+  const css = new Set();
+  for (const key of keys) {
+    const chunk = manifest[key];
+    if (!chunk) continue;
+    js.add(chunk.file);
+    for (const sheet of chunk.css ?? []) css.add(sheet);
+  }
+  return { js, css };
+}
+
+function sum(dist, set) {
+  let total = 0;
+  for (const file of set) total += gz(dist, file);
+  return total;
+}
+
+export function measureBundle(dist) {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
+  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  const sharedKey = Object.keys(manifest).find((key) => key === 'src/components/index.ts');
+  const entry = closure(manifest, entryKey);
+  const shared = sharedKey ? closure(manifest, sharedKey) : new Set();
+
+  const login = new Set([...entry, ...shared, ...closure(manifest, SCREENS.login)]);
+  const loginFiles = files(manifest, login);
+  const rows = [
+    { piece: 'login route (entry + shared + login)', js: sum(dist, loginFiles.js), css: sum(dist, loginFiles.css) },
+  ];
+  const entryFiles = files(manifest, entry);
+  rows.push({ piece: 'entry', js: sum(dist, entryFiles.js), css: sum(dist, entryFiles.css) });
+  if (sharedKey) {
+    const own = files(manifest, [sharedKey]);
+    rows.push({ piece: 'shared (header + form engine)', js: sum(dist, own.js), css: sum(dist, own.css) });
+  }
+  for (const [name, key] of Object.entries(SCREENS)) {
+    const own = files(manifest, [key]);
+    rows.push({ piece: `screen ${name}`, js: sum(dist, own.js), css: sum(dist, own.css) });
+  }
+  return rows;
+}
+
+export function printBundle(rows) {
+  console.log('\nBundle sizes (gzip bytes)');
+  console.log('piece'.padEnd(42) + 'JS'.padStart(10) + 'CSS'.padStart(10));
+  for (const row of rows) {
+    console.log(row.piece.padEnd(42) + String(row.js).padStart(10) + String(row.css).padStart(10));
+  }
+  const login = rows[0];
+  console.log(`login route: ${(login.js / 1024).toFixed(1)} KB JS (target ≤ 80), ${(login.css / 1024).toFixed(1)} KB CSS (target ≤ 20)`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  printBundle(measureBundle(process.argv[2] ?? 'dist'));
+}

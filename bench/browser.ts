@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Page load and list figures in Chromium with 4x CPU slowdown on a slow 4G network,
 // against a production build and a reference server seeded with many orders.
 import { spawn } from 'node:child_process';

@@ -48,3 +48,6 @@ export const plainStorage = {
     store()?.removeItem(key);
   },
 };
+
+/** The current project's id, written by the project detail screen on every visit. */
+export const PROJECT_ID_KEY = 'projectId_mivo_ph';

@@ -7,8 +7,8 @@ import { previewImage } from '@/common/feedback';
 import { getSettings } from '@/common/settings';
 import { plainStorage } from '@/common/storage';
 import { USER_INFO_KEY, useAppStore } from '@/shell/store';
+import { PROJECT_ID_KEY } from '@/common/storage';
 
-export const PROJECT_ID_KEY = 'projectId_mivo_ph';
 export const PROJECT_NAME_KEY = 'projectName_mivo_ph';
 
 /** Non-zero or true: the project runs. Zero, false, "0" or absent: it has ended. */

@@ -1,6 +1,6 @@
 /** The project edit screen: the project loaded in update mode, and saving it. */
 import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
-import { useRoute, useRouter, type LocationQueryValue } from 'vue-router';
+import { useRoute, useRouter } from 'vue-router';
 import { api } from '@/api';
 import { RequestType, type EditFormValues } from '@/components';
 import { commonFun } from '@/common/commonFun';
@@ -10,15 +10,11 @@ import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
 import { asFormData, prepareProject } from './record';
 import { buildProjectSchema } from './schema';
+import { PROJECT_ID_KEY } from '@/common/storage';
+import { queryText } from '@/shell/routeQuery';
 
-export const PROJECT_ID_KEY = 'projectId_mivo_ph';
 export const MAIN_ROUTE = '/project/projectMain';
 export const PROJECT_GONE = '未找到项目信息';
-
-function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  return first ?? '';
-}
 
 export function useProjectEdit() {
   const route = useRoute();

@@ -1,6 +1,6 @@
 /** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
-import { useRoute, useRouter, type LocationQueryValue } from 'vue-router';
+import { useRoute, useRouter } from 'vue-router';
 import { api, type TeamUser } from '@/api';
 import type { EditFormValues, PickedPicture } from '@/components';
 import { commonFun } from '@/common/commonFun';
@@ -11,8 +11,9 @@ import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
 import { buildSendOrderSchema } from './schema';
 import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, type PreparedOrder } from './record';
+import { PROJECT_ID_KEY } from '@/common/storage';
+import { queryText } from '@/shell/routeQuery';
 
-export const PROJECT_ID_KEY = 'projectId_mivo_ph';
 export const LIST_ROUTE = '/project/sendOrder';
 export const SITE_PHOTO_PATH = '/api/v1/project/modelLocation/imgSpecial';
 export const ORDER_GONE = '该派单已不存在';
@@ -22,11 +23,6 @@ export const NO_SITE_PHOTO = '请选择现场图片';
 /** The one member of the form that the screen touches: closing its site-picture dialog. */
 export interface SitePictureDialog {
   customBoxShow: boolean;
-}
-
-function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  return first ?? '';
 }
 
 export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>) {

@@ -8,10 +8,10 @@ import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders,
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
 import { plainStorage } from '@/common/storage';
 import { USER_INFO_KEY, useAppStore } from '@/shell/store';
+import { PROJECT_ID_KEY } from '@/common/storage';
 
 export const PAGE_SIZE = 8;
 export const SEARCH_DELAY_MS = 500;
-export const PROJECT_ID_KEY = 'projectId_mivo_ph';
 export const PROJECT_MAP_KEY = 'projectMap_mivo_ph';
 export const DELETE_CONFIRM = '确认删除该项？';
 export const EDIT_PATH = '/project/sendOrderAddOrEdit';

@@ -7,11 +7,16 @@ import { extractIconFont } from './build/extractIconFont.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
+const ourComponents = /[\\/]src[\\/]components[\\/]/;
+// The form's choosers, dialogs and picture controls: a chunk of their own, fetched once a form is made.
+const lazyControls = /[\\/]src[\\/]components[\\/]edit-form[\\/]lazy[\\/]/;
+
 export default defineConfig({
   // Relative asset addresses, so the same build runs from a phone shell's file address.
   base: './',
   plugins: [
-    vue(),
+    // Every component of ours, the kit's and the router's uses setup: the options API is left out.
+    vue({ features: { optionsAPI: false } }),
     // <van-*> tags import their component and its style, and nothing else of the kit.
     Components({ resolvers: [VantResolver()], dts: 'src/types/components.d.ts', dirs: [] }),
     extractIconFont(),
@@ -30,11 +35,15 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // Vue and the UI kit stay in the entry; the group takes only our shared modules.
+          // A group takes only the modules it matches, not what they import.
           includeDependenciesRecursively: false,
           groups: [
             // The header bar and the form engine travel together, loaded with every screen.
-            { name: 'shared', test: /[\\/]src[\\/]components[\\/]/, priority: 10 },
+            { name: 'shared', test: (id) => ourComponents.test(id) && !lazyControls.test(id), priority: 10 },
+            // Vue's runtime as one chunk. Without this group the bundler leaves its DOM half, with the
+            // kit's start-up pieces, in a common chunk beside the entry; with it those pieces join the
+            // entry, which saves a file and many cross-chunk bindings on every route.
+            { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue[\\/](runtime-core|runtime-dom|reactivity|shared))[\\/]/, priority: 5 },
           ],
         },
       },

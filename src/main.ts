@@ -1,13 +1,12 @@
 /** Start-up: the services first, then the root view once the shell is ready. */
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Lazyload } from 'vant';
 import 'vant/es/style/base.css';
 import './shell/global.css';
-import { commonFun } from './common/commonFun';
 import { getSettings } from './common/settings';
 import { getShell } from './platform';
 import { needsTouchEmulator } from './platform/touch';
+import { installWeChatFocusFix } from './shell/pageFixes';
 import App from './shell/App.vue';
 import { getRouter } from './shell/router';
 import { installRequestHook } from './api/hook';
@@ -28,6 +27,7 @@ function start() {
   if (needsTouchEmulator(window)) void import('@vant/touch-emulator');
   // A malformed setting stops here, naming the setting.
   getSettings();
+  installWeChatFocusFix(navigator.userAgent, document.body, window);
   installRequestHook();
   const pinia = createPinia();
   const router = getRouter();
@@ -36,8 +36,6 @@ function start() {
     const app = createApp(App);
     app.use(router);
     app.use(pinia);
-    app.use(Lazyload, { lazyComponent: false });
-    app.config.globalProperties.commonFun = commonFun;
     app.mount('#app');
     // The splash goes at once; the first screen's code may still be on its way.
     shell.hideSplash();

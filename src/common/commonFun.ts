@@ -3,20 +3,7 @@ import { Format, dateFormat } from './dates';
 import { getStorage, setStorage } from './storage';
 import { decryptText, encryptText } from './credentialCipher';
 import { getSettings } from './settings';
-import { sameValue } from './values';
-import { installWeChatFocusFix } from '@/shell/pageFixes';
-
-/** The first element whose property equals the value (loosely), or null. */
-function getItemForList<T>(value: unknown, list: readonly T[] | null | undefined, prop = 'id'): T | null {
-  if (!Array.isArray(list)) return null;
-  const key = prop || 'id';
-  for (const item of list) {
-    if (item !== null && typeof item === 'object' && sameValue((item as Record<string, unknown>)[key], value)) {
-      return item;
-    }
-  }
-  return null;
-}
+import { getItemForList } from './values';
 
 interface ScrollSource {
   clientHeight: number;
@@ -51,7 +38,3 @@ export const commonFun = {
 };
 
 export type CommonFun = typeof commonFun;
-
-if (typeof document !== 'undefined' && typeof navigator !== 'undefined') {
-  installWeChatFocusFix(navigator.userAgent, document.body, window);
-}

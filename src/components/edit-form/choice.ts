@@ -1,6 +1,5 @@
 /** The pure rules of the choice fields: labels, marks, chooser entries, the names line and the search. */
-import { commonFun } from '@/common/commonFun';
-import { sameValue } from '@/common/values';
+import { getItemForList, sameValue } from '@/common/values';
 import { deepCopy, findOption, member, memberText, splitValue, type OptionRecord } from './options';
 
 export const ACTION_COLOR = '#3974F6';
@@ -78,7 +77,7 @@ export function chosenOf(list: readonly OptionRecord[], labelProp?: string, valu
 export function namesLine(checks: readonly unknown[], saved: readonly OptionRecord[], labelProp?: string, valueProp?: string): string {
   const labels: string[] = [];
   for (const value of checks) {
-    const option = commonFun.getItemForList(value, saved, valueProp);
+    const option = getItemForList(value, saved, valueProp);
     if (option) labels.push(memberText(option, labelProp));
   }
   return labels.join(',');

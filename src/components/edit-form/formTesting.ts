@@ -3,6 +3,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import EditForm from './EditForm.vue';
+import { loadLazyControls } from './lazyControls';
 import { EditFormFieldTypes as T, type EditFormField, type EditFormGroup, type EditFormSchema } from './types';
 
 /** A field with a name, a label derived from it and the given type. */
@@ -43,6 +44,8 @@ export async function mountForm(schema: EditFormSchema, infoData: object = {}) {
     attachTo: document.body,
     global: { plugins: [pinia, router], stubs: { transition: false } },
   });
+  // The choosers and picture controls arrive in their own chunk.
+  await loadLazyControls();
   await flushPromises();
   return wrapper;
 }

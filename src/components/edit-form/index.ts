@@ -1,5 +1,6 @@
 /** The form engine: screens declare a schema and hand it, with the record, to `EditForm`. */
 export { default as EditForm } from './EditForm.vue';
+export { prefetchEditForm } from './lazyControls';
 export { EditFormFieldTypes, RequestType } from './types';
 export type {
   CustomItem,

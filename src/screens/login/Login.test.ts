@@ -152,6 +152,16 @@ describe('Login: remembered credentials', () => {
     expect(w.find('.van-checkbox__icon--checked').exists()).toBe(true);
     expect(server.captchas).toHaveLength(1);
   });
+
+  it('should fill the remembered password once its cipher has been fetched', async () => {
+    localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true');
+    localStorage.setItem(LOGIN_KEYS.isRemember, 'true');
+    localStorage.setItem(LOGIN_KEYS.username, 'field01');
+    localStorage.setItem(LOGIN_KEYS.password, commonFun.encrypt('pw 密码'));
+    const w = await mountLogin();
+    await vi.waitFor(() => expect((input(w, '请输入密码').element as HTMLInputElement).value).toBe('pw 密码'));
+    expect((input(w, '请输入账号').element as HTMLInputElement).value).toBe('field01');
+  });
 });
 
 describe('Login: signing in', () => {

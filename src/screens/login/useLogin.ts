@@ -2,7 +2,6 @@
 import { onMounted, reactive, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type UserInfo, type VerifyCode } from '@/api';
-import { commonFun } from '@/common/commonFun';
 import { notice } from '@/common/feedback';
 import { plainStorage } from '@/common/storage';
 import { useAppStore } from '@/shell/store';
@@ -43,16 +42,25 @@ export function readRemembered(read: (key: string) => string | null, decrypt: (t
   return { isRemember: true, username, password: (cipher && decrypt(cipher)) || '' };
 }
 
-/** Stores or removes the credentials after a sign-in, then the box's state. */
-export function storeRemembered(remembered: Remembered, encrypt: (plain: string) => string): void {
-  if (remembered.isRemember) {
+/** Stores or removes the credentials after a sign-in, then the box's state; without a cipher nothing is remembered. */
+export function storeRemembered(remembered: Remembered, encrypt: ((plain: string) => string) | undefined): void {
+  const remember = remembered.isRemember && encrypt !== undefined;
+  if (remember) {
     plainStorage.set(LOGIN_KEYS.username, remembered.username);
     plainStorage.set(LOGIN_KEYS.password, encrypt(remembered.password));
   } else {
     plainStorage.remove(LOGIN_KEYS.username);
     plainStorage.remove(LOGIN_KEYS.password);
   }
-  plainStorage.set(LOGIN_KEYS.isRemember, remembered.isRemember ? 'true' : 'false');
+  plainStorage.set(LOGIN_KEYS.isRemember, remember ? 'true' : 'false');
+}
+
+/**
+ * The remembered-password cipher comes with the app's helpers, which the login screen otherwise
+ * does without: fetched only for a password to remember or to read back.
+ */
+function loadCipher() {
+  return import('@/common/commonFun').then((module) => module.commonFun);
 }
 
 const NO_CAPTCHA: VerifyCode = { imageUrl: '', pubmodulus: '', pubexponent: '', sessionToken: '' };
@@ -109,8 +117,10 @@ export function useLogin() {
     state.privacyPolicyStatus = false;
   }
 
-  function onSignedIn(user: UserInfo): void {
-    storeRemembered({ isRemember: state.isRemember, username: state.username, password: state.password }, commonFun.encrypt);
+  async function onSignedIn(user: UserInfo): Promise<void> {
+    const remembered = { isRemember: state.isRemember, username: state.username, password: state.password };
+    const cipher = remembered.isRemember ? await loadCipher().catch(() => undefined) : undefined;
+    storeRemembered(remembered, cipher?.encrypt);
     store.setToken(user.loginToken);
     store.setUserInfo(user);
     void router.push(MAIN_ROUTE);
@@ -127,6 +137,8 @@ export function useLogin() {
     const key = captcha.value;
     let password: string;
     encrypting = true;
+    // On its way while the server answers.
+    if (state.isRemember) loadCipher().catch(() => {});
     try {
       password = await encryptPassword(state.password, key.pubmodulus, key.pubexponent);
     } catch {
@@ -138,16 +150,26 @@ export function useLogin() {
     store.setLoaddingShow(1);
     api.login.login(
       { username: state.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },
-      (envelope) => onSignedIn(envelope.data),
+      (envelope) => void onSignedIn(envelope.data),
     );
   }
 
   onMounted(() => {
     state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
     state.privacyPolicyStatus = !state.privacyPolicy;
-    Object.assign(state, readRemembered(plainStorage.get, commonFun.decrypt));
+    // The account and the box at once; the password once the cipher has come, unless typed meanwhile.
+    const remembered = readRemembered(plainStorage.get, () => null);
+    Object.assign(state, remembered);
+    const cipherText = remembered.username ? plainStorage.get(LOGIN_KEYS.password) : null;
+    if (cipherText) void fillRememberedPassword(remembered.username, cipherText);
     getVerifyCode();
   });
+
+  async function fillRememberedPassword(username: string, cipherText: string): Promise<void> {
+    const cipher = await loadCipher().catch(() => undefined);
+    const password = cipher?.decrypt(cipherText);
+    if (password && !state.password && state.username === username) state.password = password;
+  }
 
   return { state, captcha, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn };
 }

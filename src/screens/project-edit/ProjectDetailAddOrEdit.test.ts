@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { defineComponent, h } from 'vue';
 import type { Envelope, ProjectRecord } from '@/api';
 import { useAppStore } from '@/shell/store';
+import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import ProjectDetailAddOrEdit from './ProjectDetailAddOrEdit.vue';
 
 type Callback = (envelope: Envelope) => void;
@@ -63,6 +64,9 @@ async function openEdit(query: Record<string, string>) {
   await router.push('/project/projectDetail');
   await router.push({ path: '/project/projectDetailAddOrEdit', query: { title: '编辑项目', ...query } });
   wrapper = mount(RouterView, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  // The form's choosers and picture controls arrive in their own chunk.
+  await loadLazyControls();
   await flushPromises();
 }
 

@@ -8,6 +8,7 @@ import { commonFun } from '@/common/commonFun';
 import { SAMPLE_PICTURES } from '@/common/demo';
 import { getSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
+import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import SendOrderAddOrEdit from './SendOrderAddOrEdit.vue';
 
 type Callback = (envelope: Envelope) => void;
@@ -76,6 +77,9 @@ async function openEdit(uuid: string | number = 'o-1') {
   await router.push('/project/sendOrder');
   await router.push({ path: '/project/sendOrderAddOrEdit', query: { title: '编辑协同派单', uuid: String(uuid) } });
   wrapper = mount(RouterView, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  // The form's choosers and picture controls arrive in their own chunk.
+  await loadLazyControls();
   await flushPromises();
   return wrapper;
 }

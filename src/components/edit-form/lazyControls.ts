@@ -1,0 +1,39 @@
+/**
+ * The form's choosers and dialogs stay hidden until a tap, and its picture controls draw only
+ * pictures, so they travel in a chunk of their own: pages that never show a form (the login
+ * screen) do not wait for them. A form starts the fetch when it is made, screens with a form may
+ * start it earlier; a row tapped while the chunk is still on its way opens its chooser when it
+ * arrives, since the chooser's state lives in the form.
+ */
+import { defineAsyncComponent } from 'vue';
+
+type LazyControls = typeof import('./lazy');
+
+let loading: Promise<LazyControls> | undefined;
+
+/** The chunk, fetched once; after a failed fetch the next call tries again. */
+export function loadLazyControls(): Promise<LazyControls> {
+  loading ??= import('./lazy').catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+/** Starts the fetch without waiting; a failure shows where the controls render. */
+export function prefetchEditForm(): void {
+  loadLazyControls().catch(() => {});
+}
+
+function lazy<K extends keyof LazyControls>(name: K) {
+  return defineAsyncComponent(() => loadLazyControls().then((set) => set[name]));
+}
+
+export const EditFormDatePopup = lazy('EditFormDatePopup');
+export const EditFormSingleChoosers = lazy('EditFormSingleChoosers');
+export const EditFormMutiplePopup = lazy('EditFormMutiplePopup');
+export const EditFormMutiplePage = lazy('EditFormMutiplePage');
+export const EditFormSitePicDialog = lazy('EditFormSitePicDialog');
+export const EditFormPictureSheet = lazy('EditFormPictureSheet');
+export const EditFormGallery = lazy('EditFormGallery');
+export const EditFormGrid = lazy('EditFormGrid');

@@ -3,6 +3,8 @@ import { test, expect, signIn } from './support/fixtures';
 test.describe('navigation and overlay', () => {
   test('a path outside the route table shows the not-found screen, and its link goes back', async ({ page }) => {
     await page.goto('/#/');
+    // The router follows address changes once its first screen is shown.
+    await expect(page.getByText('隐私政策').last()).toBeVisible();
     await page.goto('/#/project/nothingHere');
     await expect(page.getByText('页面走丢了，')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('vak_tessary_404'))).toBe('true');
@@ -13,6 +15,7 @@ test.describe('navigation and overlay', () => {
   test('the main screen opens on its first tab', async ({ page }) => {
     await signIn(page);
     await page.goto('/#/project/sendOrder');
+    await expect(page.getByPlaceholder('输入问题名称')).toBeVisible();
     await page.goto('/#/project/projectMain');
     await expect(page).toHaveURL(/#\/project\/projectDetail$/);
   });

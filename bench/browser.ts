@@ -70,6 +70,8 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
   const figures: Record<string, number | string> = {};
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    // tsx keeps function names with a helper that functions sent to the page also call.
+    await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await context.addInitScript(() => localStorage.setItem('privacyPolicy_mivo_ph', 'true'));
     const page = await context.newPage();
     const cdp = await throttle(page);
@@ -90,7 +92,8 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     });
     const tabClicked = await sinceNavigation(page);
     await page.getByText('协同派单').click();
-    await page.getByText('编辑').nth(7).waitFor({ state: 'visible' });
+    await page.locator('.send-order__card').nth(7).waitFor({ state: 'attached' });
+    await page.locator('.send-order__card').first().waitFor({ state: 'visible' });
     figures['first list page drawn (ms after tab tap)'] = (await sinceNavigation(page)) - tabClicked;
     await page.waitForTimeout(1500);
     figures['screenshots requested while the list first shows'] = new Set(pictures).size;
@@ -110,7 +113,7 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
         if (running) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-      const cards = () => document.querySelectorAll('[data-order-card]').length || document.body.innerText.split('编辑').length - 1;
+      const cards = () => document.querySelectorAll('.send-order__card').length;
       const deadline = performance.now() + 120000;
       while (cards() < pageCount * 8 && performance.now() < deadline) {
         content.scrollTop = content.scrollHeight;
@@ -125,10 +128,9 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
       return { deltas, cards: cards() };
     }, pages);
     const sorted = [...frameTimes.deltas].sort((a, b) => a - b);
-    const metrics = (await cdp.send('Performance.getMetrics').catch(async () => {
-      await cdp.send('Performance.enable');
-      return cdp.send('Performance.getMetrics');
-    })) as { metrics: { name: string; value: number }[] };
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     const metric = (name: string) => metrics.metrics.find((m) => m.name === name)?.value ?? 0;
     figures['cards after scrolling'] = frameTimes.cards;
     figures['JS heap after scrolling (MB)'] = (metric('JSHeapUsedSize') / 1024 / 1024).toFixed(1);

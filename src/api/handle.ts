@@ -16,6 +16,7 @@ export const HANDLING_MESSAGE = '数据处理异常，请稍后重试';
 export function failureMessage(failure: unknown): string {
   if (failure instanceof RequestFailure) {
     if (failure.kind === 'prepare') return '';
+    if (failure.serverMessage) return failure.serverMessage;
     return failure.kind === 'timeout' ? TIMEOUT_MESSAGE : NETWORK_MESSAGE;
   }
   return HANDLING_MESSAGE;

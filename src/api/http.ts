@@ -14,11 +14,15 @@ export class RequestFailure extends Error {
     readonly kind: FailureKind,
     message: string,
     readonly status?: number,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; serverMessage?: string },
   ) {
     super(message, options);
     this.name = 'RequestFailure';
+    this.serverMessage = options?.serverMessage;
   }
+
+  /** What the server said about a request it refused with a 4xx status (a picture too large, say). */
+  readonly serverMessage?: string;
 }
 
 export interface Reply {
@@ -67,8 +71,21 @@ export const isSuccessStatus = (status: number): boolean => status >= 200 && sta
 export const isExactly200 = (status: number): boolean => status === 200;
 
 /** The reply's envelope when its status is accepted and its body is a JSON object. */
+/** The envelope message of a 4xx reply: the server's own words on what was wrong with the request. */
+function clientErrorMessage(reply: Reply): string | undefined {
+  if (reply.status < 400 || reply.status > 499) return undefined;
+  try {
+    const message = (JSON.parse(reply.text) as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function readEnvelope<T = unknown>(reply: Reply, accept: (status: number) => boolean): Envelope<T> {
-  if (!accept(reply.status)) throw new RequestFailure('status', `服务器回复状态 ${reply.status}`, reply.status);
+  if (!accept(reply.status)) {
+    throw new RequestFailure('status', `服务器回复状态 ${reply.status}`, reply.status, { serverMessage: clientErrorMessage(reply) });
+  }
   let body: unknown;
   try {
     body = JSON.parse(reply.text);

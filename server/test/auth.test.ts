@@ -1,8 +1,8 @@
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { REDACTED_PATHS } from '../src/app.js';
 import { createPasswordKey } from '../src/auth/keys.js';
-import { hashToken } from '../src/auth/sessions.js';
 import { RATE_LIMITS } from '../src/routes/login.js';
 import {
   browserEncrypt,
@@ -53,9 +53,9 @@ describe('sign-in', () => {
     expect(reply).toMatchObject({ code: 1, data: { loginName: 'field01', name: '赵强' } });
     expect(reply.data.loginToken).toMatch(/^[0-9a-f]{64}$/);
     expect(reply.data.userId).toMatch(/^[0-9a-f-]{36}$/);
-    // Only the token's hash is stored.
+    // Only the token's SHA-256 is stored, in hex: sessions in an existing data folder stay valid.
     const stored = app.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all();
-    expect(stored).toEqual([hashToken(reply.data.loginToken)]);
+    expect(stored).toEqual([createHash('sha256').update(reply.data.loginToken).digest('hex')]);
     expect(JSON.stringify(app.ctx.db.prepare('SELECT * FROM sessions').all())).not.toContain(reply.data.loginToken);
   });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { SessionRepository } from '../repositories/sessions.js';
 import type { UserRepository } from '../repositories/users.js';
 
@@ -19,7 +19,8 @@ interface Cached {
 const CACHE_LIMIT = 5000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no Hash object: this runs on every signed-in request.
+  return digest('sha256', token, 'hex');
 }
 
 /**

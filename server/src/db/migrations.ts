@@ -93,6 +93,20 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX login_failures_by_subject ON login_failures(scope, subject, at);
     `,
   },
+  {
+    version: 2,
+    name: 'covering indexes for the order list',
+    // The ids of a page, searches by name included, come from an index alone; so do the
+    // pictures of the orders on it. Each new index starts with the one it replaces.
+    sql: `
+      CREATE INDEX model_locations_newest_named ON model_locations(project_id, created_at DESC, id DESC, problem_name);
+      DROP INDEX model_locations_newest;
+      CREATE INDEX model_locations_by_type_named ON model_locations(project_id, problem_type, created_at DESC, id DESC, problem_name);
+      DROP INDEX model_locations_by_type;
+      CREATE INDEX location_images_listed ON location_images(location_id, kind, id, uuid, file_name, note);
+      DROP INDEX location_images_by_location;
+    `,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. */

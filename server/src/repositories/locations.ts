@@ -22,6 +22,18 @@ export interface ImageRow {
   note: string;
 }
 
+/** An order as the list shows it: with its pictures, each kind in upload order. */
+export interface LocationDetail extends Omit<LocationRow, 'projectId'> {
+  images: ImageRow[];
+}
+
+/** A row of the order-with-pictures statement: the order's columns, then the picture's or nulls. */
+type DetailColumns = [
+  ...[id: number, uuid: string, problemName: string, problemType: string, description: string],
+  ...[informUserUuids: string, createdUserName: string | null, createdAt: number],
+  ...[imageUuid: string | null, kind: ImageRow['kind'] | null, fileName: string | null, note: string | null],
+];
+
 export interface LocationFilter {
   /** Substring of the problem name, taken literally; empty: no filter. */
   name: string;
@@ -89,38 +101,58 @@ export function createLocationRepository(db: Database) {
     }
     return ids;
   };
-  // One statement per number of ids asked for (a page holds at most 100, the list 500).
-  const byIdsStatements = new Map<number, Statement<number[], LocationRow>>();
-  const byIds = (ids: Float64Array): LocationRow[] => {
-    let statement = byIdsStatements.get(ids.length);
+  // The orders of the given ids with their pictures, in one statement: a row per picture (or
+  // one without, for an order that has none). In order of id, which is how the IN list runs,
+  // so there is nothing to sort; the caller's order is restored below. Rows come as arrays,
+  // cheaper to make than objects. One statement per number of ids asked for (a page holds at
+  // most 100, the list 500).
+  const detailStatements = new Map<number, Statement<number[], DetailColumns>>();
+  const detailsOf = (ids: Float64Array | number[]): LocationDetail[] => {
+    let statement = detailStatements.get(ids.length);
     if (!statement) {
-      statement = db.prepare<number[], LocationRow>(
-        `SELECT ${COLUMNS} FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
-          WHERE l.id IN (${new Array<string>(ids.length).fill('?').join(',')})`,
-      );
-      byIdsStatements.set(ids.length, statement);
+      statement = db
+        .prepare<number[], DetailColumns>(
+          `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at,
+                  i.uuid, i.kind, i.file_name, i.note
+             FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
+             LEFT JOIN location_images i ON i.location_id = l.id
+            WHERE l.id IN (${new Array<string>(ids.length).fill('?').join(',')})
+            ORDER BY l.id, i.kind, i.id`,
+        )
+        .raw();
+      detailStatements.set(ids.length, statement);
     }
-    const rows = new Map(statement.all(...ids).map((row) => [row.id, row]));
-    return Array.from(ids, (id) => rows.get(id)).filter((row): row is LocationRow => row !== undefined);
+    const byId = new Map<number, LocationDetail>();
+    let last: LocationDetail | undefined;
+    for (const c of statement.all(...ids)) {
+      if (last?.id !== c[0]) {
+        last = {
+          id: c[0],
+          uuid: c[1],
+          problemName: c[2],
+          problemType: c[3],
+          description: c[4],
+          informUserUuids: c[5],
+          createdUserName: c[6],
+          createdAt: c[7],
+          images: [],
+        };
+        byId.set(last.id, last);
+      }
+      if (c[8] !== null) last.images.push({ locationId: c[0], uuid: c[8], kind: c[9]!, fileName: c[10]!, note: c[11]! });
+    }
+    const details: LocationDetail[] = [];
+    for (let k = 0; k < ids.length; k++) {
+      const detail = byId.get(ids[k]);
+      if (detail) details.push(detail);
+    }
+    return details;
   };
 
   const byUuid = db.prepare<[string, number], LocationRow>(
     `SELECT ${COLUMNS} FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
       WHERE l.uuid = ? AND l.project_id = ?`,
   );
-  // One statement per number of orders asked for (a page holds at most 100, the list 500).
-  const imageStatements = new Map<number, Statement<number[], ImageRow>>();
-  const imagesStatement = (count: number) => {
-    let statement = imageStatements.get(count);
-    if (!statement) {
-      statement = db.prepare<number[], ImageRow>(
-        `SELECT location_id AS locationId, uuid, kind, file_name AS fileName, note FROM location_images
-          WHERE location_id IN (${new Array<string>(count).fill('?').join(',')}) ORDER BY location_id, kind, id`,
-      );
-      imageStatements.set(count, statement);
-    }
-    return statement;
-  };
   const insert = db.prepare(
     `INSERT INTO model_locations (uuid, project_id, problem_name, problem_type, description, inform_user_uuids,
        created_user_id, created_at, updated_at)
@@ -143,16 +175,15 @@ export function createLocationRepository(db: Database) {
   const allFiles = db.prepare<[], string>('SELECT file_name FROM location_images').pluck();
 
   return {
-    /** Newest first. */
-    page(projectId: number, filter: LocationFilter, limit: number, offset: number): LocationRow[] {
+    /** Orders with their pictures, newest first. */
+    page(projectId: number, filter: LocationFilter, limit: number, offset: number): LocationDetail[] {
       const ids = idsOf(projectId, filter).subarray(offset, offset + limit);
-      return ids.length === 0 ? [] : byIds(ids);
+      return ids.length === 0 ? [] : detailsOf(ids);
     },
     count: (projectId: number, filter: LocationFilter): number => idsOf(projectId, filter).length,
     findByUuid: (projectId: number, uuid: string) => byUuid.get(uuid, projectId),
-    /** Pictures of the given orders, screenshots first, each kind in upload order. */
-    imagesOf: (locationIds: readonly number[]): ImageRow[] =>
-      locationIds.length === 0 ? [] : imagesStatement(locationIds.length).all(...locationIds),
+    /** One order with its pictures. */
+    detailOf: (id: number): LocationDetail | undefined => detailsOf([id])[0],
     insert(row: LocationFields & { uuid: string; projectId: number; createdUserId: number | null; createdAt: number }): number {
       changed();
       return Number(insert.run(row).lastInsertRowid);

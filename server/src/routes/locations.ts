@@ -4,8 +4,8 @@ import { normaliseInformList, PROBLEM_TYPES } from '../domain/values.js';
 import { publicPath } from '../files/store.js';
 import { envelopeSchema, ok, Refusal } from '../http/envelope.js';
 import { commitUpload, multipartRoute } from '../http/multipart.js';
-import type { LocationFilter, LocationRow } from '../repositories/locations.js';
-import { locationRecords, locationRecordSchema } from './records.js';
+import type { LocationDetail, LocationFilter, LocationRow } from '../repositories/locations.js';
+import { locationRecord, locationRecordSchema } from './records.js';
 import { apiUrl, id, line, optionalId, text } from './schemas.js';
 
 const NO_PROJECT = '项目不存在或无权访问';
@@ -66,8 +66,6 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     if (!order) throw new Refusal(NO_ORDER);
     return order;
   };
-  const records = (rows: LocationRow[], projectUuid: string) =>
-    locationRecords(rows, projectUuid, repos.locations.imagesOf(rows.map((row) => row.id)));
   const filterOf = (query: SearchQuery): LocationFilter => ({ name: query.problemName ?? '', type: query.problemType ?? '' });
 
   // A page reply as last sent, valid while no order or picture changed since (the
@@ -81,7 +79,7 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     const totalRecord = repos.locations.count(projectId, filter);
     const rows = repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize);
     const data = {
-      resultList: records(rows, projectUuid),
+      resultList: rows.map((row) => locationRecord(row, projectUuid)),
       page: { totalPage: Math.ceil(totalRecord / pageSize), totalRecord, pageNo, pageSize },
     };
     // Kept encoded: the bytes go out as they are, without re-encoding the text each time.
@@ -115,16 +113,21 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
       response: { 200: envelopeSchema({ type: 'array', items: locationRecordSchema }) },
     },
     handler: async (request) => {
-      const projectId = projectOf(request, request.params.projectId);
+      const projectUuid = request.params.projectId;
+      const projectId = projectOf(request, projectUuid);
       const { uuid } = request.query;
-      let rows: LocationRow[];
+      let rows: LocationDetail[];
       if (uuid) {
         const order = repos.locations.findByUuid(projectId, uuid);
-        rows = order ? [order] : [];
+        const detail = order && repos.locations.detailOf(order.id);
+        rows = detail ? [detail] : [];
       } else {
         rows = repos.locations.page(projectId, filterOf(request.query), LIST_LIMIT, 0);
       }
-      return ok(records(rows, request.params.projectId), '查询成功');
+      return ok(
+        rows.map((row) => locationRecord(row, projectUuid)),
+        '查询成功',
+      );
     },
   });
 

@@ -1,6 +1,6 @@
 import { formatMoment } from '../domain/values.js';
 import { publicPath } from '../files/store.js';
-import type { ImageRow, LocationRow } from '../repositories/locations.js';
+import type { LocationDetail } from '../repositories/locations.js';
 import type { ProjectRow } from '../repositories/projects.js';
 
 /**
@@ -47,34 +47,27 @@ export const projectRecordSchema = {
   },
 } as const;
 
-/** Dispatch orders as the list and edit screens read them, with their pictures. */
-export function locationRecords(rows: readonly LocationRow[], projectUuid: string, images: readonly ImageRow[]) {
-  const byLocation = new Map<number, ImageRow[]>();
-  for (const image of images) {
-    const list = byLocation.get(image.locationId);
-    if (list) list.push(image);
-    else byLocation.set(image.locationId, [image]);
+/** A dispatch order as the list and edit screens read them, with its pictures. */
+export function locationRecord(row: LocationDetail, projectUuid: string) {
+  const beforeImgList: { uuid: string; filePath: string }[] = [];
+  const afterImgList: { uuid: string; filePath: string; note: string }[] = [];
+  for (const image of row.images) {
+    if (image.kind === 'before') beforeImgList.push({ uuid: image.uuid, filePath: publicPath(image.fileName) });
+    else afterImgList.push({ uuid: image.uuid, filePath: publicPath(image.fileName), note: image.note });
   }
-  return rows.map((row) => {
-    const own = byLocation.get(row.id) ?? [];
-    return {
-      uuid: row.uuid,
-      id: row.id,
-      projectUuid,
-      problemName: row.problemName,
-      problemType: row.problemType,
-      desc: row.description,
-      informUserUuid: row.informUserUuids,
-      createdUserName: row.createdUserName ?? '',
-      createdTime: formatMoment(row.createdAt),
-      beforeImgList: own
-        .filter((image) => image.kind === 'before')
-        .map((image) => ({ uuid: image.uuid, filePath: publicPath(image.fileName) })),
-      afterImgList: own
-        .filter((image) => image.kind === 'after')
-        .map((image) => ({ uuid: image.uuid, filePath: publicPath(image.fileName), note: image.note })),
-    };
-  });
+  return {
+    uuid: row.uuid,
+    id: row.id,
+    projectUuid,
+    problemName: row.problemName,
+    problemType: row.problemType,
+    desc: row.description,
+    informUserUuid: row.informUserUuids,
+    createdUserName: row.createdUserName ?? '',
+    createdTime: formatMoment(row.createdAt),
+    beforeImgList,
+    afterImgList,
+  };
 }
 
 const picture = {

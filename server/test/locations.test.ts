@@ -302,19 +302,20 @@ describe('site photos', () => {
   });
 
   it.each([
-    ['a picture of another kind', { name: 'file', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;') }, '只能上传JPEG、PNG或WebP格式的图片'],
-    ['a script named like a picture', { name: 'file', bytes: Buffer.from('<svg onload="alert(1)"></svg>'), type: 'image/png', filename: 'x.png' }, '只能上传JPEG、PNG或WebP格式的图片'],
-    ['a picture over the size limit', { name: 'file', bytes: Buffer.concat([PICTURES.jpeg, Buffer.alloc(300 * 1024)]) }, '图片不能超过0.3MB'],
-    ['an empty file', { name: 'file', bytes: Buffer.alloc(0) }, '图片内容为空'],
-    ['a file under another name', { name: 'picture', bytes: PICTURES.jpeg }, '不支持的文件字段'],
-    ['no file', undefined, '请选择图片'],
-  ])('should refuse %s and keep nothing of it', async (_case, file, message) => {
+    ['a picture of another kind', { name: 'file', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;') }, '只能上传JPEG、PNG或WebP格式的图片', 200],
+    ['a script named like a picture', { name: 'file', bytes: Buffer.from('<svg onload="alert(1)"></svg>'), type: 'image/png', filename: 'x.png' }, '只能上传JPEG、PNG或WebP格式的图片', 200],
+    // An oversized body is a malformed request: a 4xx, with the reason for the user.
+    ['a picture over the size limit', { name: 'file', bytes: Buffer.concat([PICTURES.jpeg, Buffer.alloc(300 * 1024)]) }, '图片不能超过0.3MB', 413],
+    ['an empty file', { name: 'file', bytes: Buffer.alloc(0) }, '图片内容为空', 200],
+    ['a file under another name', { name: 'picture', bytes: PICTURES.jpeg }, '不支持的文件字段', 200],
+    ['no file', undefined, '请选择图片', 200],
+  ])('should refuse %s and keep nothing of it', async (_case, file, message, status) => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
     const before = snapshot(app);
     const response = await upload(inject, { uuid: order.uuid }, file);
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode).toBe(status);
     expect(json(response)).toEqual({ code: 0, message, data: null });
     expect(snapshot(app)).toEqual(before);
   });

@@ -22,9 +22,15 @@ export const SESSION_EXPIRED: Envelope<never> = {
   BUSINESSSTATUS: '8017',
 };
 
-/** Thrown anywhere in a request to refuse it with a message; answered with HTTP 200. */
+/**
+ * Thrown anywhere in a request to refuse it with a message; answered with HTTP 200, or with a
+ * 4xx status where the request itself is unacceptable (a body over the size limit).
+ */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status = 200,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

@@ -89,7 +89,7 @@ function malformedMessage(error: FastifyError): string {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refusal(error.message));
+    if (error instanceof Refusal) return reply.code(error.status).send(refusal(error.message));
     if (error.validation) return reply.code(200).send(refusal(validationMessage(error.validation)));
     const status = error.statusCode ?? 500;
     if (status === 429) {

@@ -29,9 +29,13 @@ export function readMultipartForm(fileField: string) {
     const { files, settings } = request.server.ctx;
     const fields: Record<string, string> = Object.create(null) as Record<string, string>;
     let problem: string | undefined;
-    const note = (message: string) => {
-      problem ??= message;
+    let problemStatus = 200;
+    const note = (message: string, status = 200) => {
+      if (problem !== undefined) return;
+      problem = message;
+      problemStatus = status;
     };
+    const tooLarge = () => note(`图片不能超过${Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10}MB`, 413);
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -47,14 +51,8 @@ export function readMultipartForm(fileField: string) {
           }
           const result = await files.receive(part.file);
           if (result.ok) request.upload = result.file;
-          else
-            note(
-              result.reason === 'too-large'
-                ? `图片不能超过${Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10}MB`
-                : result.reason === 'empty'
-                  ? '图片内容为空'
-                  : '只能上传JPEG、PNG或WebP格式的图片',
-            );
+          else if (result.reason === 'too-large') tooLarge();
+          else note(result.reason === 'empty' ? '图片内容为空' : '只能上传JPEG、PNG或WebP格式的图片');
         } else if (part.fieldnameTruncated || part.valueTruncated) {
           note('表单字段内容过长');
         } else if (Object.hasOwn(fields, part.fieldname)) {
@@ -67,7 +65,7 @@ export function readMultipartForm(fileField: string) {
     } catch (error) {
       const code = (error as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        note(`图片不能超过${Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10}MB`);
+        tooLarge();
       } else if (LIMIT_MESSAGES[code]) {
         note(LIMIT_MESSAGES[code]);
       } else if (error instanceof Refusal) {
@@ -76,7 +74,7 @@ export function readMultipartForm(fileField: string) {
         throw new MalformedForm('malformed multipart body');
       }
     }
-    if (problem) throw new Refusal(problem);
+    if (problem) throw new Refusal(problem, problemStatus);
     request.body = { ...fields };
   };
 }

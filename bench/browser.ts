@@ -1,12 +1,12 @@
 // Page load and list figures in Chromium with 4x CPU slowdown on a slow 4G network,
 // against a production build and a reference server seeded with many orders.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type CDPSession } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
+import { startServer } from '../e2e/support/server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const USER = 'bench01';
@@ -26,25 +26,6 @@ async function seedData(dataDir: string): Promise<void> {
   await app.close();
 }
 
-async function startServer(dataDir: string, staticDir: string): Promise<{ url: string; stop: () => void }> {
-  const port = 18000 + Math.floor(Math.random() * 1000);
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, CAPTCHA_FIXED_TEXT: CAPTCHA, SEED_USER: USER, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: 'Demo-bench-2026' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${url}/api/v1/login/verifyCode?`)).ok) return { url, stop: () => child.kill('SIGTERM') };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
-}
-
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -62,7 +43,10 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
   const staticDir = join(root, 'dist');
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
   await seedData(dataDir);
-  const server = await startServer(dataDir, staticDir);
+  const server = await startServer(
+    { STATIC_DIR: staticDir, CAPTCHA_FIXED_TEXT: CAPTCHA, SEED_USER: USER, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: 'Demo-bench-2026' },
+    dataDir,
+  );
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -76,7 +60,7 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     const page = await context.newPage();
     const cdp = await throttle(page);
 
-    await page.goto(`${server.url}/#/`);
+    await page.goto(`${server.baseURL}/#/`);
     await page.getByPlaceholder('请输入账号').waitFor({ state: 'visible' });
     figures['login form usable (ms since navigation)'] = await sinceNavigation(page);
 
@@ -140,7 +124,7 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
       .join(' / ');
   } finally {
     await browser.close();
-    server.stop();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   return figures;

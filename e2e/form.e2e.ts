@@ -19,8 +19,6 @@ function probe(page: Page) {
 }
 
 async function openProbe(page: Page) {
-  // The page's icon is not the form's business; its 404 would count as a console error.
-  await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
   await page.goto('/#/test/form');
   await expect(page.locator('.edit-form')).toBeVisible();
   return probe(page);

@@ -1,21 +1,9 @@
 // The project edit screen, opened by its route, against a seeded reference server.
 import type { Page } from '@playwright/test';
-import { test as base, expect, signIn } from './support/fixtures';
-import { startServer, type RunningServer } from './support/server';
+import { testWithOwnServer, expect, signIn } from './support/fixtures';
 
 // Saving changes the project: each journey gets a freshly seeded server of its own.
-const test = base.extend<{ ownServer: RunningServer }>({
-  // Playwright requires a destructuring pattern for the fixtures a fixture uses, here none.
-  // eslint-disable-next-line no-empty-pattern
-  ownServer: async ({}, use) => {
-    const server = await startServer();
-    await use(server);
-    await server.stop();
-  },
-  baseURL: async ({ ownServer }, use) => {
-    await use(ownServer.baseURL);
-  },
-});
+const test = testWithOwnServer;
 
 const EDIT_ADDRESS = `/#/project/projectDetailAddOrEdit?title=${encodeURIComponent('编辑项目')}&type=2`;
 
@@ -46,11 +34,6 @@ async function pickDay(page: Page, day: string): Promise<void> {
   await popup.locator('.van-picker__confirm').click();
   await expect(popup).toBeHidden();
 }
-
-// The app ships no favicon; the browser's own request for one is not a fault of these screens.
-test.beforeEach(async ({ page }) => {
-  await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
-});
 
 test.describe('project edit screen', () => {
   test('loads the project in update mode, saves the new values and returns to the project detail tab', async ({ page, consoleErrors }) => {

@@ -1,22 +1,11 @@
 // The dispatch order edit screen against a seeded reference server, at a phone viewport.
 import type { Page } from '@playwright/test';
-import { test as base, expect, signIn } from './support/fixtures';
-import { DEMO_PASSWORD, DEMO_USER, startServer, type RunningServer } from './support/server';
+import { testWithOwnServer, expect, signIn } from './support/fixtures';
+import { DEMO_PASSWORD, DEMO_USER } from './support/server';
 
 // These journeys change orders: each gets a freshly seeded server of its own, so the shared
 // worker server keeps its seed for the other files' journeys.
-const test = base.extend<{ ownServer: RunningServer }>({
-  // Playwright requires a destructuring pattern for the fixtures a fixture uses, here none.
-  // eslint-disable-next-line no-empty-pattern
-  ownServer: async ({}, use) => {
-    const server = await startServer();
-    await use(server);
-    await server.stop();
-  },
-  baseURL: async ({ ownServer }, use) => {
-    await use(ownServer.baseURL);
-  },
-});
+const test = testWithOwnServer;
 
 const EDIT_URL = /#\/project\/sendOrderAddOrEdit\?/;
 const LIST_URL = /#\/project\/sendOrder$/;
@@ -87,11 +76,6 @@ async function storedTiles(page: Page): Promise<string[]> {
   const images = screen(page).field('sitePic').locator('.van-uploader__preview-image img');
   return images.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).getAttribute('src') ?? ''));
 }
-
-// The app ships no favicon; the browser's own request for one is not a fault of these screens.
-test.beforeEach(async ({ page }) => {
-  await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
-});
 
 test.describe('dispatch order edit screen', () => {
   test('edits an order opened from the list: name, two people, problem type; saves; leaves by the back arrow', async ({ page, consoleErrors }) => {

@@ -26,6 +26,20 @@ export const test = base.extend<{ consoleErrors: string[] }, { server: RunningSe
   },
 });
 
+/** For journeys that change data: each test gets a freshly seeded server of its own. */
+export const testWithOwnServer = test.extend<{ ownServer: RunningServer }>({
+  // Playwright requires a destructuring pattern for the fixtures a fixture uses, here none.
+  // eslint-disable-next-line no-empty-pattern
+  ownServer: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ ownServer }, use) => {
+    await use(ownServer.baseURL);
+  },
+});
+
 export { expect };
 
 /** Agrees to the privacy policy once for this page's storage. */

@@ -262,6 +262,18 @@ describe('SendOrderAddOrEdit site photos', () => {
     expect(overlay()).toBe(0);
   });
 
+  it('should send no delete for a tile whose upload failed', async () => {
+    fake.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+    await openEdit();
+    await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
+    const tiles = field('sitePic').findAll('.van-uploader__preview-delete');
+    await tiles[tiles.length - 1].trigger('click');
+    await flushPromises();
+    expect(fake.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
+    expect(fake.feedback.notice).toHaveBeenCalledWith('该图片尚未上传成功，无需删除');
+    expect(overlay()).toBe(0);
+  });
+
   it('should reload after the form uploaded a camera photo itself', async () => {
     await openEdit();
     const schema = wrapper!.findComponent({ name: 'EditForm' }).props('schema') as {

@@ -18,6 +18,7 @@ export const LIST_ROUTE = '/project/sendOrder';
 export const SITE_PHOTO_PATH = '/api/v1/project/modelLocation/imgSpecial';
 export const ORDER_GONE = '该派单已不存在';
 export const UPLOADED = '上传成功！';
+export const UNSAVED_PHOTO = '该图片尚未上传成功，无需删除';
 export const NO_SITE_PHOTO = '请选择现场图片';
 
 /** The one member of the form that the screen touches: closing its site-picture dialog. */
@@ -149,6 +150,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   function deleteSitePic({ uuid }: { uuid: unknown }): void {
     if (specialUser) {
       notice(DEMO_REFUSAL);
+      return;
+    }
+    // A tile whose upload failed has no id: there is nothing stored to delete.
+    if (uuid === undefined || uuid === null || uuid === '') {
+      notice(UNSAVED_PHOTO);
       return;
     }
     store.setLoaddingShow(1);

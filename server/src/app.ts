@@ -4,14 +4,18 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { CaptchaStore } from './auth/captcha.js';
-import { createPasswordKey, type PasswordKey } from './auth/keys.js';
+import { CAPTCHA_TTL_MS, CaptchaStore } from './auth/captcha.js';
+import { createKeyRing } from './auth/keyRing.js';
+import type { PasswordKey } from './auth/keys.js';
 import { LoginLockout } from './auth/lockout.js';
 import { SessionService, type Caller } from './auth/sessions.js';
+import { createUsedCiphertexts, type UsedCiphertexts } from './auth/usedCiphertexts.js';
 import { openDatabase, type Database } from './db/database.js';
 import { FileStore, type PendingFile } from './files/store.js';
 import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from './http/envelope.js';
+import { limitConnections } from './http/connections.js';
 import { installErrorHandling } from './http/errors.js';
+import { installSecurityHeaders, pageHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { locationRoutes } from './routes/locations.js';
 import { loginRoutes } from './routes/login.js';
@@ -30,6 +34,7 @@ export interface AppContext {
   sessions: SessionService;
   captchas: CaptchaStore;
   lockout: LoginLockout;
+  usedCiphertexts: UsedCiphertexts;
   now: () => number;
   /** Passwords made at random during this start; main prints them once. */
   generatedPasswords: GeneratedPassword[];
@@ -46,10 +51,8 @@ declare module 'fastify' {
     upload?: PendingFile;
   }
   interface FastifyContextConfig {
-    /** Reachable without a session (captcha, sign-in, health). */
+    /** Reachable without a session (captcha, sign-in, health); every other route is refused to the demo account. */
     public?: boolean;
-    /** Changes data: refused for the demo account. */
-    change?: boolean;
   }
 }
 
@@ -58,7 +61,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds, for tests of expiry. */
   now?: () => number;
-  /** Reuse a key pair across apps (tests); otherwise one is made per app. */
+  /** The first key pair (tests share one); otherwise one is made. Later ones are made on rotation. */
   passwordKey?: PasswordKey;
 }
 
@@ -78,15 +81,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const generatedPasswords = await seed({ db, repos, files, settings, now });
     files.sweep(new Set([...repos.locations.allFileNames(), ...repos.projects.pictureFiles()]));
 
-    const key = options.passwordKey ?? createPasswordKey();
+    const keys = createKeyRing({ periodMs: settings.keyRotationMs, graceMs: CAPTCHA_TTL_MS, now, first: options.passwordKey });
     const ctx: AppContext = {
       settings,
       db,
       repos,
       files,
       sessions: new SessionService(repos, settings.sessionTtlSeconds * 1000, now),
-      captchas: new CaptchaStore(() => key, now, settings.captchaFixedText),
+      captchas: new CaptchaStore(() => keys.current(), now, settings.captchaFixedText),
       lockout: new LoginLockout(repos.loginFailures, now),
+      usedCiphertexts: createUsedCiphertexts(now),
       now,
       generatedPasswords,
     };
@@ -96,11 +100,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // Errors and sign-in refusals are logged; a line per request is not worth its cost.
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: 256 * 1024,
+      // Idle limits, never totals: a picture over a weak uplink may take many minutes, but
+      // a connection that moves no bytes for this long is closed, whatever it was doing.
+      connectionTimeout: settings.idleTimeoutMs,
+      keepAliveTimeout: Math.min(settings.idleTimeoutMs, 72_000),
+      requestTimeout: 0,
+      http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, 1000) },
       routerOptions: { maxParamLength: 200 },
       // Every field is declared as the type it must arrive in; nothing is coerced.
       ajv: { customOptions: { coerceTypes: false } },
     });
     app.decorate('ctx', ctx);
+    limitConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
     app.decorateRequest('caller', undefined);
     app.decorateRequest('upload', undefined);
     installErrorHandling(app);
@@ -115,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       db.close();
     });
 
+    await installSecurityHeaders(app);
     installCors(app, settings.corsOrigins);
     await app.register(fastifyRateLimit, { global: false });
     await app.register(fastifyMultipart, {
@@ -130,8 +142,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           if (config.public) return done();
           const header = request.headers.logintoken;
           const caller = ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
-          if (!caller) return reply.send(SESSION_EXPIRED);
-          if (config.change && caller.isDemo) return reply.send(refusal(DEMO_REFUSAL));
+          // The demo account works on the app's built-in samples: no read or change of real data.
+          const refused = !caller ? SESSION_EXPIRED : caller.isDemo ? refusal(DEMO_REFUSAL) : undefined;
+          if (refused) {
+            // Answered before the body is read: the connection ends with the reply rather than
+            // staying open while the rest trickles in.
+            if (hasBody(request.headers)) reply.header('connection', 'close');
+            return reply.send(refused);
+          }
           request.caller = caller;
           done();
         });
@@ -149,8 +167,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
-      // Stored names are random and never reused: a picture at an address never changes.
-      setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
+      // Stored names are random and never reused: a picture at an address never changes. The
+      // phone shell shows pictures from its own origin.
+      setHeaders: (reply) =>
+        reply.header('cache-control', 'public, max-age=31536000, immutable').header('cross-origin-resource-policy', 'cross-origin'),
       cacheControl: false,
     });
     await registerAppFiles(app, settings.staticDir);
@@ -181,13 +201,19 @@ async function registerAppFiles(app: FastifyInstance, staticDir: string): Promis
     decorateReply: false,
     index: ['index.html'],
     cacheControl: false,
-    setHeaders: (reply, filePath) =>
+    setHeaders: (reply, filePath) => {
       reply.header(
         'cache-control',
         // The build puts content hashes in the names under assets/; everything else may change.
         filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ),
+      );
+      if (filePath.endsWith('.html')) for (const [name, value] of pageHeaders(filePath)) reply.header(name, value);
+    },
   });
+}
+
+function hasBody(headers: { 'content-length'?: string; 'transfer-encoding'?: string }): boolean {
+  return (headers['content-length'] !== undefined && headers['content-length'] !== '0') || headers['transfer-encoding'] !== undefined;
 }
 
 /** Lets listed phone-shell origins call the API with the app's own headers. */
@@ -202,7 +228,7 @@ function installCors(app: FastifyInstance, origins: readonly string[]): void {
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-        .header('access-control-allow-headers', 'loginToken, apiUrl, source, Content-Type')
+        .header('access-control-allow-headers', 'loginToken, apiUrl, source, orderVersion, Content-Type')
         .header('access-control-max-age', '600')
         .send();
     }

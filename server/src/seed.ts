@@ -68,7 +68,12 @@ export async function seed(ctx: SeedContext): Promise<GeneratedPassword[]> {
     const existing = ctx.repos.users.findByLoginName(account.loginName);
     if (existing) {
       if (account.password && !(existing.passwordHash && (await verifyPassword(account.password, existing.passwordHash)))) {
-        ctx.repos.users.setPasswordHash(existing.id, await hashPassword(account.password));
+        const hash = await hashPassword(account.password);
+        // A new password ends every sign-in made with the old one.
+        ctx.db.transaction(() => {
+          ctx.repos.users.setPasswordHash(existing.id, hash);
+          ctx.repos.sessions.deleteOfUser(existing.id);
+        })();
       }
       accountIds.push(existing.id);
       continue;

@@ -23,6 +23,17 @@ export interface Settings {
   corsOrigins: string[];
   /** Tests only: every captcha answers this text. */
   captchaFixedText: string | undefined;
+  /** A connection that moves no bytes this long is closed: while sending its head, its body, or idle between requests. */
+  idleTimeoutMs: number;
+  /** The whole head of a request must arrive within this. */
+  headersTimeoutMs: number;
+  /** Open connections at most, in total and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** A new password key pair is made this often. */
+  keyRotationMs: number;
+  /** Largest picture accepted, in pixels (width × height). */
+  maxPicturePixels: number;
 }
 
 export class SettingsError extends Error {
@@ -132,5 +143,11 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: Math.floor(maxUploadMb * 1024 * 1024),
     corsOrigins,
     captchaFixedText,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 100000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
+    keyRotationMs: integer(env, 'KEY_ROTATION_MINUTES', 60, 1, 7 * 24 * 60) * 60 * 1000,
+    maxPicturePixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 50, 1, 1000) * 1000 * 1000,
   };
 }

@@ -89,7 +89,7 @@ describe('sign-in', () => {
 
   it.each([
     ['another key', async () => {
-      const other = createPasswordKey();
+      const other = await createPasswordKey();
       return browserEncrypt(other.modulusHex, other.exponentHex, FIELD.password);
     }],
     ['bytes that are no ciphertext', async () => 'ab'.repeat(256)],

@@ -108,7 +108,7 @@ describe('a server killed during uploads', () => {
         // Complete uploads racing the kill: some finish, some are cut anywhere in between.
         const form = await multipart(
           { uploadType: '2', uuid: orderUuid, projectUuid: FIXED_PROJECT_ID, note: `第${round}轮` },
-          { name: 'file', bytes: Buffer.concat([PICTURES.png, Buffer.alloc(256 * 1024, round)]) },
+          { name: 'file', bytes: Buffer.concat([PICTURES.jpeg, Buffer.alloc(256 * 1024, round)]) },
         );
         const uploads = Array.from({ length: 12 }, () =>
           fetch(`${server.url}/api/v1/project/modelLocation/imgSpecial`, {

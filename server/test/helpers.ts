@@ -42,6 +42,12 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     maxUploadBytes: 256 * 1024,
     corsOrigins: [],
     captchaFixedText: CAPTCHA,
+    idleTimeoutMs: 60000,
+    headersTimeoutMs: 20000,
+    maxConnections: 1000,
+    maxConnectionsPerAddress: 64,
+    keyRotationMs: 3600 * 1000,
+    maxPicturePixels: 50_000_000,
     ...overrides,
   };
 }
@@ -71,7 +77,7 @@ export async function build(
 ): Promise<TestApp> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = options.clock ?? new Clock();
-  sharedKey ??= createPasswordKey();
+  sharedKey ??= await createPasswordKey();
   const app = await buildApp(testSettings(dataDir, overrides), { now: clock.now, passwordKey: sharedKey, ...options });
   onTestFinished(() => app.close());
   return { app, clock, dataDir };
@@ -153,11 +159,11 @@ export async function multipart(
   };
 }
 
-/** Smallest picture bytes of each accepted kind, valid enough for the magic-byte check. */
+/** Small real pictures (4 × 3 pixels) of each accepted kind. */
 export const PICTURES = {
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 1)]),
-  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 2)]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(64, 3)]),
+  jpeg: Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAADAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAH/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAwb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCgBQD/2Q==', 'base64'),
+  png: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADAQMAAACOOjyFAAAAA1BMVEUzqncb3tbvAAAAC0lEQVQI12NgAAEAAAYAAWb0yWwAAAAASUVORK5CYII=', 'base64'),
+  webp: Buffer.from('UklGRjAAAABXRUJQVlA4ICQAAABwAQCdASoEAAMAAgA0JaACdAGgAACaIwyH/87B/96P/THqIAA=', 'base64'),
 } as const;
 
 /** Every table's rows and every stored file: what "nothing changed" compares. */
@@ -177,6 +183,7 @@ export interface OrderRecord {
   desc: string;
   informUserUuid: string;
   createdUserName: string;
+  version: number;
   beforeImgList: { uuid: string; filePath: string }[];
   afterImgList: { uuid: string; filePath: string; note: string }[];
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { seedBulkOrders } from '../src/seed.js';
 import {
   addOrder,
@@ -321,6 +322,77 @@ describe('site photos', () => {
   });
 
   it.each([
+    ['a bare JPEG start', Buffer.from([0xff, 0xd8, 0xff])],
+    ['a JPEG cut before its dimensions', PICTURES.jpeg.subarray(0, 40)],
+    ['a bare PNG signature', PICTURES.png.subarray(0, 8)],
+    ['a PNG cut inside its header', PICTURES.png.subarray(0, 20)],
+    ['a PNG cut before its end', PICTURES.png.subarray(0, PICTURES.png.length - 12)],
+    ['a WebP cut short', PICTURES.webp.subarray(0, PICTURES.webp.length - 8)],
+  ])('should refuse %s as a broken picture and keep nothing of it', async (_case, bytes) => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    const before = snapshot(app);
+    const response = await upload(inject, { uuid: order.uuid }, { name: 'file', bytes });
+    expect(json(response)).toEqual({ code: 0, message: '图片已损坏或不完整，请重新选择', data: null });
+    expect(snapshot(app)).toEqual(before);
+  });
+
+  it('should refuse a picture over the pixel limit, read from its header', async () => {
+    const { app } = await build({ maxPicturePixels: 50_000_000 });
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    const before = snapshot(app);
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(20000, 0);
+    ihdr.writeUInt32BE(20000, 4);
+    ihdr.set([8, 2, 0, 0, 0], 8);
+    const chunk = (type: string, data: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, data.length]), Buffer.from(type), data, Buffer.alloc(4)]);
+    const huge = Buffer.concat([PICTURES.png.subarray(0, 8), chunk('IHDR', ihdr), PICTURES.png.subarray(PICTURES.png.length - 12)]);
+    const response = await upload(inject, { uuid: order.uuid }, { name: 'file', bytes: huge, type: 'image/png' });
+    expect(json(response)).toEqual({ code: 0, message: '图片尺寸过大，不能超过5000万像素', data: null });
+    expect(snapshot(app)).toEqual(before);
+  });
+
+  it.each(['jpeg', 'png', 'webp'] as const)('should store a whole %s picture', async (kind) => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    const response = await upload(inject, { uuid: order.uuid }, { name: 'file', bytes: PICTURES[kind] });
+    expect(json(response).code).toBe(1);
+  });
+
+  it('should answer a full disk with a 507 envelope, log it and keep nothing of the picture', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { app } = await build({}, { logger: { level: 'info', stream } });
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    const before = snapshot(app);
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (args[1] === 'wx') {
+        handle.write = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+      }
+      return handle;
+    });
+    onTestFinished(() => spy.mockRestore());
+    const response = await upload(inject, { uuid: order.uuid }, { name: 'file', bytes: Buffer.concat([PICTURES.jpeg, Buffer.alloc(64 * 1024)]) });
+    expect(response.statusCode).toBe(507);
+    expect(json(response)).toEqual({ code: 0, message: '服务器无法保存图片，请稍后再试', data: null });
+    spy.mockRestore();
+    expect(snapshot(app)).toEqual(before);
+    expect(lines.join('')).toMatch(/picture could not be stored.*|ENOSPC/);
+    expect(lines.join('')).toContain('ENOSPC');
+  });
+
+  it.each([
     ['another upload type', { uploadType: '1' }, '上传类型取值不正确'],
     ['a note too long', { note: '注'.repeat(201) }, '备注不能超过200个字符'],
     ['no order', { uuid: '' }, '编号不能为空'],
@@ -403,25 +475,105 @@ describe('access', () => {
     expect(snapshot(app)).toEqual(before);
   });
 
-  it('should let the demo account read but refuse it every change', async () => {
+  it('should refuse the demo account every read of real data and every change', async () => {
     const { app } = await build();
+    const field = await injectWithLogin(app);
     const demo = await injectWithLogin(app, DEMO);
-    const page = await readPage(demo);
-    expect(page.code).toBe(1);
-    const [order] = page.data.resultList;
-    const photo = (await readPage(demo, { pageSize: 100 })).data.resultList.find((record) => record.afterImgList.length > 0)!;
+    const [order] = (await readPage(field)).data.resultList;
+    const photo = (await readPage(field, { pageSize: 100 })).data.resultList.find((record) => record.afterImgList.length > 0)!;
     const before = snapshot(app);
     const body = await sitePhotoForm({ uuid: order.uuid }, { name: 'file', bytes: PICTURES.jpeg });
-    const changes = [
+    const requests = [
+      { method: 'GET' as const, url: pageUrl() },
+      { method: 'GET' as const, url: listUrl(order.uuid) },
+      { method: 'GET' as const, url: `${base}/list?problemName=&problemType=&apiUrl=api_viewPoint&` },
+      { method: 'GET' as const, url: '/api/v1/user/list?apiUrl=api_viewPoint&' },
+      { method: 'GET' as const, url: '/api/v1/project/list?apiUrl=api_projectDetail&' },
       { method: 'PUT' as const, url: `${base}/${order.uuid}`, payload: { problemName: 'x', informUserUuid: '', problemType: '修改' } },
       { method: 'DELETE' as const, url: `${base}/${order.uuid}`, payload: { uuid: order.uuid, projectUuid: FIXED_PROJECT_ID } },
       { method: 'DELETE' as const, url: `${base}/${photo.uuid}/img/${photo.afterImgList[0].uuid}` },
       { method: 'POST' as const, url: '/api/v1/project/modelLocation/imgSpecial', payload: body.payload, headers: body.headers },
     ];
-    for (const change of changes) {
-      expect(json(await demo(change))).toEqual({ code: 0, message: '暂无操作权限', data: null });
+    for (const request of requests) {
+      expect(json(await demo(request)), `${request.method} ${request.url}`).toEqual({ code: 0, message: '暂无操作权限', data: null });
     }
     expect(snapshot(app)).toEqual(before);
+  });
+});
+
+describe('saves from an older copy', () => {
+  const save = (inject: Inject, uuid: string, problemName: string, version?: number | string) =>
+    inject({
+      method: 'PUT',
+      url: `${base}/${uuid}`,
+      headers: version === undefined ? {} : { orderVersion: String(version) },
+      payload: { uuid, projectUuid: FIXED_PROJECT_ID, problemName, informUserUuid: '', problemType: '修改', desc: '' },
+    });
+
+  it('should refuse the second of two saves made from one copy and keep the first', async () => {
+    const { app } = await build();
+    const first = await injectWithLogin(app);
+    const second = await injectWithLogin(app);
+    const [order] = (await readPage(first)).data.resultList;
+    const copy = (await readOrder(second, order.uuid))!;
+    expect(copy.version).toEqual(expect.any(Number));
+
+    expect(json(await save(first, order.uuid, '甲的修改', copy.version))).toMatchObject({ code: 1 });
+    const afterFirst = snapshot(app);
+    expect(json(await save(second, order.uuid, '乙的修改', copy.version))).toEqual({
+      code: 0,
+      message: '该派单已被他人修改，请重新打开后再试',
+      data: null,
+    });
+    expect(snapshot(app)).toEqual(afterFirst);
+    const now = (await readOrder(second, order.uuid))!;
+    expect(now).toMatchObject({ problemName: '甲的修改', version: copy.version + 1 });
+    // Reopened, the save goes through.
+    expect(json(await save(second, order.uuid, '乙的修改', now.version))).toMatchObject({ code: 1 });
+    expect((await readOrder(first, order.uuid))!.problemName).toBe('乙的修改');
+  });
+
+  it('should save without the header, as callers that do not send it expect', async () => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    expect(json(await save(inject, order.uuid, '一', order.version))).toMatchObject({ code: 1 });
+    expect(json(await save(inject, order.uuid, '二'))).toMatchObject({ code: 1 });
+    expect((await readPage(inject)).data.resultList[0]).toMatchObject({ problemName: '二', version: order.version + 2 });
+  });
+
+  it('should refuse a version that is not a number and change nothing', async () => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    const before = snapshot(app);
+    expect(json(await save(inject, order.uuid, 'x', 'abc'))).toEqual({ code: 0, message: '派单版本格式不正确', data: null });
+    expect(snapshot(app)).toEqual(before);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['problemName', '问题名称格式不正确'],
+    ['desc', '问题备注格式不正确'],
+  ])('should refuse a %s with a lone surrogate and store nothing', async (field, message) => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    const before = snapshot(app);
+    const body = { problemName: 'x', informUserUuid: '', problemType: '修改', desc: '', [field]: 'a\ud800b' };
+    const response = await inject({ method: 'PUT', url: `${base}/${order.uuid}`, payload: body });
+    expect(json(response)).toEqual({ code: 0, message, data: null });
+    expect(snapshot(app)).toEqual(before);
+  });
+
+  it('should store a text with a whole surrogate pair as sent', async () => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    const [order] = (await readPage(inject)).data.resultList;
+    const payload = { problemName: '漏水😀', informUserUuid: '', problemType: '修改', desc: '𠮷' };
+    expect(json(await inject({ method: 'PUT', url: `${base}/${order.uuid}`, payload })).code).toBe(1);
+    expect(await readOrder(inject, order.uuid)).toMatchObject({ problemName: '漏水😀', desc: '𠮷' });
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import svgCaptcha from 'svg-captcha';
-import type { PasswordKey } from './keys.js';
+import type { RingKey } from './keyRing.js';
 
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 /** Outstanding captchas kept at most; the oldest go first, so a flood cannot fill memory. */
@@ -9,7 +9,7 @@ const MAX_OUTSTANDING = 20000;
 interface Pending {
   answer: string;
   expiresAt: number;
-  key: PasswordKey;
+  key: RingKey;
 }
 
 export interface IssuedCaptcha {
@@ -31,38 +31,38 @@ export class CaptchaStore {
   readonly #pending = new Map<string, Pending>();
 
   constructor(
-    private readonly key: () => PasswordKey,
+    private readonly key: () => Promise<RingKey>,
     private readonly now: () => number,
     private readonly fixedText?: string,
   ) {}
 
-  issue(): IssuedCaptcha {
+  async issue(): Promise<IssuedCaptcha> {
+    const key = await this.key();
     const { text, data } = this.fixedText
       ? { text: this.fixedText, data: drawText(this.fixedText, LOOK) }
       : svgCaptcha.create({ ...LOOK, size: 4, ignoreChars: '0o1ilI' });
     const sessionToken = randomBytes(16).toString('hex');
-    const key = this.key();
     this.#pending.set(sessionToken, { answer: text.toLowerCase(), expiresAt: this.now() + CAPTCHA_TTL_MS, key });
     this.#trim();
     return {
       imageUrl: `data:image/svg+xml;base64,${Buffer.from(data).toString('base64')}`,
-      pubmodulus: key.modulusHex,
-      pubexponent: key.exponentHex,
+      pubmodulus: key.key.modulusHex,
+      pubexponent: key.key.exponentHex,
       sessionToken,
     };
   }
 
   /**
    * Takes the captcha out, whatever the outcome, so that each one serves one attempt.
-   * Gives its key when the answer is right, or why not.
+   * Gives the key it was issued with (also for a wrong answer: the ciphertext sent with it
+   * counts as used all the same), or `undefined` for an unknown or expired one.
    */
-  take(sessionToken: string, answer: string): { ok: true; key: PasswordKey } | { ok: false; reason: 'unknown' | 'wrong' } {
+  take(sessionToken: string, answer: string): { key: RingKey; answered: boolean } | undefined {
     const pending = this.#pending.get(sessionToken);
-    if (!pending) return { ok: false, reason: 'unknown' };
+    if (!pending) return undefined;
     this.#pending.delete(sessionToken);
-    if (pending.expiresAt <= this.now()) return { ok: false, reason: 'unknown' };
-    if (answer.toLowerCase() !== pending.answer) return { ok: false, reason: 'wrong' };
-    return { ok: true, key: pending.key };
+    if (pending.expiresAt <= this.now()) return undefined;
+    return { key: pending.key, answered: answer.toLowerCase() === pending.answer };
   }
 
   #trim(): void {

@@ -1,4 +1,4 @@
-import { constants, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto';
+import { constants, generateKeyPair, privateDecrypt, type KeyObject } from 'node:crypto';
 
 /** The RSA key under which browsers encrypt the password (RSA-OAEP with SHA-256). */
 export interface PasswordKey {
@@ -9,9 +9,13 @@ export interface PasswordKey {
   decrypt(ciphertextHex: string): string | undefined;
 }
 
-/** Made once per server start: making one per captcha would cost tens of milliseconds each. */
-export function createPasswordKey(): PasswordKey {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 0x10001 });
+/** Made in the background (tens of milliseconds of work); the key ring makes one per period. */
+export async function createPasswordKey(): Promise<PasswordKey> {
+  const { privateKey, publicKey } = await new Promise<{ privateKey: KeyObject; publicKey: KeyObject }>((resolve, reject) =>
+    generateKeyPair('rsa', { modulusLength: 2048, publicExponent: 0x10001 }, (error, publicKey, privateKey) =>
+      error ? reject(error) : resolve({ publicKey, privateKey }),
+    ),
+  );
   const jwk = publicKey.export({ format: 'jwk' });
   const hex = (base64url: string | undefined) => Buffer.from(base64url ?? '', 'base64url').toString('hex');
   return {

@@ -107,6 +107,12 @@ const MIGRATIONS: Migration[] = [
       DROP INDEX location_images_by_location;
     `,
   },
+  {
+    version: 3,
+    name: 'order versions',
+    // Goes up with every save of an order's fields, so a save from an older copy is told apart.
+    sql: `ALTER TABLE model_locations ADD COLUMN version INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];
 
 /** Applies every migration not yet recorded, each in its own transaction. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { IMAGE_TYPES, SNIFF_BYTES, sniffImageType, type ImageType } from './imageTypes.js';
+import { checkPicture } from './pictureCheck.js';
 
 /** A received upload, complete and flushed to disk, not yet given its final name. */
 export interface PendingFile {
@@ -11,9 +12,13 @@ export interface PendingFile {
   type: ImageType;
 }
 
+export type RefusedUpload = 'not-image' | 'too-large' | 'empty' | 'unreadable' | 'too-many-pixels';
+
 export type ReceiveResult =
   | { ok: true; file: PendingFile }
-  | { ok: false; reason: 'not-image' | 'too-large' | 'empty' };
+  | { ok: false; reason: RefusedUpload }
+  /** The disk refused the bytes (full, read-only, failing): the server's fault, not the picture's. */
+  | { ok: false; reason: 'storage'; error: NodeJS.ErrnoException };
 
 /** Stream that busboy marks when it cut a file at the size limit. */
 type LimitedStream = Readable & { truncated?: boolean };
@@ -51,10 +56,29 @@ export class FileStore {
     return { temp, orphans };
   }
 
-  /** Reads an upload stream to a temporary file, checking its first bytes and its size. */
-  async receive(stream: LimitedStream): Promise<ReceiveResult> {
+  /**
+   * Reads an upload stream to a temporary file, checking its first bytes and its size as it
+   * comes, then its header and dimensions. The stream is always read to its end, so that the
+   * request completes and gets its reply; nothing of a refused upload stays on disk.
+   */
+  async receive(stream: LimitedStream, limits: { maxPixels: number }): Promise<ReceiveResult> {
     const tempPath = path.join(this.tmpDir, `${randomBytes(16).toString('hex')}.part`);
-    const handle = await fs.promises.open(tempPath, 'wx');
+    let handle: fs.promises.FileHandle | undefined;
+    let storageError: NodeJS.ErrnoException | undefined;
+    const storing = async (step: () => Promise<unknown>) => {
+      if (storageError) return;
+      try {
+        await step();
+      } catch (error) {
+        storageError = error as NodeJS.ErrnoException;
+      }
+    };
+    const finish = async (result: ReceiveResult): Promise<ReceiveResult> => {
+      await handle?.close().catch(() => undefined);
+      await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
+      return result;
+    };
+    await storing(async () => (handle = await fs.promises.open(tempPath, 'wx')));
     let head = Buffer.alloc(0);
     let type: ImageType | undefined;
     let rejected = false;
@@ -63,7 +87,7 @@ export class FileStore {
       for await (const data of stream) {
         const bytes = data as Buffer;
         size += bytes.length;
-        if (rejected) continue; // keep reading so the request completes and gets its reply
+        if (rejected || storageError) continue;
         if (type === undefined) {
           head = Buffer.concat([head, bytes]).subarray(0, SNIFF_BYTES);
           if (head.length >= SNIFF_BYTES) {
@@ -71,29 +95,32 @@ export class FileStore {
             if (type === undefined) rejected = true;
           }
         }
-        if (!rejected) await handle.write(bytes);
+        if (!rejected) await storing(() => handle!.write(bytes));
       }
-      if (!rejected && type === undefined && size > 0) {
-        type = sniffImageType(head);
-        if (type === undefined) rejected = true;
-      }
-      if (stream.truncated) return await this.#fail(handle, tempPath, 'too-large');
-      if (size === 0) return await this.#fail(handle, tempPath, 'empty');
-      if (rejected || type === undefined) return await this.#fail(handle, tempPath, 'not-image');
-      await handle.sync();
-      await handle.close();
-      return { ok: true, file: { tempPath, size, type } };
     } catch (error) {
-      await handle.close().catch(() => undefined);
-      await fs.promises.rm(tempPath, { force: true });
+      // The request broke off (cut, or timed out while idle).
+      await finish({ ok: false, reason: 'empty' });
       throw error;
     }
-  }
-
-  async #fail(handle: fs.promises.FileHandle, tempPath: string, reason: 'not-image' | 'too-large' | 'empty') {
-    await handle.close();
-    await fs.promises.rm(tempPath, { force: true });
-    return { ok: false as const, reason };
+    if (!rejected && type === undefined && size > 0) {
+      type = sniffImageType(head);
+      if (type === undefined) rejected = true;
+    }
+    if (stream.truncated) return finish({ ok: false, reason: 'too-large' });
+    if (size === 0) return finish({ ok: false, reason: 'empty' });
+    if (rejected || type === undefined) return finish({ ok: false, reason: 'not-image' });
+    await storing(() => handle!.sync());
+    await storing(() => handle!.close());
+    handle = undefined;
+    if (storageError) return finish({ ok: false, reason: 'storage', error: storageError });
+    let picture: Awaited<ReturnType<typeof checkPicture>>;
+    try {
+      picture = await checkPicture(tempPath, size, type, limits.maxPixels);
+    } catch (error) {
+      return finish({ ok: false, reason: 'storage', error: error as NodeJS.ErrnoException });
+    }
+    if (!picture.ok) return finish({ ok: false, reason: picture.reason });
+    return { ok: true, file: { tempPath, size, type } };
   }
 
   /** Moves a received upload to its final, server-made name and returns that name. */

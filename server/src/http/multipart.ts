@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { PendingFile } from '../files/store.js';
+import type { PendingFile, RefusedUpload } from '../files/store.js';
 import { Refusal } from './envelope.js';
 
 const LIMIT_MESSAGES: Record<string, string> = {
@@ -7,6 +7,21 @@ const LIMIT_MESSAGES: Record<string, string> = {
   FST_FIELDS_LIMIT: '表单字段过多',
   FST_PARTS_LIMIT: '表单字段过多',
 };
+
+const STORAGE_FAILED = '服务器无法保存图片，请稍后再试';
+
+function refusedMessage(reason: Exclude<RefusedUpload, 'too-large'>, maxPixels: number): string {
+  switch (reason) {
+    case 'empty':
+      return '图片内容为空';
+    case 'not-image':
+      return '只能上传JPEG、PNG或WebP格式的图片';
+    case 'unreadable':
+      return '图片已损坏或不完整，请重新选择';
+    case 'too-many-pixels':
+      return `图片尺寸过大，不能超过${Math.round(maxPixels / 10000)}万像素`;
+  }
+}
 
 class MalformedForm extends Error {
   readonly statusCode = 400;
@@ -49,10 +64,14 @@ export function readMultipartForm(fileField: string) {
             note('只能上传一张图片');
             continue;
           }
-          const result = await files.receive(part.file);
+          const result = await files.receive(part.file, { maxPixels: settings.maxPicturePixels });
           if (result.ok) request.upload = result.file;
           else if (result.reason === 'too-large') tooLarge();
-          else note(result.reason === 'empty' ? '图片内容为空' : '只能上传JPEG、PNG或WebP格式的图片');
+          else if (result.reason === 'storage') {
+            const { code, message } = result.error;
+            request.log.error({ err: { code, message } }, 'picture could not be stored');
+            note(STORAGE_FAILED, code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500);
+          } else note(refusedMessage(result.reason, settings.maxPicturePixels));
         } else if (part.fieldnameTruncated || part.valueTruncated) {
           note('表单字段内容过长');
         } else if (Object.hasOwn(fields, part.fieldname)) {

@@ -12,6 +12,8 @@ export interface LocationRow {
   informUserUuids: string;
   createdUserName: string | null;
   createdAt: number;
+  /** Goes up with every save of the fields. */
+  version: number;
 }
 
 export interface ImageRow {
@@ -30,7 +32,7 @@ export interface LocationDetail extends Omit<LocationRow, 'projectId'> {
 /** A row of the order-with-pictures statement: the order's columns, then the picture's or nulls. */
 type DetailColumns = [
   ...[id: number, uuid: string, problemName: string, problemType: string, description: string],
-  ...[informUserUuids: string, createdUserName: string | null, createdAt: number],
+  ...[informUserUuids: string, createdUserName: string | null, createdAt: number, version: number],
   ...[imageUuid: string | null, kind: ImageRow['kind'] | null, fileName: string | null, note: string | null],
 ];
 
@@ -49,7 +51,7 @@ export interface LocationFields {
 }
 
 const COLUMNS = `l.id, l.uuid, l.project_id AS projectId, l.problem_name AS problemName, l.problem_type AS problemType,
-  l.description, l.inform_user_uuids AS informUserUuids, u.name AS createdUserName, l.created_at AS createdAt`;
+  l.description, l.inform_user_uuids AS informUserUuids, u.name AS createdUserName, l.created_at AS createdAt, l.version`;
 
 /** `%` and `_` in the search text match themselves, not any text or character. */
 export function likePattern(text: string): string {
@@ -112,7 +114,7 @@ export function createLocationRepository(db: Database) {
     if (!statement) {
       statement = db
         .prepare<number[], DetailColumns>(
-          `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at,
+          `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at, l.version,
                   i.uuid, i.kind, i.file_name, i.note
              FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
              LEFT JOIN location_images i ON i.location_id = l.id
@@ -135,11 +137,12 @@ export function createLocationRepository(db: Database) {
           informUserUuids: c[5],
           createdUserName: c[6],
           createdAt: c[7],
+          version: c[8],
           images: [],
         };
         byId.set(last.id, last);
       }
-      if (c[8] !== null) last.images.push({ locationId: c[0], uuid: c[8], kind: c[9]!, fileName: c[10]!, note: c[11]! });
+      if (c[9] !== null) last.images.push({ locationId: c[0], uuid: c[9], kind: c[10]!, fileName: c[11]!, note: c[12]! });
     }
     const details: LocationDetail[] = [];
     for (let k = 0; k < ids.length; k++) {
@@ -160,7 +163,8 @@ export function createLocationRepository(db: Database) {
   );
   const update = db.prepare(
     `UPDATE model_locations SET problem_name = @problemName, problem_type = @problemType, description = @description,
-       inform_user_uuids = @informUserUuids, updated_at = @now WHERE id = @id`,
+       inform_user_uuids = @informUserUuids, updated_at = @now, version = version + 1
+     WHERE id = @id AND (@expected IS NULL OR version = @expected)`,
   );
   const fileNamesOf = db.prepare<[number], string>('SELECT file_name FROM location_images WHERE location_id = ?').pluck();
   const remove = db.prepare('DELETE FROM model_locations WHERE id = ?');
@@ -188,9 +192,12 @@ export function createLocationRepository(db: Database) {
       changed();
       return Number(insert.run(row).lastInsertRowid);
     },
-    update(id: number, fields: LocationFields, now: number): void {
-      changed();
-      update.run({ ...fields, id, now });
+    /** Saves the fields; with `expected`, only while the order is still at that version.
+     * False when it was not (nothing written). */
+    update(id: number, fields: LocationFields, now: number, expected?: number): boolean {
+      const saved = update.run({ ...fields, id, now, expected: expected ?? null }).changes === 1;
+      if (saved) changed();
+      return saved;
     },
     /** Deletes the order with its picture rows; gives the file names to remove after commit. */
     delete: db.transaction((id: number): string[] => {

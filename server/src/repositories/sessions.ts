@@ -11,11 +11,13 @@ export function createSessionRepository(db: Database) {
     'SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
   );
   const prune = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const removeOfUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   return {
     insert: (tokenHash: string, userId: number, createdAt: number, expiresAt: number) =>
       void insert.run(tokenHash, userId, createdAt, expiresAt),
     find: (tokenHash: string) => find.get(tokenHash),
     deleteExpired: (now: number) => prune.run(now).changes,
+    deleteOfUser: (userId: number) => removeOfUser.run(userId).changes,
   };
 }
 

@@ -10,6 +10,9 @@ import { apiUrl, id, line, optionalId, text } from './schemas.js';
 
 const NO_PROJECT = '项目不存在或无权访问';
 const NO_ORDER = '派单不存在或已被删除';
+const STALE_ORDER = '该派单已被他人修改，请重新打开后再试';
+/** Header of ours with the order's `version` as the saving copy read it; other servers ignore it. */
+export const ORDER_VERSION_HEADER = 'orderversion';
 /** The list without `uuid` is not paged; it stops here. */
 const LIST_LIMIT = 500;
 /** Page replies kept ready; the first page is read far more often than any other. */
@@ -51,6 +54,13 @@ const pageReply = envelopeSchema({
     },
   },
 });
+
+/** The version a save was made from; none when the header is absent (callers that do not send it). */
+function versionOf(header: string | string[] | undefined): number | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^\d{1,15}$/.test(header.trim())) throw new Refusal('派单版本格式不正确');
+  return Number(header.trim());
+}
 
 export async function locationRoutes(app: FastifyInstance): Promise<void> {
   const { repos, db, files, now } = app.ctx;
@@ -140,7 +150,6 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     Params: { projectUuid: string; uuid: string };
     Body: { uuid?: string; projectUuid?: string; problemName: string; informUserUuid: string; problemType: string; desc?: string };
   }>('/project/:projectUuid/modelLocation/:uuid', {
-    config: { change: true },
     schema: {
       params: orderParams,
       body: {
@@ -163,15 +172,18 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
       if ((body.uuid && body.uuid !== params.uuid) || (body.projectUuid && body.projectUuid !== params.projectUuid)) {
         throw new Refusal('派单编号与请求地址不一致');
       }
+      const expected = versionOf(request.headers[ORDER_VERSION_HEADER]);
       const projectId = projectOf(request, params.projectUuid);
       const order = orderOf(projectId, params.uuid);
       const inform = normaliseInformList(body.informUserUuid, repos.users.teamUuidsOfProject(projectId));
       if ('unknown' in inform) throw new Refusal('通知人员不是本项目成员');
-      repos.locations.update(
+      const saved = repos.locations.update(
         order.id,
         { problemName: body.problemName, problemType: body.problemType, description: body.desc ?? '', informUserUuids: inform.value },
         now(),
+        expected,
       );
+      if (!saved) throw new Refusal(STALE_ORDER);
       return ok(null, '修改成功');
     },
   });
@@ -184,7 +196,6 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Params: { projectUuid: string; uuid: string }; Body: { uuid?: string; projectUuid?: string } | null }>(
     '/project/:projectUuid/modelLocation/:uuid',
     {
-      config: { change: true },
       schema: { params: orderParams, body: deleteBody, response: { 200: envelopeSchema() } },
       handler: async (request) => {
         const { params, body } = request;
@@ -203,7 +214,6 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     Params: { projectUuid: string; locationUuid: string; uuid: string };
     Body: { uuid?: string; projectUuid?: string; locationUuid?: string } | null;
   }>('/project/:projectUuid/modelLocation/:locationUuid/img/:uuid', {
-    config: { change: true },
     schema: {
       params: { type: 'object', properties: { projectUuid: id, locationUuid: id, uuid: id } },
       body: deleteBody,
@@ -228,7 +238,6 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { uploadType: string; uuid: string; projectUuid: string; note?: string } }>(
     '/project/modelLocation/imgSpecial',
     {
-      config: { change: true },
       ...multipartRoute('file'),
       schema: {
         body: {

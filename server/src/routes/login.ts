@@ -18,7 +18,7 @@ const LOCK_MINUTES = LOCKOUT.lockMs / 60000;
 export const RATE_LIMITS = { captcha: 300, signIn: 120 } as const;
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { captchas, lockout, sessions, repos } = app.ctx;
+  const { captchas, lockout, sessions, repos, usedCiphertexts } = app.ctx;
 
   app.get('/login/verifyCode', {
     config: { public: true, rateLimit: { max: RATE_LIMITS.captcha, timeWindow: '1 minute' } },
@@ -35,7 +35,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    handler: async () => ok(captchas.issue(), '获取成功'),
+    handler: async () => ok(await captchas.issue(), '获取成功'),
   });
 
   app.post<{ Body: LoginBody }>('/login/login', {
@@ -53,23 +53,33 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     handler: async (request) => {
-      const { username, txtRand, sessionToken } = request.body;
+      const { username, txtRand, sessionToken, password: ciphertext } = request.body;
+      /** Logs the refusal with the client's address; the account only when it names one, since
+       * what was typed there may be a password. */
+      const refuse = (reason: string, message: string, extra: object = {}) => {
+        const account = repos.users.findByLoginName(username) ? username : undefined;
+        request.log.warn({ address: request.ip, account, reason, ...extra }, 'sign-in refused');
+        return new Refusal(message);
+      };
       const captcha = captchas.take(sessionToken, txtRand);
-      if (!captcha.ok) {
-        throw new Refusal(captcha.reason === 'wrong' ? '验证码错误，请点击图片换一张后重新输入' : '验证码已失效，请点击图片刷新');
+      if (!captcha) throw refuse('captcha unknown or expired', '验证码已失效，请点击图片刷新');
+      // Each ciphertext serves one attempt, even with a wrong captcha: a captured body cannot
+      // be sent again with a fresh captcha while its key lives.
+      if (!usedCiphertexts.claim(ciphertext, captcha.key.usableUntil)) {
+        throw refuse('ciphertext already used', '登录信息已失效，请点击图片刷新验证码后重试');
       }
+      if (!captcha.answered) throw refuse('captcha wrong', '验证码错误，请点击图片换一张后重新输入');
       const lockedFor = lockout.lockedMinutes(username, request.ip);
-      if (lockedFor > 0) throw new Refusal(`登录失败次数过多，请${lockedFor}分钟后再试`);
+      if (lockedFor > 0) throw refuse('locked', `登录失败次数过多，请${lockedFor}分钟后再试`);
 
-      const password = captcha.key.decrypt(request.body.password);
-      if (password === undefined) throw new Refusal('密码加密数据无效，请点击图片刷新验证码后重试');
+      const password = captcha.key.key.decrypt(ciphertext);
+      if (password === undefined) throw refuse('ciphertext invalid', '密码加密数据无效，请点击图片刷新验证码后重试');
 
       const user = repos.users.findByLoginName(username);
       const matches = await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH);
       if (!user || !user.passwordHash || !matches) {
         const locked = lockout.fail(username, request.ip);
-        request.log.warn({ account: username.slice(0, 64), locked }, 'sign-in refused');
-        throw new Refusal(locked ? `登录失败次数过多，请${LOCK_MINUTES}分钟后再试` : '账号或密码错误');
+        throw refuse('wrong password', locked ? `登录失败次数过多，请${LOCK_MINUTES}分钟后再试` : '账号或密码错误', { locked });
       }
       lockout.succeed(username);
       const session = sessions.create(user.id);

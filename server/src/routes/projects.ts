@@ -75,7 +75,6 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Params: { id: string }; Body: ProjectForm }>('/project/:id/projectDetail/update', {
-    config: { change: true },
     ...multipartRoute('picFile'),
     schema: { params: { type: 'object', properties: { id } }, body: formSchema('update'), ...saved },
     handler: async (request) => {
@@ -99,7 +98,6 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Body: ProjectForm }>('/project/0/projectDetail/add', {
-    config: { change: true },
     ...multipartRoute('picFile'),
     schema: { body: formSchema('add'), ...saved },
     handler: async (request) => {

@@ -65,6 +65,7 @@ export function locationRecord(row: LocationDetail, projectUuid: string) {
     informUserUuid: row.informUserUuids,
     createdUserName: row.createdUserName ?? '',
     createdTime: formatMoment(row.createdAt),
+    version: row.version,
     beforeImgList,
     afterImgList,
   };
@@ -87,6 +88,7 @@ export const locationRecordSchema = {
     informUserUuid: { type: 'string' },
     createdUserName: { type: 'string' },
     createdTime: { type: 'string' },
+    version: { type: 'integer' },
     beforeImgList: { type: 'array', items: picture },
     afterImgList: { type: 'array', items: picture },
   },

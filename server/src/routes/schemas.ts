@@ -1,9 +1,11 @@
 /** Building blocks of the request schemas. Every text is a string; nothing is coerced. */
 
-/** No control characters at all: names, ids, single-line texts. */
-export const LINE = '^[^\\u0000-\\u001f\\u007f]*$';
+/** No control characters at all: names, ids, single-line texts. Nor a lone half of a surrogate
+ * pair (patterns are Unicode-aware, so a whole pair is one character outside the range): it
+ * has no UTF-8 form and would be stored as a replacement character. */
+export const LINE = '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$';
 /** Multi-line texts: tabs and line breaks allowed, other control characters not. */
-export const TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
+export const TEXT = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f\\ud800-\\udfff]*$';
 
 export const line = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: LINE }) as const;
 export const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: TEXT }) as const;

@@ -1,0 +1,37 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  total: number;
+  perAddress: number;
+}
+
+/**
+ * Caps open connections in total and per client address, so that slow or idle sockets from
+ * one place cannot take every descriptor. A connection over a cap is closed at once, before
+ * a byte of it is read. Gives the current counts, for figures and tests.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits): () => { open: number; addresses: number } {
+  // Node closes connections beyond this itself, before they reach the 'connection' event.
+  server.maxConnections = limits.total;
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = perAddress.get(address) ?? 0;
+    if (count >= limits.perAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+  return () => {
+    let open = 0;
+    for (const count of perAddress.values()) open += count;
+    return { open, addresses: perAddress.size };
+  };
+}

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { REDACTED_PATHS } from '../src/app.js';
 import { createPasswordKey } from '../src/auth/keys.js';
@@ -16,6 +17,7 @@ import {
   json,
   pageUrl,
   signIn,
+  type Captcha,
 } from './helpers.js';
 
 describe('captcha', () => {
@@ -245,5 +247,96 @@ describe('accounts', () => {
     const rekeyed = await build({ seedPassword: 'chosen-later-1' }, { dataDir: first.dataDir });
     expect((await signIn(rekeyed.app, { loginName: FIELD.loginName, password: 'chosen-later-1' })).code).toBe(1);
     expect((await signIn(rekeyed.app, { loginName: FIELD.loginName, password: made.password })).code).toBe(0);
+  });
+});
+
+describe('password changes', () => {
+  it('should end every session of an account whose password changed, and only then', async () => {
+    const first = await build();
+    const field = (await signIn(first.app, FIELD)).data.loginToken;
+    const demo = (await signIn(first.app, DEMO)).data.loginToken;
+    await first.app.close();
+    const read = (app: FastifyInstance, token: string) =>
+      app.inject({ method: 'GET', url: '/api/v1/user/list?', headers: { loginToken: token } }).then((response) => json(response));
+
+    const same = await build({}, { dataDir: first.dataDir, clock: first.clock });
+    expect((await read(same.app, field)).code).toBe(1);
+    await same.app.close();
+
+    const changed = await build({ seedPassword: 'a-new-password-2' }, { dataDir: first.dataDir, clock: first.clock });
+    expect(await read(changed.app, field)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+    // The demo account's password did not change: its session lives on (and is refused data, not the session).
+    expect((await read(changed.app, demo)).BUSINESSSTATUS).toBeUndefined();
+  });
+});
+
+describe('replayed sign-ins', () => {
+  const send = (app: FastifyInstance, captcha: Captcha, ciphertext: string, txtRand = CAPTCHA) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/v1/login/login',
+        payload: { username: FIELD.loginName, password: ciphertext, txtRand, sessionToken: captcha.sessionToken },
+      })
+      .then((response) => json(response));
+  const REPLAYED = { code: 0, message: '登录信息已失效，请点击图片刷新验证码后重试', data: null };
+
+  it('should sign in once with one ciphertext, whatever fresh captchas come with it', async () => {
+    const { app } = await build();
+    const first = await getCaptcha(app);
+    const ciphertext = await browserEncrypt(first.pubmodulus, first.pubexponent, FIELD.password);
+    expect((await send(app, first, ciphertext)).code).toBe(1);
+    expect(await send(app, await getCaptcha(app), ciphertext)).toEqual(REPLAYED);
+    expect(await send(app, await getCaptcha(app), ciphertext.toUpperCase())).toEqual(REPLAYED);
+  });
+
+  it('should spend a ciphertext sent with a wrong captcha too', async () => {
+    const { app } = await build();
+    const first = await getCaptcha(app);
+    const ciphertext = await browserEncrypt(first.pubmodulus, first.pubexponent, FIELD.password);
+    expect((await send(app, first, ciphertext, 'nope')).message).toBe('验证码错误，请点击图片换一张后重新输入');
+    expect(await send(app, await getCaptcha(app), ciphertext)).toEqual(REPLAYED);
+  });
+
+  it('should rotate the key pair on its period and still take a captcha fetched just before', async () => {
+    const { app, clock } = await build({ keyRotationMs: 10 * 60 * 1000 });
+    const before = await getCaptcha(app);
+    clock.advance(9 * 60 * 1000);
+    const late = await getCaptcha(app);
+    expect(late.pubmodulus).toBe(before.pubmodulus);
+    clock.advance(2 * 60 * 1000);
+    const after = await getCaptcha(app);
+    expect(after.pubmodulus).not.toBe(late.pubmodulus);
+
+    expect((await signIn(app, FIELD, { captcha: late })).code).toBe(1);
+    expect((await signIn(app, FIELD, { captcha: after })).code).toBe(1);
+    // A ciphertext under the old key does not pass with a captcha of the new one.
+    const old = await browserEncrypt(late.pubmodulus, late.pubexponent, FIELD.password);
+    expect((await send(app, await getCaptcha(app), old)).message).toBe('密码加密数据无效，请点击图片刷新验证码后重试');
+  });
+});
+
+describe('sign-in log', () => {
+  it('should log the address of every refusal, and the account only when it names one', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { app } = await build({}, { logger: { level: 'info', stream, redact: REDACTED_PATHS } });
+    await signIn(app, { loginName: FIELD.password, password: 'whatever-1' }, { remoteAddress: '10.1.2.3' });
+    await signIn(app, { loginName: FIELD.loginName, password: 'wrong-password' }, { remoteAddress: '10.1.2.4' });
+    await signIn(app, FIELD, { remoteAddress: '10.1.2.5', captchaText: 'nope' });
+
+    const refusals = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.msg === 'sign-in refused');
+    expect(refusals).toEqual([
+      expect.objectContaining({ address: '10.1.2.3', reason: 'wrong password' }),
+      expect.objectContaining({ address: '10.1.2.4', account: FIELD.loginName, reason: 'wrong password' }),
+      expect.objectContaining({ address: '10.1.2.5', account: FIELD.loginName, reason: 'captcha wrong' }),
+    ]);
+    expect(refusals[0]).not.toHaveProperty('account');
+    expect(lines.join('')).not.toContain(FIELD.password);
   });
 });

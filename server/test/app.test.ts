@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -17,6 +18,12 @@ describe('settings', () => {
       corsOrigins: [],
       seedPassword: undefined,
       captchaFixedText: undefined,
+      idleTimeoutMs: 60_000,
+      headersTimeoutMs: 20_000,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 64,
+      keyRotationMs: 60 * 60 * 1000,
+      maxPicturePixels: 50_000_000,
     });
     expect(settings.dataDir).toMatch(/\.data$/);
     expect(settings.staticDir).toMatch(/dist$/);
@@ -46,6 +53,12 @@ describe('settings', () => {
     ['CORS_ORIGINS', '*'],
     ['CAPTCHA_FIXED_TEXT', 'has space'],
     ['HOST', 'http://127.0.0.1'],
+    ['IDLE_TIMEOUT_SECONDS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', '2s'],
+    ['MAX_CONNECTIONS', '0'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['KEY_ROTATION_MINUTES', '0'],
+    ['MAX_PICTURE_MEGAPIXELS', '50.5'],
   ])('should stop at %s=%s and name the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`));
@@ -72,6 +85,42 @@ describe('pictures and the app on one origin', () => {
     const response = await app.inject({ method: 'GET', url: '/' });
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.body).toContain('<title>app</title>');
+  });
+
+  it('should send the security headers, with a policy that allows the page\'s own inline scripts by hash only', async () => {
+    const staticDir = tempDir('static-');
+    const page = (script: string) =>
+      `<!doctype html><head><script>${script}</script></head><body><div id="app"></div>` +
+      `<script data-x>\n  var a = 1;\n</script><script type="module" src="/assets/index-1.js"></script></body>`;
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    fs.writeFileSync(path.join(staticDir, 'index.html'), page('window.first = 1'));
+    const { app } = await build({ staticDir });
+
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    const scripts = /script-src ([^;]*)/.exec(policy)![1].split(' ');
+    expect(scripts.sort()).toEqual(["'self'", sha('window.first = 1'), sha('\n  var a = 1;\n')].sort());
+    expect(policy).not.toContain('unsafe-eval');
+
+    // A new build of the page: the policy follows it.
+    fs.writeFileSync(path.join(staticDir, 'index.html'), page('window.second = 2; // longer'));
+    const rebuilt = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(rebuilt).toContain(sha('window.second = 2; // longer'));
+    expect(rebuilt).not.toContain(sha('window.first = 1'));
+
+    // API replies carry the headers too; pictures may be shown by the phone shell's origin.
+    const api = await app.inject({ method: 'GET', url: '/api/v1/health' });
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(api.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    const [name] = fs.readdirSync(app.ctx.files.filesDir);
+    const picture = await app.inject({ method: 'GET', url: `/download/files/${name}` });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(picture.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([

@@ -22,6 +22,8 @@ import type {
 
 export const ORDER_API_URL = 'api_viewPoint';
 export const ORDER_SOURCE = 'wzd_request';
+/** Header with the `version` of the order as the edit screen read it; servers that do not know it ignore it. */
+export const ORDER_VERSION_HEADER = 'orderVersion';
 
 const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
 
@@ -80,8 +82,12 @@ function refuse(envelope: Envelope, onFail: FailCallback | undefined): void {
   if (onFail) callSafely(() => onFail());
 }
 
-/** Saves a dispatch order with PUT, straight through the HTTP wrapper; the record is sent as it is. */
-export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, onFail?: FailCallback): void {
+/**
+ * Saves a dispatch order with PUT, straight through the HTTP wrapper; the record is sent as it is.
+ * With the `version` the record was read at, the server refuses the save when someone saved
+ * in between (a refusal like any other: toast, then the failure callback).
+ */
+export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, onFail?: FailCallback, version?: number): void {
   sendDirect(
     () => ({
       url: `${baseUrl()}/api/v1/project/${segment(record.projectUuid)}/modelLocation/${segment(record.uuid)}`,
@@ -92,6 +98,7 @@ export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, on
           ...tokenHeader(),
           apiUrl: ORDER_API_URL,
           source: ORDER_SOURCE,
+          ...(version === undefined ? {} : { [ORDER_VERSION_HEADER]: String(version) }),
         },
         body: JSON.stringify(record),
       },

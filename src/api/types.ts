@@ -101,6 +101,8 @@ export interface DispatchOrder {
   beforeImgList?: OrderImage[];
   /** Site photos. */
   afterImgList?: OrderImage[];
+  /** Goes up with every save; sent back with a save so that one made from an older copy is refused. */
+  version?: number;
   [member: string]: unknown;
 }
 

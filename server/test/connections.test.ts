@@ -34,7 +34,7 @@ async function connect(port: number): Promise<Peer> {
   return {
     socket,
     received: () => text,
-    closedWithin: (ms) => Promise.race([closed, new Promise<undefined>((resolve) => setTimeout(resolve, ms))]),
+    closedWithin: (ms) => Promise.race([closed, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]),
   };
 }
 

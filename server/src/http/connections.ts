@@ -9,9 +9,9 @@ export interface ConnectionLimits {
 /**
  * Caps open connections in total and per client address, so that slow or idle sockets from
  * one place cannot take every descriptor. A connection over a cap is closed at once, before
- * a byte of it is read. Gives the current counts, for figures and tests.
+ * a byte of it is read.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits): () => { open: number; addresses: number } {
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
   // Node closes connections beyond this itself, before they reach the 'connection' event.
   server.maxConnections = limits.total;
   const perAddress = new Map<string, number>();
@@ -29,9 +29,4 @@ export function limitConnections(server: Server, limits: ConnectionLimits): () =
       else perAddress.set(address, left);
     });
   });
-  return () => {
-    let open = 0;
-    for (const count of perAddress.values()) open += count;
-    return { open, addresses: perAddress.size };
-  };
 }

@@ -106,6 +106,15 @@ describe('endpoint operations: address, body and headers', () => {
       json: { uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: 'a,b', problemType: '维修', desc: '' },
       headers: { apiUrl: 'api_viewPoint', source: 'wzd_request', 'Content-Type': 'application/json' },
     },
+    {
+      name: 'sendOrder.update with the version it was read at sends it in a header, not in the body',
+      call: () =>
+        api.project.sendOrder.update({ uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: '', problemType: '维修', desc: '' }, ok, undefined, 7),
+      method: 'PUT',
+      url: `${P}/p1/modelLocation/u1`,
+      json: { uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: '', problemType: '维修', desc: '' },
+      headers: { orderVersion: '7', source: 'wzd_request' },
+    },
   ])('$name', async ({ call, method, url, json, headers }) => {
     const sent = stubFetch();
     call();

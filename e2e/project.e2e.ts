@@ -70,6 +70,7 @@ test.describe('project main screen and project detail', () => {
     const preview = page.locator('.van-image-preview');
     await expect(preview).toBeVisible();
     await expect(preview.locator('img').first()).toHaveAttribute('src', address);
+    await expectAccessible(page, 'project detail, picture preview');
   });
 
   test('reading and touch: the main screen on its detail tab passes axe; the header and tab controls have 44 px targets', async ({ page }) => {

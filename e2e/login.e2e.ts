@@ -2,6 +2,7 @@
 // remembered credentials, and the request layer's endings seen from the browser.
 import type { Page, Request } from '@playwright/test';
 import { test, expect, agreeToPolicy } from './support/fixtures';
+import { expectAccessible, expectTouchTarget } from './support/axe';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, startServer } from './support/server';
 
 const VERIFY_CODE = '**/api/v1/login/verifyCode?';
@@ -234,5 +235,50 @@ test.describe('login screen', () => {
     await expect(page.locator('.van-toast').getByText('请求超时，请稍后重试')).toBeVisible({ timeout: 5000 });
     await expect(s.overlay).toBeHidden();
     await expect(page.getByTestId('request-result')).toHaveText('');
+  });
+
+  test('Enter in the captcha input signs in, as "登录" does', async ({ page }) => {
+    const s = screen(page);
+    await agreeToPolicy(page);
+    await openLogin(page);
+    await fill(page, FIELD_USER, FIELD_PASSWORD, CAPTCHA_TEXT);
+    await expect(s.captcha).toHaveAttribute('enterkeyhint', 'go');
+    await s.captcha.press('Enter');
+    await page.waitForURL('**/#/project/projectDetail');
+    await expect(s.overlay).toBeHidden();
+  });
+
+  for (const { name, reply, message } of [
+    { name: 'a 500 reply', reply: { status: 500, body: '{"code":0,"message":"internal"}' }, message: '服务器异常，请稍后重试' },
+    { name: 'a success without a token', reply: { status: 200, body: '{"code":1,"message":"登录成功","data":null}' }, message: '登录失败，未获得登录凭证，请稍后重试' },
+  ]) {
+    test(`${name} to the sign-in releases the overlay with its own message and stores nothing`, async ({ page, consoleErrors }) => {
+      const s = screen(page);
+      await agreeToPolicy(page);
+      await page.route(LOGIN, (route) => route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body }));
+      await openLogin(page);
+      await fill(page, FIELD_USER, FIELD_PASSWORD, CAPTCHA_TEXT);
+      await s.signInButton.click();
+      await expect(page.locator('.van-toast').getByText(message)).toBeVisible();
+      await expect(s.overlay).toBeHidden();
+      await expect(page).toHaveURL(/#\/$/);
+      await expect(s.account).toHaveValue(FIELD_USER);
+      expect((await storageOf(page)).loginToken).toBeUndefined();
+      expect(consoleErrors.filter((text) => !text.includes('500'))).toEqual([]);
+    });
+  }
+
+  test('reading and touch: the policy dialog and the form pass axe; small controls have 44 px targets', async ({ page }) => {
+    const s = screen(page);
+    await openLogin(page);
+    await expect(s.dialog).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '隐私政策' })).toBeVisible();
+    await expectAccessible(page, 'login, policy dialog');
+    await s.dialog.getByRole('button', { name: '同意' }).click();
+    await expect(s.picture).toBeVisible();
+    await expectAccessible(page, 'login, form');
+    for (const control of [s.policyLink, s.remember, page.getByRole('button', { name: '换一张验证码' }), s.signInButton]) {
+      await expectTouchTarget(control);
+    }
   });
 });

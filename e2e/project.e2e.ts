@@ -1,5 +1,6 @@
 import { test, expect, signIn } from './support/fixtures';
 import { PROJECT_ID } from './support/server';
+import { expectAccessible, expectTouchTarget } from './support/axe';
 
 // The selected icon of a tab is drawn in the app's blue, the unselected one in grey.
 const SELECTED = /3974f6/i;
@@ -69,5 +70,14 @@ test.describe('project main screen and project detail', () => {
     const preview = page.locator('.van-image-preview');
     await expect(preview).toBeVisible();
     await expect(preview.locator('img').first()).toHaveAttribute('src', address);
+    await expectAccessible(page, 'project detail, picture preview');
+  });
+
+  test('reading and touch: the main screen on its detail tab passes axe; the header and tab controls have 44 px targets', async ({ page }) => {
+    await signIn(page);
+    await expect(page.getByRole('img', { name: '项目图片' })).toBeVisible();
+    await expect(page.getByText('项目状况')).toBeVisible();
+    await expectAccessible(page, 'project main, project detail');
+    for (const name of ['退出', '项目详情', '协同派单']) await expectTouchTarget(page.getByRole('button', { name, exact: true }));
   });
 });

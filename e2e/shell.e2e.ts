@@ -1,4 +1,5 @@
 import { test, expect, signIn } from './support/fixtures';
+import { expectAccessible, expectTouchTarget } from './support/axe';
 
 test.describe('navigation and overlay', () => {
   test('a path outside the route table shows the not-found screen, and its link goes back', async ({ page }) => {
@@ -10,6 +11,37 @@ test.describe('navigation and overlay', () => {
     expect(await page.evaluate(() => localStorage.getItem('vak_tessary_404'))).toBe('true');
     await page.getByText('返回上一页').click();
     await expect(page).toHaveURL(/#\/$/);
+  });
+
+  test('every visit of an unknown path is marked, also from one unknown path to the next', async ({ page }) => {
+    await page.goto('/#/');
+    await expect(page.getByText('隐私政策').last()).toBeVisible();
+    await page.goto('/#/project/nothingHere');
+    await expect(page.getByText('页面走丢了，')).toBeVisible();
+    await page.evaluate(() => localStorage.removeItem('vak_tessary_404'));
+    await page.goto('/#/system/user');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vak_tessary_404'))).toBe('true');
+    await expectAccessible(page, 'not-found');
+    await expectTouchTarget(page.getByRole('button', { name: '返回上一页' }));
+  });
+
+  test('after "退出" a step back, or a reload at a signed-in address, ends at the login screen; storage keeps the session', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: '协同派单' }).click();
+    await expect(page.getByPlaceholder('输入问题名称')).toBeVisible();
+    const before = await page.evaluate(() => [localStorage.getItem('loginToken'), localStorage.getItem('userInfo_mivo_ph')]);
+    await page.getByRole('button', { name: '退出' }).click();
+    await expect(page).toHaveURL(/#\/$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    await expect(page.getByPlaceholder('输入问题名称')).toHaveCount(0);
+
+    await page.goto('/#/project/sendOrder');
+    await page.reload();
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    expect(await page.evaluate(() => [localStorage.getItem('loginToken'), localStorage.getItem('userInfo_mivo_ph')])).toEqual(before);
   });
 
   test('the main screen opens on its first tab', async ({ page }) => {

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
 import { api, type DispatchOrder, type PageObject, type ProjectReadParams } from '.';
-import { NETWORK_MESSAGE } from './handle';
+import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
 import { envelopeReply, settle, stubFetch, type Answer, type SentRequest } from './testing/fakeFetch';
 
@@ -184,7 +184,7 @@ describe('the requests that go around query: their own reply rules', () => {
     { op: 'projectUpdate', reply: 'not json', answer: () => envelopeReply('not json'), success: false, fail: 'failure', toast: NETWORK_MESSAGE, overlay: 0 },
     { op: 'orderUpdate', reply: '{ code: 1 }, 204', answer: () => envelopeReply({ code: 1 }, 204), success: true, fail: 'none', overlay: 1 },
     { op: 'orderUpdate', reply: '{ code: 0, message: 暂无操作权限 }', answer: () => envelopeReply({ code: 0, message: '暂无操作权限' }), success: false, fail: 'no-args', toast: '暂无操作权限', overlay: 0 },
-    { op: 'orderUpdate', reply: '{ code: 1 }, 500', answer: () => envelopeReply({ code: 1 }, 500), success: false, fail: 'failure', toast: NETWORK_MESSAGE, overlay: 0 },
+    { op: 'orderUpdate', reply: '{ code: 1 }, 500', answer: () => envelopeReply({ code: 1 }, 500), success: false, fail: 'failure', toast: SERVER_MESSAGE, overlay: 0 },
     { op: 'orderUpdate', reply: 'no reply', answer: () => new TypeError('Failed to fetch'), success: false, fail: 'failure', toast: NETWORK_MESSAGE, overlay: 0 },
     { op: 'addSiteImg', reply: '{ code: 1 }', answer: () => envelopeReply({ code: 1 }), success: true, fail: 'none', overlay: 1 },
     { op: 'addSiteImg', reply: '{ code: 0, message: 图片格式不支持 }', answer: () => envelopeReply({ code: 0, message: '图片格式不支持' }), success: false, fail: 'no-args', toast: '图片格式不支持', overlay: 0 },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
-import { query, NETWORK_MESSAGE, SESSION_EXPIRED_MESSAGE, TIMEOUT_MESSAGE, HANDLING_MESSAGE } from './handle';
+import { query, NETWORK_MESSAGE, SERVER_MESSAGE, SESSION_EXPIRED_MESSAGE, TIMEOUT_MESSAGE, HANDLING_MESSAGE } from './handle';
 import { installRequestHook } from './hook';
 import { RequestFailure } from './http';
 import { envelopeReply, settle, stubFetch, type Answer } from './testing/fakeFetch';
@@ -171,11 +171,12 @@ describe('query: what a reply leads to', () => {
 
   it.each([
     { name: 'no reply', answer: (): Answer => new TypeError('Failed to fetch'), timeout: 20000, message: NETWORK_MESSAGE },
-    { name: 'status 500', answer: (): Answer => envelopeReply({ code: 1 }, 500), timeout: 20000, message: NETWORK_MESSAGE },
+    { name: 'status 500', answer: (): Answer => envelopeReply({ code: 1 }, 500), timeout: 20000, message: SERVER_MESSAGE },
+    { name: 'status 503 without an envelope', answer: (): Answer => envelopeReply('<html>busy</html>', 503), timeout: 20000, message: SERVER_MESSAGE },
     { name: 'the time limit', answer: (): Answer => 'never', timeout: 30, message: TIMEOUT_MESSAGE },
     { name: 'a 413 envelope', answer: (): Answer => envelopeReply({ code: 0, message: '图片不能超过10MB' }, 413), timeout: 20000, message: '图片不能超过10MB' },
     { name: 'a 400 without an envelope', answer: (): Answer => envelopeReply('<html>bad</html>', 400), timeout: 20000, message: NETWORK_MESSAGE },
-    { name: 'a 500 envelope', answer: (): Answer => envelopeReply({ code: 0, message: 'internal' }, 500), timeout: 20000, message: NETWORK_MESSAGE },
+    { name: 'a 500 envelope', answer: (): Answer => envelopeReply({ code: 0, message: 'internal' }, 500), timeout: 20000, message: SERVER_MESSAGE },
   ])('should show one readable toast and log "错误：" after $name when no failure callback is given', async ({ answer, timeout, message }) => {
     overrideSettings({ requestTimeoutMs: timeout });
     stubFetch(answer);

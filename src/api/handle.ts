@@ -9,6 +9,7 @@ import type { Envelope, FailCallback, HttpMethod, Params, SuccessCallback } from
 
 export const SESSION_EXPIRED_MESSAGE = '验证码失效,请重新登录';
 export const NETWORK_MESSAGE = '网络异常，请稍后重试';
+export const SERVER_MESSAGE = '服务器异常，请稍后重试';
 export const TIMEOUT_MESSAGE = '请求超时，请稍后重试';
 export const HANDLING_MESSAGE = '数据处理异常，请稍后重试';
 
@@ -16,6 +17,8 @@ export const HANDLING_MESSAGE = '数据处理异常，请稍后重试';
 export function failureMessage(failure: unknown): string {
   if (failure instanceof RequestFailure) {
     if (failure.kind === 'prepare') return '';
+    // The server answered, but failed itself: the user's network is not to blame.
+    if (failure.kind === 'status' && failure.status !== undefined && failure.status >= 500) return SERVER_MESSAGE;
     if (failure.serverMessage) return failure.serverMessage;
     return failure.kind === 'timeout' ? TIMEOUT_MESSAGE : NETWORK_MESSAGE;
   }
@@ -58,6 +61,12 @@ export function prepareQuery(method: HttpMethod, path: string, params: Params): 
   return { url, init: { method, headers, body: JSON.stringify(params) } };
 }
 
+/** Ends a refused request: the overlay goes off and the user reads why. */
+export function endRefused(message: string): void {
+  useAppStore().setLoaddingShow(0);
+  toast(message);
+}
+
 /** Sorts an accepted envelope: session expiry first, then success, else a refusal. */
 function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | undefined): void {
   const store = useAppStore();
@@ -72,8 +81,7 @@ function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | 
     else console.log('请求成功！', envelope);
     return;
   }
-  store.setLoaddingShow(0);
-  toast(String(envelope.message ?? ''));
+  endRefused(String(envelope.message ?? ''));
 }
 
 /**

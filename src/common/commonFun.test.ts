@@ -11,13 +11,20 @@ describe('getItemForList', () => {
     [2, 'id', 'b'],
     [12, '', 'd'],
     ['c', 'n', 'c'],
+    // Loose numeric equality between a number and a text.
+    ['01', 'id', 'a'],
+    ['1.0', 'id', 'a'],
+    [' 2 ', 'id', 'b'],
+    [12.0, 'id', 'd'],
   ])('should find %j by %j as the first match', (value, prop, expected) => {
     expect(commonFun.getItemForList(value, list, prop)?.n).toBe(expected);
   });
 
   it.each([
     ['3', list],
-    ['1.0', list],
+    ['', list],
+    ['1x', list],
+    ['012', [{ id: '12' }]],
     ['2', []],
     ['2', null],
     ['2', undefined],

@@ -24,6 +24,21 @@ describe('Format', () => {
     expect(Format(moment, pattern)).toBe(expected);
   });
 
+  // The year's text loses its first 4 - N characters; for years outside 1000-9999 that is not its last N digits.
+  it.each([
+    [999, 'yyyy', '999'],
+    [999, 'yy', '9'],
+    [999, 'y', ''],
+    [12345, 'yyyy', '12345'],
+    [12345, 'yyy', '2345'],
+    [12345, 'yy', '345'],
+    [12345, 'y', '45'],
+  ])('should give year %i with %j as %j', (year, pattern, expected) => {
+    const date = new Date(2019, 6, 5);
+    date.setFullYear(year);
+    expect(Format(date, pattern)).toBe(expected);
+  });
+
   it('should use a 24-hour clock for "hh"', () => {
     expect(Format(new Date(2019, 0, 1, 23, 0), 'hh:mm')).toBe('23:00');
   });

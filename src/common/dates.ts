@@ -21,7 +21,7 @@ function runValue(date: Date, token: RunToken): number {
 }
 
 /**
- * Replaces the first run of each token letter: "yyyy" year (shorter runs keep its last digits),
+ * Replaces the first run of each token letter: "yyyy" year (a run of N drops the year's first 4 - N characters),
  * then M d h m s q (one letter: no leading zero; longer run: two digits), then the first "S"
  * (milliseconds). Later runs of a letter stay literal. An invalid date gives the empty text.
  */
@@ -30,9 +30,9 @@ export function Format(date: Date, pattern: string): string {
   let out = pattern;
   const year = /y+/.exec(out);
   if (year) {
+    // The year's text without its first 4 - N characters, whatever the year's length.
     const n = Math.min(year[0].length, 4);
-    const text = String(date.getFullYear());
-    out = out.replace(year[0], text.slice(Math.max(0, text.length - n)));
+    out = out.replace(year[0], String(date.getFullYear()).slice(4 - n));
   }
   for (const token of RUN_TOKENS) {
     const run = new RegExp(`${token}+`).exec(out);

@@ -1,7 +1,26 @@
 // Loaded on first use: no screen needs the viewer before a picture is tapped.
+import { nextTick } from 'vue';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style/index.mjs';
 
+/** The viewer names none of its parts; these are the names a screen reader gives them. */
+const NAMES: ReadonlyArray<readonly [selector: string, attribute: string, text: string]> = [
+  ['.van-image-preview', 'aria-label', '图片预览'],
+  ['.van-image-preview__overlay', 'aria-label', '关闭图片预览'],
+  ['.van-image-preview__close-icon', 'aria-label', '关闭'],
+  ['.van-image-preview .van-image__img', 'alt', '预览图片'],
+];
+
+function nameViewerParts(): void {
+  for (const [selector, attribute, text] of NAMES) {
+    for (const element of document.querySelectorAll(selector)) element.setAttribute(attribute, text);
+  }
+}
+
 export function openImagePreview(url: string): void {
-  showImagePreview({ images: [url], closeable: true });
+  // The viewer draws its parts over several ticks (the picture once its size is known): name them as they come.
+  const observer = new MutationObserver(nameViewerParts);
+  observer.observe(document.body, { childList: true, subtree: true });
+  showImagePreview({ images: [url], closeable: true, onClose: () => observer.disconnect() });
+  void nextTick(nameViewerParts);
 }

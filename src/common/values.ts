@@ -1,7 +1,12 @@
-/** Comparison by value: a number equals its decimal text; texts compare as texts. */
+/** A number and a text that holds the same number ("01", "1.0", " 1 "); an empty text holds none. */
+function numberMatchesText(n: number, text: string): boolean {
+  return text.trim() !== '' && Number(text) === n;
+}
+
+/** Loose comparison by value: a number equals a text holding the same number; texts compare as texts. */
 export function sameValue(a: unknown, b: unknown): boolean {
-  if (typeof a === 'number' && typeof b === 'string') return String(a) === b;
-  if (typeof a === 'string' && typeof b === 'number') return a === String(b);
+  if (typeof a === 'number' && typeof b === 'string') return numberMatchesText(a, b);
+  if (typeof a === 'string' && typeof b === 'number') return numberMatchesText(b, a);
   return a === b;
 }
 

@@ -1,7 +1,25 @@
 /** The route table. Screens load on demand, each together with the shared header and form piece. */
-import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw } from 'vue-router';
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteComponent,
+  type RouteLocationNormalized,
+  type RouteLocationRaw,
+  type Router,
+  type RouteRecordRaw,
+} from 'vue-router';
 import { ref } from 'vue';
 import { chooseTransition, type TransitionName } from './routeDepth';
+import { useAppStore } from './store';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen needs a sign-in made in this run of the app. */
+    needsSignIn?: boolean;
+  }
+}
+
+const SIGNED_IN = { needsSignIn: true } as const;
 
 type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
@@ -27,6 +45,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/project/projectMain',
     component: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
+    meta: SIGNED_IN,
     redirect: '/project/projectDetail',
     children: [
       {
@@ -44,11 +63,13 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/project/sendOrderAddOrEdit',
     name: 'sendOrderAddOrEdit',
+    meta: SIGNED_IN,
     component: withShared(() => import('@/screens/send-order-edit/SendOrderAddOrEdit.vue')),
   },
   {
     path: '/project/projectDetailAddOrEdit',
     name: 'projectDetailAddOrEdit',
+    meta: SIGNED_IN,
     component: withShared(() => import('@/screens/project-edit/ProjectDetailAddOrEdit.vue')),
   },
   ...testRoutes(),
@@ -59,8 +80,25 @@ export const routes: RouteRecordRaw[] = [
 /** Name of the transition for the route change in progress; empty means none. */
 export const transitionName = ref<TransitionName>('');
 
+/**
+ * Every way to the login screen ("退出", an expired session, a step back) ends this run's sign-in;
+ * a signed-in screen reached without one, by history or by a reload at its address, ends at "/".
+ * The stored token and user record are not touched.
+ */
+export function signInGuard(to: RouteLocationNormalized): true | RouteLocationRaw {
+  const store = useAppStore();
+  if (to.path === '/') {
+    store.setSignedIn(false);
+    return true;
+  }
+  if (to.matched.some((record) => record.meta.needsSignIn) && !store.getSignedIn) return { path: '/', replace: true };
+  return true;
+}
+
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes });
+  // First, so that the transition is chosen for the navigation that goes ahead.
+  router.beforeEach(signInGuard);
   router.beforeEach((to, from) => {
     transitionName.value = chooseTransition(to.path, from.path);
   });

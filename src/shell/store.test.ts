@@ -30,6 +30,7 @@ describe('app store', () => {
     const store = useAppStore();
     expect(store.loginToken).toBe('');
     expect(store.userInfo).toBe('');
+    expect(store.getSignedIn).toBe(false);
     expect(store.getLoaddingShow).toBe(0);
   });
 });

@@ -19,9 +19,15 @@ export const useAppStore = defineStore('app', {
     loaddingStatus: 0,
     loginToken: '',
     userInfo: '' as UserInfo | '',
+    /**
+     * A sign-in made in this run of the app. Kept in memory only: a stored token from an earlier
+     * run, or one left behind by "退出", opens no signed-in screen.
+     */
+    signedIn: false,
   }),
   getters: {
     getLoaddingShow: (state): number => state.loaddingStatus,
+    getSignedIn: (state): boolean => state.signedIn,
   },
   actions: {
     setLoaddingShow(status: number) {
@@ -35,6 +41,10 @@ export const useAppStore = defineStore('app', {
     setUserInfo(info: UserInfo) {
       this.userInfo = info;
       setStorage(USER_INFO_KEY, info);
+    },
+    /** On after a successful sign-in; off whenever the login screen is entered. Storage is not touched. */
+    setSignedIn(on: boolean) {
+      this.signedIn = on;
     },
   },
 });

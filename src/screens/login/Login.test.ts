@@ -7,7 +7,7 @@ import { commonFun } from '@/common/commonFun';
 import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
 import { useAppStore } from '@/shell/store';
 import Login from './Login.vue';
-import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, REFUSAL_LINE, readRemembered } from './useLogin';
+import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered } from './useLogin';
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 
@@ -141,6 +141,28 @@ describe('Login: remembered credentials', () => {
     expect(readRemembered(stored(isRemember, username, password), commonFun.decrypt)).toEqual(expected);
   });
 
+  it.each([
+    { name: 'a working cipher', encrypt: (plain: string) => commonFun.encrypt(plain), kept: true, isRemember: 'true', username: 'field01', password: 'pw' },
+    { name: 'no cipher', encrypt: undefined, kept: false, isRemember: 'true', username: 'field01', password: null },
+    {
+      name: 'a cipher that fails',
+      encrypt: () => {
+        throw new Error('no key');
+      },
+      kept: false,
+      isRemember: 'true',
+      username: 'field01',
+      password: null,
+    },
+  ])('with the box ticked and $name, stores the account and tells whether the password was kept', ({ encrypt, kept, isRemember, username, password }) => {
+    localStorage.setItem(LOGIN_KEYS.password, 'earlier');
+    expect(storeRemembered({ isRemember: true, username: 'field01', password: 'pw' }, encrypt)).toBe(kept);
+    expect(localStorage.getItem(LOGIN_KEYS.isRemember)).toBe(isRemember);
+    expect(localStorage.getItem(LOGIN_KEYS.username)).toBe(username);
+    const stored = localStorage.getItem(LOGIN_KEYS.password);
+    expect(stored && commonFun.decrypt(stored)).toBe(password);
+  });
+
   it('should fill the form from storage and still fetch a captcha when the password cannot be deciphered', async () => {
     localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true');
     localStorage.setItem(LOGIN_KEYS.isRemember, 'true');
@@ -220,6 +242,44 @@ describe('Login: signing in', () => {
     expect(useAppStore().getLoaddingShow).toBe(0);
     // Nothing anywhere in storage holds the password in clear.
     for (let i = 0; i < localStorage.length; i++) expect(localStorage.getItem(localStorage.key(i)!)).not.toContain(password);
+  });
+
+  it.each(['请输入账号', '请输入密码', '请输入验证码'])('should sign in on Enter in the input %s, as "登录" does', async (placeholder) => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'pw', 'e2e1');
+    await input(w, placeholder).trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await vi.waitFor(() => expect(server.logins).toHaveLength(1));
+    expect(server.logins[0].params).toMatchObject({ username: 'field01', txtRand: 'e2e1', sessionToken: 's1' });
+  });
+
+  it('should mark the sign-in for this run, and let a failure part-way reach the request layer', async () => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'pw', 'e2e1');
+    await tapLogin(w);
+    const { onSuccess } = server.logins[0];
+    expect(useAppStore().getSignedIn).toBe(false);
+    // A storage that refuses to write: the callback must throw where the request layer can catch it.
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementationOnce(() => {
+      throw new Error('quota');
+    });
+    expect(() => onSuccess({ code: 1, data: { loginToken: 'tok-9', loginName: 'field01', userId: 7 } })).toThrow('quota');
+    setItem.mockRestore();
+    onSuccess({ code: 1, data: { loginToken: 'tok-9', loginName: 'field01', userId: 7 } });
+    await flushPromises();
+    expect(useAppStore().getSignedIn).toBe(true);
+    expect(router.currentRoute.value.path).toBe('/project/projectMain');
+  });
+
+  it('should tell a password too long for the key apart from a missing key', async () => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'p'.repeat(191), 'e2e1');
+    await tapLogin(w);
+    expect(server.notice).toHaveBeenCalledExactlyOnceWith(PASSWORD_TOO_LONG_NOTICE);
+    expect(server.logins).toHaveLength(0);
+    expect(useAppStore().getLoaddingShow).toBe(0);
   });
 
   it('should take picture, key and token from the last captcha reply to arrive', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Url, encryptPassword, hexToBytes, publicJwk } from './passwordCipher';
+import { bytesToBase64Url, encryptPassword, hexToBytes, PasswordTooLongError, publicJwk } from './passwordCipher';
 import { decryptWith, serverKey } from './testing/serverKey';
 
 
@@ -46,5 +46,20 @@ describe('password cipher', () => {
   it('should reject a password too long for the key', async () => {
     const key = await serverKey();
     await expect(encryptPassword('长'.repeat(100), key.modulusHex, key.exponentHex)).rejects.toThrow();
+  });
+});
+
+describe('password cipher: length', () => {
+  // A 2048-bit key takes 256 - 2 * 32 - 2 = 190 bytes of UTF-8 text.
+  it.each([
+    ['a'.repeat(190), true],
+    ['a'.repeat(191), false],
+    ['密'.repeat(63), true],
+    ['密'.repeat(64), false],
+  ])('should take a password of %j: %s', async (plain, fits) => {
+    const key = await serverKey();
+    const result = encryptPassword(plain, key.modulusHex, key.exponentHex);
+    if (fits) expect(await decryptWith(key, await result)).toBe(plain);
+    else await expect(result).rejects.toBeInstanceOf(PasswordTooLongError);
   });
 });

@@ -38,11 +38,30 @@ export function publicJwk(modulusHex: string, exponentHex: string): JsonWebKey {
   };
 }
 
-/** Encrypts the password as typed; rejects when the key is missing or malformed, or the text too long for it. */
+/** A password whose UTF-8 bytes do not fit one RSA-OAEP block of the key. */
+export class PasswordTooLongError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`密码超过 ${maxBytes} 字节`);
+    this.name = 'PasswordTooLongError';
+  }
+}
+
+/** RSA-OAEP with SHA-256 takes at most the modulus length less two hashes and two bytes. */
+export function maxPlainBytes(modulusHex: string): number {
+  return hexToBytes(modulusHex).length - 2 * 32 - 2;
+}
+
+/**
+ * Encrypts the password as typed. Rejects with `PasswordTooLongError` when the text does not fit
+ * the key, and with another error when the key is missing or malformed.
+ */
 export async function encryptPassword(plain: string, modulusHex: string, exponentHex: string): Promise<string> {
+  const bytes = new TextEncoder().encode(plain);
+  const limit = maxPlainBytes(modulusHex);
+  if (limit > 0 && bytes.length > limit) throw new PasswordTooLongError(limit);
   const key = await crypto.subtle.importKey('jwk', publicJwk(modulusHex, exponentHex), { name: 'RSA-OAEP', hash: 'SHA-256' }, false, [
     'encrypt',
   ]);
-  const cipher = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(plain));
+  const cipher = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, bytes);
   return bytesToHex(new Uint8Array(cipher));
 }

@@ -5,7 +5,7 @@ import { api, type UserInfo, type VerifyCode } from '@/api';
 import { notice } from '@/common/feedback';
 import { plainStorage } from '@/common/storage';
 import { useAppStore } from '@/shell/store';
-import { encryptPassword } from './passwordCipher';
+import { encryptPassword, PasswordTooLongError } from './passwordCipher';
 
 export const LOGIN_KEYS = {
   privacyPolicy: 'privacyPolicy_mivo_ph',
@@ -17,6 +17,8 @@ export const LOGIN_KEYS = {
 export const EMPTY_INPUT_NOTICE = '请输入用户名密码和验证码！';
 export const REFUSAL_LINE = '未同意隐私政策，不能继续使用！';
 export const ENCRYPT_FAILED_NOTICE = '密码无法加密，请点击图片刷新验证码后重试';
+export const PASSWORD_TOO_LONG_NOTICE = '密码过长，无法加密，请检查密码';
+export const NOT_REMEMBERED_NOTICE = '密码未能记住，下次登录请重新输入密码';
 export const MAIN_ROUTE = '/project/projectMain';
 
 /** Any non-empty stored text counts as consent. */
@@ -42,17 +44,32 @@ export function readRemembered(read: (key: string) => string | null, decrypt: (t
   return { isRemember: true, username, password: (cipher && decrypt(cipher)) || '' };
 }
 
-/** Stores or removes the credentials after a sign-in, then the box's state; without a cipher nothing is remembered. */
-export function storeRemembered(remembered: Remembered, encrypt: ((plain: string) => string) | undefined): void {
-  const remember = remembered.isRemember && encrypt !== undefined;
-  if (remember) {
-    plainStorage.set(LOGIN_KEYS.username, remembered.username);
-    plainStorage.set(LOGIN_KEYS.password, encrypt(remembered.password));
-  } else {
+function encipherOrNull(encrypt: ((plain: string) => string) | undefined, plain: string): string | null {
+  if (!encrypt) return null;
+  try {
+    return encrypt(plain);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stores or removes the credentials after a sign-in, then the box's state. With the box ticked but
+ * no working cipher the account is still remembered and the password is not (never in clear):
+ * gives false then, so that the user can be told.
+ */
+export function storeRemembered(remembered: Remembered, encrypt: ((plain: string) => string) | undefined): boolean {
+  plainStorage.set(LOGIN_KEYS.isRemember, remembered.isRemember ? 'true' : 'false');
+  if (!remembered.isRemember) {
     plainStorage.remove(LOGIN_KEYS.username);
     plainStorage.remove(LOGIN_KEYS.password);
+    return true;
   }
-  plainStorage.set(LOGIN_KEYS.isRemember, remember ? 'true' : 'false');
+  plainStorage.set(LOGIN_KEYS.username, remembered.username);
+  const cipherText = encipherOrNull(encrypt, remembered.password);
+  if (cipherText === null) plainStorage.remove(LOGIN_KEYS.password);
+  else plainStorage.set(LOGIN_KEYS.password, cipherText);
+  return cipherText !== null;
 }
 
 /**
@@ -117,14 +134,18 @@ export function useLogin() {
     state.privacyPolicyStatus = false;
   }
 
-  async function onSignedIn(user: UserInfo): Promise<void> {
-    const remembered = { isRemember: state.isRemember, username: state.username, password: state.password };
-    const cipher = remembered.isRemember ? await loadCipher().catch(() => undefined) : undefined;
-    storeRemembered(remembered, cipher?.encrypt);
+  /**
+   * Runs inside the request's success callback and synchronously, so that anything failing here
+   * reaches the request layer's failure handling (overlay off, a readable message).
+   */
+  function onSignedIn(user: UserInfo, remembered: Remembered, encrypt: ((plain: string) => string) | undefined): void {
+    const keptPassword = storeRemembered(remembered, encrypt);
     store.setToken(user.loginToken);
     store.setUserInfo(user);
+    store.setSignedIn(true);
     void router.push(MAIN_ROUTE);
     store.setLoaddingShow(0);
+    if (!keptPassword) notice(NOT_REMEMBERED_NOTICE);
   }
 
   async function onLoginIn(): Promise<void> {
@@ -135,22 +156,28 @@ export function useLogin() {
     if (encrypting) return;
     // Key and token from the same reply, even if a new captcha arrives while encrypting.
     const key = captcha.value;
-    let password: string;
+    // What the box says now is what is stored once the server agrees.
+    const remembered: Remembered = { isRemember: state.isRemember, username: state.username, password: state.password };
     encrypting = true;
-    // On its way while the server answers.
-    if (state.isRemember) loadCipher().catch(() => {});
+    // Fetched while the password is encrypted, so that the reply is handled without waiting.
+    const cipher = remembered.isRemember ? loadCipher().catch(() => undefined) : Promise.resolve(undefined);
+    let password: string;
+    let encrypt: ((plain: string) => string) | undefined;
     try {
-      password = await encryptPassword(state.password, key.pubmodulus, key.pubexponent);
-    } catch {
-      notice(ENCRYPT_FAILED_NOTICE);
+      [password, encrypt] = await Promise.all([
+        encryptPassword(remembered.password, key.pubmodulus, key.pubexponent),
+        cipher.then((helpers) => helpers?.encrypt),
+      ]);
+    } catch (error) {
+      notice(error instanceof PasswordTooLongError ? PASSWORD_TOO_LONG_NOTICE : ENCRYPT_FAILED_NOTICE);
       return;
     } finally {
       encrypting = false;
     }
     store.setLoaddingShow(1);
     api.login.login(
-      { username: state.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },
-      (envelope) => void onSignedIn(envelope.data),
+      { username: remembered.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },
+      (envelope) => onSignedIn(envelope.data, remembered, encrypt),
     );
   }
 

@@ -1,25 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createRouter, createMemoryHistory } from 'vue-router';
 import Page404 from './Page404.vue';
 
+async function mountAt(path: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { template: '<div />' } },
+      { path: '/:rest(.*)*', component: Page404 },
+    ],
+  });
+  await router.push('/');
+  await router.push(path);
+  const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] } });
+  await flushPromises();
+  return { router, wrapper };
+}
+
 describe('Page404', () => {
-  it('should mark every visit and offer the way back', async () => {
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: { template: '<div />' } },
-        { path: '/:rest(.*)*', component: Page404 },
-      ],
-    });
-    await router.push('/');
-    await router.push('/nowhere');
+  it('should mark the visit and offer the way back', async () => {
     localStorage.setItem('vak_tessary_404', 'stale');
-    const wrapper = mount(Page404, { global: { plugins: [router] } });
+    const { router, wrapper } = await mountAt('/nowhere');
     expect(localStorage.getItem('vak_tessary_404')).toBe('true');
     expect(wrapper.text()).toBe('页面走丢了，返回上一页');
     await wrapper.find('.page-404__back').trigger('click');
     await new Promise((r) => setTimeout(r, 10));
     expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it('should mark again when going from one unknown path to another', async () => {
+    const { router } = await mountAt('/nowhere');
+    localStorage.removeItem('vak_tessary_404');
+    await router.push('/elsewhere');
+    await flushPromises();
+    expect(localStorage.getItem('vak_tessary_404')).toBe('true');
   });
 });

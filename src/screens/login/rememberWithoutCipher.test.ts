@@ -1,0 +1,59 @@
+// The remembered-password cipher arrives as its own piece; here that piece fails to load.
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
+import Login from './Login.vue';
+import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
+import { serverKey } from './testing/serverKey';
+
+const server = vi.hoisted(() => ({
+  captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
+  logins: [] as Array<{ params: LoginParams; onSuccess: (envelope: Envelope<UserInfo>) => void }>,
+  notice: vi.fn(),
+}));
+vi.mock('@/api', () => ({
+  api: {
+    login: {
+      readVerifyCode: (onSuccess: (envelope: Envelope<VerifyCode>) => void) => server.captchas.push(onSuccess),
+      login: (params: LoginParams, onSuccess: (envelope: Envelope<UserInfo>) => void) => server.logins.push({ params, onSuccess }),
+    },
+  },
+}));
+vi.mock('@/common/feedback', () => ({ notice: server.notice, toast: vi.fn() }));
+vi.mock('@/common/commonFun', () => {
+  throw new Error('the piece could not be loaded');
+});
+
+describe('Login: "记住密码" without its cipher', () => {
+  it('should sign in, keep the account, store no password and tell the user', async () => {
+    setActivePinia(createPinia());
+    localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true');
+    localStorage.setItem(LOGIN_KEYS.password, 'an earlier cipher text');
+    const key = await serverKey();
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/', '/project/projectMain'].map((path) => ({ path, component: path === '/' ? Login : { template: '<div />' } })),
+    });
+    await router.push('/');
+    const w = mount(Login, { global: { plugins: [router] } });
+    await flushPromises();
+    server.captchas[0]({ code: 1, data: { imageUrl: 'x', pubmodulus: key.modulusHex, pubexponent: key.exponentHex, sessionToken: 's1' } });
+    await w.find('input[placeholder="请输入账号"]').setValue('field01');
+    await w.find('input[placeholder="请输入密码"]').setValue('Field-pass-2026');
+    await w.find('input[placeholder="请输入验证码"]').setValue('e2e1');
+    await w.find('.van-checkbox').trigger('click');
+    await w.find('button[type="submit"]').trigger('submit');
+    await vi.waitFor(() => expect(server.logins).toHaveLength(1));
+
+    server.logins[0].onSuccess({ code: 1, data: { loginToken: 'tok', loginName: 'field01', userId: 1 } });
+    await flushPromises();
+    expect(server.notice).toHaveBeenCalledExactlyOnceWith(NOT_REMEMBERED_NOTICE);
+    expect(localStorage.getItem(LOGIN_KEYS.isRemember)).toBe('true');
+    expect(localStorage.getItem(LOGIN_KEYS.username)).toBe('field01');
+    expect(localStorage.getItem(LOGIN_KEYS.password)).toBeNull();
+    expect(localStorage.getItem('loginToken')).toBe('tok');
+    expect(router.currentRoute.value.path).toBe('/project/projectMain');
+  });
+});

@@ -33,6 +33,15 @@ test.describe('the app in the phone shell', () => {
       await held;
       await route.continue();
     });
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const record of records) {
+          record.addedNodes.forEach((node) => {
+            if (node instanceof HTMLElement && node.style.zIndex === '99999') (window as unknown as { __splashShown: boolean }).__splashShown = true;
+          });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const appCode = page.waitForResponse(/\/assets\/index-[^/]+\.js$/);
     // The held list keeps the page from finishing its load.
     await page.goto('/', { waitUntil: 'domcontentloaded' });
@@ -48,6 +57,7 @@ test.describe('the app in the phone shell', () => {
     await expect(page.getByText('隐私政策').last()).toBeVisible();
     expect(await page.evaluate(() => typeof (window as unknown as { cordova?: object }).cordova)).toBe('object');
     // The shell keeps its splash until the app hides it (AutoHideSplashScreen is off).
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __splashShown?: boolean }).__splashShown)).toBe(true);
     await expect(splash(page)).toHaveCount(0, { timeout: 5000 });
   });
 

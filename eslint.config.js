@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', '**/*.tmp.ts', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'src/types/components.d.ts', '.data/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', '**/*.tmp.ts', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'src/types/components.d.ts', '.data/**', 'shell/www/**', 'shell/platforms/**', 'shell/plugins/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

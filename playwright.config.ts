@@ -1,6 +1,18 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
+const launchOptions = {
+  executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -21,16 +33,22 @@ export default defineConfig({
       'Mozilla/5.0 (Linux; Android 13; SM-A536B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
     locale: 'zh-CN',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions,
   },
+  projects: [
+    // The app in a phone browser, served with its reference server on one origin.
+    { name: 'app', testIgnore: '**/shell-app/**' },
+    {
+      // The app inside the phone shell's browser platform: its worker builds and prepares the shell project.
+      name: 'shell-app',
+      testDir: 'e2e/shell-app',
+      workers: 1,
+      timeout: 90_000,
+      use: {
+        permissions: ['camera'],
+        // A camera without a device or a permission prompt.
+        launchOptions: { ...launchOptions, args: [...launchOptions.args, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+      },
+    },
+  ],
 });

@@ -1,11 +1,34 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { extractIconFont } from './build/extractIconFont.ts';
+import { parseServerBaseUrl } from './src/common/settings.ts';
 
+const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
+
+// `APP_BUILD_TARGET=shell` (npm run build:shell) builds for the phone shell's web view into shell/www.
+const shellBuild = process.env.APP_BUILD_TARGET === 'shell';
+
+if (shellBuild) {
+  // The shell's pages come from a file or app address, never from the API's origin: the setting must name it.
+  const env = loadEnv(process.env.NODE_ENV === 'development' ? 'development' : 'production', root, 'VITE_');
+  parseServerBaseUrl(env.VITE_SERVER_BASE_URL?.trim() ?? '', undefined);
+}
+
+/** The shell's bridge script, a plain script ahead of the app's module scripts, so that it runs before the app's code. */
+function shellBridgeScript(): Plugin {
+  const tag = '<script src="cordova.js"></script>';
+  return {
+    name: 'shell-bridge-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => (/<script\b/.test(html) ? html.replace(/<script\b/, `${tag}\n    <script`) : html.replace('</head>', `  ${tag}\n  </head>`)),
+    },
+  };
+}
 
 const ourComponents = /[\\/]src[\\/]components[\\/]/;
 // The form's choosers, dialogs and picture controls: a chunk of their own, fetched once a form is made.
@@ -20,7 +43,10 @@ export default defineConfig({
     // <van-*> tags import their component and its style, and nothing else of the kit.
     Components({ resolvers: [VantResolver()], dts: 'src/types/components.d.ts', dirs: [] }),
     extractIconFont(),
+    ...(shellBuild ? [shellBridgeScript()] : []),
   ],
+  // Which shell adapter the app uses: the shell's in its build, the phone browser's otherwise.
+  define: { __APP_SHELL__: JSON.stringify(shellBuild ? 'cordova' : 'browser') },
   resolve: { alias: { '@': src } },
   server: {
     proxy: {
@@ -30,6 +56,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    ...(shellBuild ? { outDir: 'shell/www', emptyOutDir: true } : {}),
     // Read by the bundle benchmark to follow each route's chunks.
     manifest: true,
     rolldownOptions: {

@@ -70,3 +70,17 @@ test.describe('navigation and overlay', () => {
     await expect(counter).toHaveText('tap 1');
   });
 });
+
+test.describe('the phone-browser page', () => {
+  test('never loads the shell\'s bridge script and starts without a shell', async ({ page }) => {
+    const bridgeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/cordova/i.test(request.url())) bridgeRequests.push(request.url());
+    });
+    await page.goto('/#/');
+    await expect(page.getByText('隐私政策').last()).toBeVisible();
+    expect(await page.locator('script[src*="cordova"]').count()).toBe(0);
+    expect(bridgeRequests).toEqual([]);
+    expect(await page.evaluate(() => 'cordova' in window)).toBe(false);
+  });
+});

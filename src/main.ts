@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './shell/global.css';
 import { getSettings } from './common/settings';
-import { getShell } from './platform';
+import { getShell, whenShellReady, SHELL_NOT_READY_MESSAGE } from './platform';
 import { needsTouchEmulator } from './platform/touch';
 import { installWeChatFocusFix } from './shell/pageFixes';
 import App from './shell/App.vue';
@@ -32,13 +32,18 @@ function start() {
   const pinia = createPinia();
   const router = getRouter();
   const shell = getShell();
-  shell.onReady(() => {
-    const app = createApp(App);
-    app.use(router);
-    app.use(pinia);
-    app.mount('#app');
-    // The splash goes at once; the first screen's code may still be on its way.
-    shell.hideSplash();
+  whenShellReady(shell, {
+    onReady() {
+      const app = createApp(App);
+      app.use(router);
+      app.use(pinia);
+      // Mounting replaces a time-limit message that a late ready event left behind.
+      app.mount('#app');
+      // The splash goes at once; the first screen's code may still be on its way.
+      shell.hideSplash();
+    },
+    // Without the shell's bridge the ready event never comes: say so rather than stay blank.
+    onTimeout: () => showStartFailure(SHELL_NOT_READY_MESSAGE),
   });
 }
 

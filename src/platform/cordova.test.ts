@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cordovaShell, hasCordova } from './cordova';
+import { cordovaShell } from './cordova';
+import { chooseShell } from './index';
 import type { FileTransferOptions } from './types';
 
 /** A window with the cordova globals a shell publishes; the plugins arrive later, as on a device. */
@@ -79,7 +80,13 @@ describe('cordova shell', () => {
     shell.hideSplash();
     expect(ready).toHaveBeenCalledTimes(1);
     expect((win.navigator.splashscreen as { hide: ReturnType<typeof vi.fn> }).hide).toHaveBeenCalled();
-    expect(hasCordova(win)).toBe(true);
-    expect(hasCordova({})).toBe(false);
+  });
+
+  it.each([
+    ['cordova', 'cordova'],
+    ['browser', 'browser'],
+  ] as const)('should give the %s build its own adapter, whatever the page holds', (target, kind) => {
+    // The shell build uses the shell's adapter even before (or without) its bridge; the browser build never does.
+    expect(chooseShell(target, fakeWindow().win as never).kind).toBe(kind);
   });
 });

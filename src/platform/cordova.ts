@@ -27,10 +27,6 @@ const FILE_URI = 1;
 const SOURCE_CAMERA = 1;
 const JPEG = 0;
 
-export function hasCordova(win: unknown): boolean {
-  return typeof (win as CordovaWindow | undefined)?.cordova === 'object';
-}
-
 export function cordovaShell(win: CordovaWindow): PhoneShell {
   const nav = win.navigator;
   const fileTransfer: FileTransferService = {

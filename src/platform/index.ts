@@ -1,15 +1,21 @@
 /** The one seam to the phone shell; nothing else touches shell globals. */
 import { browserShell } from './browser';
-import { cordovaShell, hasCordova } from './cordova';
+import { cordovaShell } from './cordova';
 import type { PhoneShell } from './types';
 
 export type * from './types';
+export { whenShellReady, SHELL_READY_TIME_LIMIT_MS, SHELL_NOT_READY_MESSAGE } from './ready';
 
 let shell: PhoneShell | undefined;
 
+/** The adapter of a build: the shell build always has the bridge, the phone-browser build never. */
+export function chooseShell(target: 'cordova' | 'browser', win: Window): PhoneShell {
+  return target === 'cordova' ? cordovaShell(win as never) : browserShell(win);
+}
+
 /** The adapter, chosen once for this run. */
 export function getShell(): PhoneShell {
-  shell ??= hasCordova(window) ? cordovaShell(window as never) : browserShell(window);
+  shell ??= chooseShell(__APP_SHELL__, window);
   return shell;
 }
 

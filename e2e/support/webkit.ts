@@ -107,7 +107,7 @@ export async function startWebKit(): Promise<WebKitSession> {
     const browser = await remote({
       hostname: '127.0.0.1',
       port,
-      logLevel: 'error',
+      logLevel: 'silent',
       connectionRetryCount: 0,
       capabilities: {
         browserName: 'MiniBrowser',
@@ -205,6 +205,8 @@ export interface Page {
   click(target: Target): Promise<void>;
   fill(target: Target, value: string): Promise<void>;
   type(target: Target, value: string): Promise<void>;
+  /** Hands a file to a file input, the way the system's file chooser would; the input itself may be hidden. */
+  choose(css: string, path: string): Promise<void>;
   texts(target: Target): Promise<string[]>;
   value(target: Target): Promise<string>;
   url(): Promise<string>;
@@ -284,9 +286,14 @@ export function useWebKit(): Page {
       await page.waitFor(async () => (await all(target)).length === 0, `${describe(target)} to be gone`, timeout);
     },
     async click(target) {
-      const element = await page.visible(target);
-      await element.scrollIntoView({ block: 'center' });
-      await element.click();
+      // Tried again while the element slides in or a fading layer still covers it.
+      await page.waitFor(async () => {
+        const element = (await all(target))[0];
+        if (!element) return false;
+        await element.scrollIntoView({ block: 'center' });
+        await element.click();
+        return true;
+      }, `a click on ${describe(target)}`);
     },
     async fill(target, value) {
       const element = await page.visible(target);
@@ -303,6 +310,11 @@ export function useWebKit(): Page {
       const element = await page.visible(target);
       await element.click();
       await element.addValue(value);
+    },
+    async choose(css, path) {
+      const input = await browser().$(css);
+      await input.waitForExist({ timeout: WAIT_MS });
+      await input.addValue(path);
     },
     async texts(target) {
       await all(target);

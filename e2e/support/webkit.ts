@@ -2,7 +2,7 @@
 // display of its own at a 390x844 phone size, and the few ways a journey finds what the user sees.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { remote } from 'webdriverio';
 import { findWebKit } from '../../scripts/webkit.mjs';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER } from './server';
@@ -24,6 +24,17 @@ export interface Target {
 }
 
 type Browser = WebdriverIO.Browser;
+type ElementReference = Extract<Parameters<Browser['$']>[0], { 'element-6066-11e4-a52e-4f735466cecf': string }>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- the client's capability type is extended this way
+  namespace WebdriverIO {
+    interface Capabilities {
+      /** The WebKitGTK driver's own capability: which browser binary to start, with which arguments. */
+      'webkitgtk:browserOptions'?: { binary: string; args?: string[] };
+    }
+  }
+}
 type Element = WebdriverIO.Element;
 
 function freePort(): Promise<number> {
@@ -80,6 +91,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
 
 export interface WebKitSession {
   browser: Browser;
+  /** What the driver and the browser wrote so far. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -128,6 +141,7 @@ export async function startWebKit(): Promise<WebKitSession> {
     }
     return {
       browser,
+      log: () => log,
       async stop() {
         await browser.deleteSession().catch(() => undefined);
         await stopAll();
@@ -229,6 +243,15 @@ export function useWebKit(): Page {
   beforeAll(async () => {
     session = await startWebKit();
   }, 60_000);
+  beforeEach(async () => {
+    // A browser lost in an earlier journey fails that journey, not every one after it.
+    const alive = await session?.browser.getUrl().then(() => true, () => false);
+    if (session && !alive) {
+      console.error(`WebKit was lost; its driver's log:\n${session.log()}`);
+      await session.stop();
+      session = await startWebKit();
+    }
+  }, 60_000);
   afterAll(async () => {
     await session?.stop();
   });
@@ -249,7 +272,7 @@ export function useWebKit(): Page {
       found = await run();
     }
     // The page hands back element references; the client wraps them into elements it can act on.
-    const refs = (found ?? []) as unknown as Array<Record<string, string>>;
+    const refs = (found ?? []) as unknown as ElementReference[];
     return Promise.all(refs.map((ref) => b.$(ref) as unknown as Promise<Element>));
   };
 

@@ -39,6 +39,8 @@ async function openFirstOrder(p: Page, user?: string, password?: string, title?:
   await p.click({ role: 'button', name: '编辑', within: { css: `#pageContent li:nth-of-type(${index + 1})` } });
   await p.waitForUrl(/#\/project\/sendOrderAddOrEdit\?/);
   await p.visible(SAVE);
+  // The order's record is in once its name shows; its tiles come with it.
+  await p.waitFor(async () => (await p.value(input('problemName'))) === titles[index], 'the order to load');
   return titles[index]!;
 }
 
@@ -95,7 +97,6 @@ async function drawPhoto(): Promise<void> {
 describe('dispatch order edit screen in WebKit', () => {
   test('edits name, two people found on the people page, the problem type; saves back to the list', async () => {
     const oldName = await openFirstOrder(page);
-    expect(await page.value(input('problemName'))).toBe(oldName);
     const newName = `${oldName}（已复核）`;
     await page.fill(input('problemName'), newName);
 
@@ -138,7 +139,7 @@ describe('dispatch order edit screen in WebKit', () => {
 
     await pickSitePhoto(page);
     await page.visible({ text: '上传成功' }, 20_000);
-    await page.waitFor(async () => (await page.count(TILES)) === before + 1, 'the new tile');
+    await page.waitFor(async () => (await page.count(TILES)) === before + 1, `${before + 1} tiles`);
 
     const added = [...storedFiles().keys()].filter((path) => !filesBefore.has(path));
     expect(added).toHaveLength(1);

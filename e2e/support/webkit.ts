@@ -230,6 +230,18 @@ export interface Page {
   apiRequests(): Promise<string[]>;
 }
 
+/** Whether the target's first match keeps its place over a few frames. */
+async function isStill(b: Browser, target: Target): Promise<boolean> {
+  return await b.execute(async (t: Target) => {
+    const el = (window as unknown as { __resolve: (t: Target) => HTMLElement[] }).__resolve(t)[0];
+    if (!el) return false;
+    const place = () => JSON.stringify(el.getBoundingClientRect());
+    const before = place();
+    for (let frame = 0; frame < 3; frame++) await new Promise((r) => requestAnimationFrame(r));
+    return place() === before;
+  }, target);
+}
+
 function describe(target: Target): string {
   return JSON.stringify(target);
 }
@@ -314,6 +326,8 @@ export function useWebKit(): Page {
         const element = (await all(target))[0];
         if (!element) return false;
         await element.scrollIntoView({ block: 'center' });
+        // Sheets and pages slide in: a click aimed at a moving element lands beside it.
+        if (!(await isStill(browser(), target))) return false;
         await element.click();
         return true;
       }, `a click on ${describe(target)}`);

@@ -180,8 +180,7 @@ function resolveInPage(target: Target): HTMLElement[] {
     if (t.css) found = [...scope.querySelectorAll<HTMLElement>(t.css)];
     else if (t.role) found = [...scope.querySelectorAll<HTMLElement>(implicit[t.role]!)];
     else if (t.placeholder !== undefined) found = [...scope.querySelectorAll<HTMLElement>('[placeholder]')];
-    else found = [...scope.querySelectorAll<HTMLElement>('body *')].concat(scope instanceof HTMLElement ? [...scope.querySelectorAll<HTMLElement>('*')] : []);
-    found = [...new Set(found)];
+    else found = [...scope.querySelectorAll<HTMLElement>('*')];
     if (t.role && t.name !== undefined) found = found.filter((el) => nameOf(el) === t.name);
     if (t.placeholder !== undefined) found = found.filter((el) => el.getAttribute('placeholder') === t.placeholder);
     if (t.text !== undefined) {

@@ -1,0 +1,44 @@
+// Generated test photos (ImageMagick), made once per run and kept in the temporary folder.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { withExif } from '../../src/components/edit-form/testing/exif';
+
+export interface PhotoSpec {
+  width: number;
+  height: number;
+  /** Strength of the noise over the gradient: more noise, more bytes. */
+  noise: number;
+  quality: number;
+  /** EXIF orientation written into the photo, with a GPS block; none when absent. */
+  orientation?: number;
+}
+
+/** A camera-like JPEG: a colour gradient under noise, so that it neither compresses away nor is flat. */
+export function makePhoto(spec: PhotoSpec): Buffer {
+  const name = `e2e-photo-${spec.width}x${spec.height}-${spec.noise}-${spec.quality}-${spec.orientation ?? 0}.jpg`;
+  const path = join(tmpdir(), name);
+  if (!existsSync(path)) {
+    // Workers make the same photo at once: each writes its own files and renames the result into place.
+    const plain = `${path}.${process.pid}.plain.jpg`;
+    const made = spawnSync('convert', [
+      '-size',
+      `${spec.width}x${spec.height}`,
+      'gradient:#4a7-#c84',
+      '-attenuate',
+      String(spec.noise),
+      '+noise',
+      'Gaussian',
+      '-quality',
+      String(spec.quality),
+      plain,
+    ]);
+    if (made.status !== 0) throw new Error(`ImageMagick could not make the photo: ${made.stderr}`);
+    const bytes = new Uint8Array(readFileSync(plain));
+    writeFileSync(`${path}.${process.pid}`, spec.orientation ? withExif(bytes, spec.orientation) : bytes);
+    renameSync(`${path}.${process.pid}`, path);
+    rmSync(plain, { force: true });
+  }
+  return readFileSync(path);
+}

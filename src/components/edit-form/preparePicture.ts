@@ -150,8 +150,9 @@ export const canvasCodec: PictureCodec = {
     if (typeof createImageBitmap === 'function') {
       try {
         // The resize members let an engine decode straight to the small size; one that ignores them
-        // gives the full size, which the canvas then scales.
-        const bitmap = await createImageBitmap(blob, size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' } : {});
+        // gives the full size, which the canvas then scales. "medium" (mipmapped) measured 1.3 s for
+        // 12 MP at 4x slowdown where "high" took 1.8 s, with no visible difference at 1600 px.
+        const bitmap = await createImageBitmap(blob, size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' } : {});
         return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
       } catch {
         // Some engines refuse options or formats here that their image element decodes.

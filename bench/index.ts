@@ -13,4 +13,5 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
+await import('./pictures.ts').then(async (pictures) => pictures.printPictures(await pictures.measurePictures()));
 console.log(`\n${formatServerBench(await runServerBench())}`);

@@ -214,11 +214,11 @@ test.describe('dispatch order edit screen', () => {
     await expect(s.notice).toContainText('暂无操作权限');
     await expect(s.overlay).toBeHidden();
     await expect(s.notice).toBeHidden();
-    // The picked picture stays as a tile; deleting it is refused too.
+    // The picked picture stays as a tile that was not uploaded; removing it asks nothing of the server.
     await expect(s.tiles).toHaveCount(1);
+    await expect(s.tiles.first()).toContainText('上传失败');
     await s.tiles.first().locator('.van-uploader__preview-delete').click();
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
-    await expect(s.notice).toContainText('暂无操作权限');
+    await expect(s.tiles).toHaveCount(0);
 
     await expect(page).toHaveURL(EDIT_URL);
     expect(requests).toEqual([]);

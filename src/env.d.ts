@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_LOGIN_NAME?: string;
   readonly VITE_FIXED_PROJECT_ID?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_PICTURE_MAX_EDGE?: string;
+  readonly VITE_PICTURE_QUALITY?: string;
   /** "1" in the build for browser journeys: adds the test pages. */
   readonly VITE_TEST_PAGES?: string;
 }

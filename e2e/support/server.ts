@@ -20,7 +20,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   process: ChildProcess;
-  stop(): Promise<void>;
+  /** `keepData` leaves the data folder for a server started on it again. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -34,8 +35,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
-  const port = await freePort();
+export async function startServer(env: Record<string, string> = {}, dataDir?: string, fixedPort?: number): Promise<RunningServer> {
+  const port = fixedPort ?? (await freePort());
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -75,13 +76,13 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     port,
     dataDir: dir,
     process: child,
-    async stop() {
+    async stop(options) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
-      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+      if (!dataDir && !options?.keepData) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -6,6 +6,7 @@ import { api, type DispatchOrder, type PageObject, type ProjectReadParams } from
 import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
 import { envelopeReply, settle, stubFetch, type Answer, type SentRequest } from './testing/fakeFetch';
+import { stubXhr } from './testing/fakeXhr';
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(), failToast: vi.fn(), blockingAlert: vi.fn() }));
 vi.mock('@/common/feedback', () => ({ toast: ui.toast, failToast: ui.failToast, blockingAlert: ui.blockingAlert, notice: vi.fn() }));
@@ -153,7 +154,7 @@ describe('endpoint operations: address, body and headers', () => {
   });
 
   it('sendOrder.addSiteImg posts the form with apiUrl and source', async () => {
-    const sent = stubFetch();
+    const sent = stubXhr(() => envelopeReply({ code: 1 }));
     api.project.sendOrder.addSiteImg(form({ uploadType: '2', uuid: 'u1', projectUuid: 'p1', note: '现场' }), ok);
     await settle();
     expect(sent[0]).toMatchObject({ method: 'POST', url: `${P}/modelLocation/imgSpecial` });
@@ -189,8 +190,12 @@ describe('the requests that go around query: their own reply rules', () => {
     { op: 'addSiteImg', reply: '{ code: 1 }', answer: () => envelopeReply({ code: 1 }), success: true, fail: 'none', overlay: 1 },
     { op: 'addSiteImg', reply: '{ code: 0, message: 图片格式不支持 }', answer: () => envelopeReply({ code: 0, message: '图片格式不支持' }), success: false, fail: 'no-args', toast: '图片格式不支持', overlay: 0 },
     { op: 'addSiteImg', reply: '{ code: 1 }, 201', answer: () => envelopeReply({ code: 1 }, 201), success: false, fail: 'failure', toast: NETWORK_MESSAGE, overlay: 0 },
+    { op: 'addSiteImg', reply: 'no reply', answer: () => new TypeError('network'), success: false, fail: 'failure', toast: NETWORK_MESSAGE, overlay: 0 },
+    { op: 'addSiteImg', reply: '413 with its reason', answer: () => envelopeReply({ code: 0, message: '图片过大' }, 413), success: false, fail: 'failure', toast: '图片过大', overlay: 0 },
   ])('$op answered $reply: success $success, failure callback $fail', async ({ op, answer, success, fail, toast, alert, overlay }) => {
-    stubFetch(answer);
+    // The site photo goes up with progress, the others through fetch.
+    if (op === 'addSiteImg') stubXhr(answer);
+    else stubFetch(answer);
     const store = useAppStore();
     store.setLoaddingShow(1);
     const onSuccess = vi.fn();

@@ -11,3 +11,4 @@ export const api = {
 export type Api = typeof api;
 export type * from './types';
 export { RequestFailure, type FailureKind } from './http';
+export type { ProgressCallback, UploadProgress } from './upload';

@@ -4,6 +4,7 @@ import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
 import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
+import { uploadDirect, type ProgressCallback } from './upload';
 import type {
   DispatchOrder,
   Envelope,
@@ -120,9 +121,12 @@ export function readUser(params: Params, onSuccess: SuccessCallback<TeamUser[]>,
   query('GET', '/api/v1/user/list', withApiUrl(params), onSuccess, onFail);
 }
 
-/** Uploads a site photo as multipart data. Only HTTP 200 is read. */
-export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: FailCallback): void {
-  sendDirect(
+/**
+ * Uploads a site photo as multipart data, reporting its progress; it fails on time only when no
+ * bytes have moved for the time limit. Only HTTP 200 is read.
+ */
+export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: FailCallback, onProgress?: ProgressCallback): void {
+  uploadDirect(
     () => ({
       url: `${baseUrl()}/api/v1/project/modelLocation/imgSpecial`,
       init: {
@@ -134,6 +138,7 @@ export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: 
     isExactly200,
     (envelope) => (isSuccess(envelope) ? onSuccess(envelope) : refuse(envelope, onFail)),
     onFail,
+    onProgress,
   );
 }
 

@@ -35,7 +35,7 @@ describe('server base address', () => {
 describe('parseSettings', () => {
   it('should read the shipped values', () => {
     const settings = parseSettings(shipped, 'http://127.0.0.1:8080');
-    expect(settings).toMatchObject({ demoLoginName: 'dem001', requestTimeoutMs: 20000 });
+    expect(settings).toMatchObject({ demoLoginName: 'dem001', requestTimeoutMs: 20000, pictureMaxEdge: 1600, pictureQuality: 0.8 });
   });
 
   it.each([
@@ -46,6 +46,10 @@ describe('parseSettings', () => {
     ['VITE_FIXED_PROJECT_ID', 'project-1'],
     ['VITE_REQUEST_TIMEOUT_MS', '-5'],
     ['VITE_REQUEST_TIMEOUT_MS', 'soon'],
+    ['VITE_PICTURE_MAX_EDGE', '1600.5'],
+    ['VITE_PICTURE_MAX_EDGE', '0'],
+    ['VITE_PICTURE_QUALITY', '0'],
+    ['VITE_PICTURE_QUALITY', '80'],
   ])('should stop with a message naming %s when it is %j', (name, value) => {
     const run = () => parseSettings({ ...shipped, [name]: value }, 'http://127.0.0.1:8080');
     expect(run).toThrow(SettingsError);

@@ -12,8 +12,12 @@ export interface Settings {
   demoLoginName: string;
   /** The one project the app works on. */
   fixedProjectId: string;
-  /** Time limit of every server request, in milliseconds. */
+  /** Time limit of every server request, in milliseconds; an upload's limit counts from its last moved byte. */
   requestTimeoutMs: number;
+  /** A picked picture is scaled down until its long edge is at most this many pixels. */
+  pictureMaxEdge: number;
+  /** JPEG quality (above 0, at most 1) of a prepared picture. */
+  pictureQuality: number;
 }
 
 export class SettingsError extends Error {
@@ -81,12 +85,22 @@ export function parseSettings(env: Env, pageOrigin: string | undefined): Setting
   if (!Number.isInteger(requestTimeoutMs) || requestTimeoutMs <= 0) {
     throw new SettingsError('VITE_REQUEST_TIMEOUT_MS', '必须是正整数（毫秒）');
   }
+  const pictureMaxEdge = Number(text(env, 'VITE_PICTURE_MAX_EDGE') || '1600');
+  if (!Number.isInteger(pictureMaxEdge) || pictureMaxEdge < 64 || pictureMaxEdge > 8192) {
+    throw new SettingsError('VITE_PICTURE_MAX_EDGE', '必须是 64 到 8192 之间的整数（像素）');
+  }
+  const pictureQuality = Number(text(env, 'VITE_PICTURE_QUALITY') || '0.8');
+  if (!(pictureQuality > 0 && pictureQuality <= 1)) {
+    throw new SettingsError('VITE_PICTURE_QUALITY', '必须是大于 0、不超过 1 的小数');
+  }
   return {
     serverBaseUrl: parseServerBaseUrl(text(env, 'VITE_SERVER_BASE_URL'), pageOrigin),
     credentialKeyText,
     demoLoginName,
     fixedProjectId,
     requestTimeoutMs,
+    pictureMaxEdge,
+    pictureQuality,
   };
 }
 

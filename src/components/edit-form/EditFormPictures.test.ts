@@ -5,8 +5,10 @@ import { setShell, type CameraService, type FileTransferService, type PhoneShell
 import { useAppStore } from '@/shell/store';
 import { getSettings, overrideSettings } from '@/common/settings';
 import { entriesOf, field, file, group, inBody, mountForm, schemaOf, tap } from './formTesting';
-import { EditFormFieldTypes as T, type EditFormField, type EditFormValues, type PictureApis } from './types';
+import { EditFormFieldTypes as T, type EditFormField, type EditFormValues, type PictureApis, type UploadTracker } from './types';
+import { UNREADABLE_PICTURE } from './preparePicture';
 
+vi.mock('./preparePicture', async (original) => (await import('./testing/passThroughPreparation')).passThroughPreparation(original));
 vi.mock('@/common/feedback', () => ({
   notice: vi.fn(),
   toast: vi.fn(),
@@ -183,6 +185,7 @@ describe('site-picture dialog', () => {
     await confirm();
     expect(shell.fileTransfer.upload).not.toHaveBeenCalled();
     expect(apis.add).toHaveBeenCalledWith({ customNote: '东侧墙面', customFileList: [album] });
+    expect(inBody('.edit-form__site-picture').getAttribute('src')).toMatch(/^blob:/);
     expect(await dialogOpen()).toBe(true);
   });
 
@@ -342,7 +345,7 @@ describe('grid', () => {
     await choose(inBody('.edit-form__picture-sheet input[type="file"]'), [picked]);
     expect(tiles()).toHaveLength(3);
     expect(tiles()[2].find('img').attributes('src')).toMatch(/^(blob|data):/);
-    expect(apis.add).toHaveBeenCalledWith({ customNote: '', customFileList: [picked] });
+    expect(apis.add).toHaveBeenCalledWith({ customNote: '', customFileList: [picked], tracker: expect.any(Object) });
     await settle();
     expect(inBody('.edit-form__picture-sheet').style.display).toBe('none');
 
@@ -364,5 +367,79 @@ describe('grid', () => {
     expect(apis.delete).toHaveBeenCalledTimes(calls);
     if (calls) expect(apis.delete).toHaveBeenCalledWith({ uuid: 'p2' });
     expect(tiles()).toHaveLength(2);
+  });
+
+  async function pickInGrid(picked: File) {
+    const apis = apisFor();
+    const { form } = await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });
+    await form.get('.edit-form__plus').trigger('click');
+    await flushPromises();
+    await choose(inBody('.edit-form__picture-sheet input[type="file"]'), [picked]);
+    return { apis, tracker: () => apis.add.mock.calls.at(-1)?.[0].tracker as UploadTracker };
+  }
+
+  it('should show the upload progress on the tile, keep it marked when it fails, and send it again on "重试"', async () => {
+    const picked = file('new.png');
+    const { apis, tracker } = await pickInGrid(picked);
+    expect(tiles()[2].text()).toContain('上传中');
+    tracker().progress(0.42);
+    await flushPromises();
+    expect(tiles()[2].text()).toContain('上传中 42%');
+    expect(tiles()[2].find('.van-uploader__preview-delete').exists()).toBe(false);
+
+    tracker().failed();
+    await flushPromises();
+    expect(tiles()[2].text()).toContain('上传失败');
+    await tiles()[2].get('.edit-form__retry').trigger('click');
+    await flushPromises();
+    expect(apis.add).toHaveBeenCalledTimes(2);
+    expect(apis.add.mock.calls[1][0]).toMatchObject({ customNote: '', customFileList: [picked] });
+    expect(tiles()[2].text()).toContain('上传中');
+    expect(tiles()[2].find('.edit-form__retry').exists()).toBe(false);
+  });
+
+  it('should remove a failed tile here only, asking nothing and deleting nothing on the server', async () => {
+    const { apis, tracker } = await pickInGrid(file('new.png'));
+    tracker().failed();
+    await flushPromises();
+    await tiles()[2].get('.van-uploader__preview-delete').trigger('click');
+    await flushPromises();
+    expect(tiles()).toHaveLength(2);
+    expect(confirmDialog).not.toHaveBeenCalled();
+    expect(apis.delete).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a zero-byte file', new File([], 'empty.jpg', { type: 'image/jpeg' })],
+    ['a picture that cannot be decoded', file('broken.jpg', 'image/jpeg')],
+  ])('should take back the tile of %s with the notice, sending nothing', async (_case, picked) => {
+    const { apis } = await pickInGrid(picked);
+    expect(notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
+    expect(tiles()).toHaveLength(2);
+    expect(apis.add).not.toHaveBeenCalled();
+  });
+});
+
+describe('picked pictures that cannot be read', () => {
+  it('should leave an unreadable picture out of a gallery pick, with the notice, and keep the others', async () => {
+    const { form, save } = await formOf([field('pic', T.UploadImage, { uploadType: 1, multiple: true })]);
+    await choose(form.get('input[type="file"]').element, [file('a.png'), file('broken.png')]);
+    expect(notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
+    expect(form.findAll('.van-swipe-item')).toHaveLength(1);
+    expect(await save()).toEqual([['pic0', 'file:a.png']]);
+  });
+
+  it('should keep the earlier dialog picture when the new album pick cannot be read', async () => {
+    const apis = apisFor();
+    await formOf([field('sitePic', T.UploadImage, { uploadType: 1, customUpload: true, apis })]);
+    await tap(inBody('.edit-form__gallery-btn'));
+    await tap(inBody('.edit-form__site-frame'));
+    const good = file('good.png');
+    await choose(inBody('.edit-form__picture-type input[type="file"]'), [good]);
+    await tap(inBody('.edit-form__site-frame'));
+    await choose(inBody('.edit-form__picture-type input[type="file"]'), [file('broken.png')]);
+    expect(notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
+    await tap(inBody('.edit-form__site-dialog .van-dialog__confirm'));
+    expect(apis.add).toHaveBeenCalledWith({ customNote: '', customFileList: [good] });
   });
 });

@@ -16,4 +16,5 @@ export type {
   PictureApis,
   RequestTypeCode,
   RequestTypeValue,
+  UploadTracker,
 } from './types';

@@ -46,10 +46,20 @@ export type EditFormOption = object;
 /** The option records, or a function giving them anew whenever the form needs them. */
 export type EditFormOptions = readonly EditFormOption[] | (() => readonly EditFormOption[] | null | undefined);
 
-/** What a screen's `add` receives: the note and a list holding the one picked local file. */
+/** How the screen tells the form about the upload of a picture picked in a grid, which shows it on its tile. */
+export interface UploadTracker {
+  /** Share of the picture's bytes sent, from 0 to 1. */
+  progress(fraction: number): void;
+  /** The upload failed or was refused: the tile keeps the picture, marked for another try. */
+  failed(): void;
+}
+
+/** What a screen's `add` receives: the note and a list holding the one picked (prepared) picture. */
 export interface PickedPicture {
   customNote: string;
   customFileList: File[];
+  /** Given for a grid's picture; the screen reports its upload through it. */
+  tracker?: UploadTracker;
 }
 
 /** The screen's picture operations for one picture field. */

@@ -8,13 +8,26 @@ import { useDateField } from './useDateField';
 import { useSingleChoice } from './useSingleChoice';
 import { useMutipleChoice } from './useMutipleChoice';
 import { usePictures } from './usePictures';
-import type { EditFormField, EditFormInfoData, EditFormSchema } from './types';
+import { EditFormFieldTypes as T, type EditFormField, type EditFormInfoData, type EditFormSchema } from './types';
+
+function valueFields(schema: EditFormSchema): string[] {
+  return (schema.formFieldGroups ?? []).flatMap((group) =>
+    (group.fields ?? []).filter((field) => field.type !== T.UploadFile && field.type !== T.UploadImage).map((field) => field.name),
+  );
+}
 
 export function useEditForm(schema: EditFormSchema, infoData: EditFormInfoData) {
   const initial = createInitialForm(schema, infoData);
   const maps = reactive(initial.maps) as FormMaps;
   const { requestType, paramsType, formList } = initial;
   const canSubmit = typeof schema.api?.submit === 'function';
+  // What each value field held when the form was built; picture and file fields are not values.
+  const builtValues = valueFields(schema).map((name) => [name, initial.maps.theItem[name]] as const);
+
+  /** The value fields the user changed since the form was built, with their values now. */
+  function editedValues(): Record<string, unknown> {
+    return Object.fromEntries(builtValues.filter(([name, built]) => maps.theItem[name] !== built).map(([name]) => [name, maps.theItem[name]]));
+  }
 
   /** A typed change of a text or password row. */
   function onInputValue(text: string, field: EditFormField) {
@@ -52,6 +65,7 @@ export function useEditForm(schema: EditFormSchema, infoData: EditFormInfoData) 
     resetValue,
     onChangeValue,
     submitForm,
+    editedValues,
     date: useDateField(maps),
     single: useSingleChoice(maps),
     mutiple: useMutipleChoice(maps),

@@ -8,6 +8,17 @@ import { getShell, type FileTransferError, type FileTransferResult } from '@/pla
 import { createBridgeTick } from './bridgeTick';
 import { cameraUploadOptions, refusalOf, uploadAddress } from './cameraUpload';
 import { pickedFiles, readAsDataUrl } from './pictureFiles';
+import {
+  isLocalTile,
+  markFailed,
+  markProgress,
+  markUploading,
+  newTile,
+  prepareAnyFile,
+  prepareWithSettings,
+  type LocalTile,
+} from './pictureTiles';
+import { UNREADABLE_PICTURE } from './preparePicture';
 import type { FormMaps } from './initialState';
 import { EditFormFieldTypes, type EditFormField, type PictureApis } from './types';
 
@@ -54,23 +65,38 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
   });
   onBeforeUnmount(() => tick.stop());
 
-  // Reads of an earlier pick that finish after a later one must not overwrite its gallery.
+  // An earlier pick whose preparation finishes after a later one must not overwrite it.
   const latestPick: Record<string, number> = {};
+  // Addresses of prepared pictures shown on tiles and in the dialog, let go of with the form.
+  const objectUrls: string[] = [];
+  const showable = (blob: Blob): string => {
+    const url = URL.createObjectURL(blob);
+    objectUrls.push(url);
+    return url;
+  };
+  onBeforeUnmount(() => objectUrls.forEach((url) => URL.revokeObjectURL(url)));
 
+  /** Takes the picked files once each is prepared; a picture that cannot be read is left out, with the notice. */
   function onChangeFile(event: Event, field: EditFormField) {
     const files = pickedFiles(event);
     const { name } = field;
-    if (field.type === EditFormFieldTypes.UploadImage) {
-      const pick = (latestPick[name] = (latestPick[name] ?? 0) + 1);
-      if (files.length === 0) maps.fileCopyItem[name] = [];
-      else {
-        void Promise.all(files.map(readAsDataUrl)).then((urls) => {
-          if (latestPick[name] === pick) maps.fileCopyItem[name] = urls;
-        });
-      }
+    const picture = field.type === EditFormFieldTypes.UploadImage;
+    const pick = (latestPick[name] = (latestPick[name] ?? 0) + 1);
+    const take = (kept: File[], urls: string[]) => {
+      if (latestPick[name] !== pick) return;
+      if (picture) maps.fileCopyItem[name] = urls;
+      maps.theItem[name] = kept;
+      maps.fileTextItem[name] = kept.map((file) => file.name).join(',');
+    };
+    if (files.length === 0) {
+      take([], []);
+      return;
     }
-    maps.theItem[name] = files;
-    maps.fileTextItem[name] = files.map((file) => file.name).join(',');
+    void Promise.all(files.map((file) => (picture ? prepareWithSettings(file) : prepareAnyFile(file)))).then(async (results) => {
+      const kept = results.flatMap((result) => (result.ok ? [result.file] : []));
+      if (kept.length < results.length) notice(UNREADABLE_PICTURE);
+      take(kept, picture ? await Promise.all(kept.map(readAsDataUrl)) : []);
+    });
   }
 
   function showImage(url: string) {
@@ -90,13 +116,19 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     state.showPictureType = true;
   }
 
-  function afterRead(items: PickedItem | PickedItem[]) {
-    const item = firstItem(items);
-    if (!item) return;
-    state.showImgUrl = item.content ?? '';
-    state.customFileList = item.file ? [item.file] : [];
-    state.cameraPic = false;
+  /** The album picture for the dialog, prepared; one that cannot be read leaves the earlier choice. */
+  async function afterRead(items: PickedItem | PickedItem[]) {
+    const picked = firstItem(items)?.file;
+    if (!picked) return;
     state.showPictureType = false;
+    const prepared = await prepareWithSettings(picked);
+    if (!prepared.ok) {
+      notice(prepared.message);
+      return;
+    }
+    state.showImgUrl = showable(prepared.file);
+    state.customFileList = [prepared.file];
+    state.cameraPic = false;
   }
 
   function onSuccess(fileUrl: string) {
@@ -201,18 +233,67 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     state.showUploadAction = true;
   }
 
-  /** A picture picked in the grid's sheet shows as a tile at once, before the screen's upload ends. */
-  function afterRead2(items: PickedItem | PickedItem[]) {
-    const item = firstItem(items);
-    if (!item) return;
-    (maps.fileCopyItem[state.itemName] ??= []).push(item);
-    state.showUploadAction = false;
-    state.customFileList = item.file ? [item.file] : [];
-    state.customApis?.add?.({ customNote: state.customNote, customFileList: [...state.customFileList] });
+  /** Sends a grid tile's picture through the screen's `add`; its tracker keeps the tile up to date. */
+  function sendTile(tile: LocalTile, apis: PictureApis | null) {
+    if (!tile.file) return;
+    markUploading(tile);
+    apis?.add?.({
+      customNote: tile.note,
+      customFileList: [tile.file],
+      tracker: { progress: (fraction) => markProgress(tile, fraction), failed: () => markFailed(tile) },
+    });
   }
 
-  /** The grid's delete hook: asks, and keeps the tile until the screen reloads the record. */
+  function removeTile(name: string, tile: LocalTile) {
+    const list = maps.fileCopyItem[name] ?? [];
+    const index = list.indexOf(tile);
+    if (index >= 0) list.splice(index, 1);
+  }
+
+  /**
+   * A picture picked in the grid's sheet shows as a tile at once, is prepared, and goes to the
+   * screen's `add`. A picture that cannot be read leaves with the notice; nothing is sent.
+   */
+  async function afterRead2(items: PickedItem | PickedItem[]) {
+    const picked = firstItem(items)?.file;
+    if (!picked) return;
+    state.showUploadAction = false;
+    const apis = state.customApis;
+    const name = state.itemName;
+    const list = (maps.fileCopyItem[name] ??= []);
+    list.push(newTile(state.customNote));
+    // The reactive copy of the tile, so that its changes show.
+    const tile = list[list.length - 1] as LocalTile;
+    const prepared = await prepareWithSettings(picked);
+    if (!prepared.ok) {
+      removeTile(name, tile);
+      notice(prepared.message);
+      return;
+    }
+    tile.file = prepared.file;
+    tile.url = showable(prepared.file);
+    state.customFileList = [prepared.file];
+    sendTile(tile, apis);
+  }
+
+  /** "重试" on a tile whose upload failed: the same picture and note again. */
+  function retryTile(item: unknown, field: EditFormField) {
+    const list = maps.fileCopyItem[field.name] ?? [];
+    const tile = list.find((entry) => entry === item || (isLocalTile(entry) && isLocalTile(item) && entry.url === item.url));
+    if (isLocalTile(tile) && tile.status === 'failed') sendTile(tile, field.apis ?? null);
+  }
+
+  /**
+   * The grid's delete hook. A stored picture: asks, and keeps the tile until the screen reloads the
+   * record. A tile whose upload failed holds nothing stored: it just goes.
+   */
   function deleteUpload2(item: { uuid?: unknown }, field: EditFormField): boolean {
+    const list = maps.fileCopyItem[field.name] ?? [];
+    const local = list.find((entry) => isLocalTile(entry) && isLocalTile(item) && entry.url === item.url);
+    if (isLocalTile(local)) {
+      if (local.status === 'failed') removeTile(field.name, local);
+      return false;
+    }
     onDeleteSitePic(item.uuid, field);
     return false;
   }
@@ -235,6 +316,7 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     onDeleteSitePic,
     onShowUploadAction,
     afterRead2,
+    retryTile,
     deleteUpload2,
   };
 }

@@ -23,7 +23,10 @@ const fake = vi.hoisted(() => {
     ),
     readUser: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('查询成功', server.users)))),
     update: vi.fn((_record: object, onSuccess: Callback, _onFail?: () => void) => later(() => onSuccess(ok('修改成功')))),
-    addSiteImg: vi.fn((_form: FormData, onSuccess: Callback, _onFail?: () => void) => later(() => onSuccess(ok('上传成功')))),
+    addSiteImg: vi.fn(
+      (_form: FormData, onSuccess: Callback, _onFail?: () => void, _onProgress?: (progress: { loaded: number; total: number }) => void) =>
+        later(() => onSuccess(ok('上传成功'))),
+    ),
     deleteSiteImg: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('删除成功')))),
   };
   const feedback = { notice: vi.fn(), toast: vi.fn(), successToast: vi.fn() };
@@ -31,6 +34,10 @@ const fake = vi.hoisted(() => {
 });
 
 vi.mock('@/api', () => ({ api: { project: { sendOrder: fake.sendOrder } } }));
+// No image decoder here: a picked picture passes as it is.
+vi.mock('@/components/edit-form/preparePicture', async (original) =>
+  (await import('@/components/edit-form/testing/passThroughPreparation')).passThroughPreparation(original),
+);
 vi.mock('@/common/feedback', () => ({
   ...fake.feedback,
   failToast: vi.fn(),
@@ -262,16 +269,60 @@ describe('SendOrderAddOrEdit site photos', () => {
     expect(overlay()).toBe(0);
   });
 
-  it('should send no delete for a tile whose upload failed', async () => {
-    fake.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+  it('should keep a failed upload as a "上传失败" tile whose "重试" sends the same parts, and succeeds like a first upload', async () => {
+    let fail: (() => void) | undefined;
+    let progress: ((p: { loaded: number; total: number }) => void) | undefined;
+    fake.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail, onProgress) => {
+      fail = onFail;
+      progress = onProgress;
+    });
     await openEdit();
     await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-    const tiles = field('sitePic').findAll('.van-uploader__preview-delete');
-    await tiles[tiles.length - 1].trigger('click');
+    const tile = () => field('sitePic').findAll('.van-uploader__preview').at(-1)!;
+    progress!({ loaded: 30, total: 120 });
     await flushPromises();
-    expect(fake.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
-    expect(fake.feedback.notice).toHaveBeenCalledWith('该图片尚未上传成功，无需删除');
+    expect(tile().text()).toContain('上传中 25%');
+    fail!();
+    await flushPromises();
     expect(overlay()).toBe(0);
+    expect(tile().text()).toContain('上传失败');
+
+    fake.server.orders = [order({ afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2', note: '' }] })];
+    await tile().get('.edit-form__retry').trigger('click');
+    await flushPromises();
+    const [first, again] = fake.sendOrder.addSiteImg.mock.calls.map(([form]) => [...form.entries()]);
+    expect(again).toEqual(first);
+    expect(fake.feedback.successToast).toHaveBeenCalledWith('上传成功');
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'))).toEqual([
+      `${commonFun.downloadPath}/site/1.jpg`,
+      `${commonFun.downloadPath}/site/2.jpg`,
+    ]);
+    expect(fake.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['added', async () => pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }))],
+    [
+      'deleted',
+      async () => {
+        await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+        await flushPromises();
+      },
+    ],
+  ])('should keep the unsaved edits when a site photo was %s and the form is built anew; a save sends them', async (_case, change) => {
+    await openEdit();
+    await field('problemName').find('input').setValue('现场新名称');
+    await field('desc').find('textarea').setValue('现场补充说明');
+    // Meanwhile someone else changed the problem type: the reload brings it.
+    fake.server.orders = [order({ problemType: '维修', afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] })];
+    await change();
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(inputOf('problemName').value).toBe('现场新名称');
+    expect(inputOf('desc').value).toBe('现场补充说明');
+    expect(inputOf('problemType').value).toBe('维修');
+    await save();
+    expect(fake.sendOrder.update.mock.calls[0][0]).toMatchObject({ problemName: '现场新名称', desc: '现场补充说明', problemType: '维修' });
   });
 
   it('should reload after the form uploaded a camera photo itself', async () => {
@@ -310,10 +361,12 @@ describe('SendOrderAddOrEdit for the demo account', () => {
     await openEdit(2);
     await save();
     await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-    // The picked tile stays; deleting it is refused too.
+    // The picked picture stays as a tile that was not uploaded; removing it asks nothing of the server.
+    expect(field('sitePic').text()).toContain('上传失败');
     await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
-    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限'], ['暂无操作权限']]);
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
+    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限']]);
     expect(apiCalls()).toBe(0);
     expect(overlay()).toBe(0);
   });

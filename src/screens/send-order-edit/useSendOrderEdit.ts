@@ -2,7 +2,7 @@
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { api, type TeamUser } from '@/api';
-import type { EditFormValues, PickedPicture } from '@/components';
+import type { EditFormValues, PickedPicture, UploadTracker } from '@/components';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
 import { notice, successToast, toast } from '@/common/feedback';
@@ -21,9 +21,10 @@ export const UPLOADED = '上传成功！';
 export const UNSAVED_PHOTO = '该图片尚未上传成功，无需删除';
 export const NO_SITE_PHOTO = '请选择现场图片';
 
-/** The one member of the form that the screen touches: closing its site-picture dialog. */
+/** What the screen touches of the form: closing its site-picture dialog, and the values typed and not saved. */
 export interface SitePictureDialog {
   customBoxShow: boolean;
+  editedValues?: () => Record<string, unknown>;
 }
 
 export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>) {
@@ -46,6 +47,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
    * overlay: it must neither build a form nor lead anywhere.
    */
   let shown = true;
+  /**
+   * The values the user typed and has not saved, kept across the rebuilds after a site photo was
+   * added or deleted: the rebuilt form starts from them, the record's other fields from the reload.
+   */
+  const unsaved: Record<string, unknown> = {};
 
   function stillShown(): boolean {
     if (!shown) store.setLoaddingShow(0);
@@ -79,6 +85,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   }
 
   function getDataList(): void {
+    Object.assign(unsaved, form.value?.editedValues?.() ?? {});
     infoLoaded.value = false;
     if (specialUser) {
       const sample = sampleDispatchOrders().find((order) => sameValue(order.id, id));
@@ -86,7 +93,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         orderGone();
         return;
       }
-      infoData.value = prepareSampleOrder(sample, commonFun.downloadPath);
+      infoData.value = { ...prepareSampleOrder(sample, commonFun.downloadPath), ...unsaved };
       getReceiveUser();
       return;
     }
@@ -98,7 +105,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         orderGone();
         return;
       }
-      infoData.value = prepareOrder(record, commonFun.downloadPath);
+      infoData.value = { ...prepareOrder(record, commonFun.downloadPath), ...unsaved };
       getReceiveUser();
     });
   }
@@ -121,7 +128,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     );
   }
 
-  function uploadImg(photo: FormData): void {
+  /** Sends one site photo; a grid's tracker shows its progress and keeps it when the upload fails. */
+  function uploadImg(photo: FormData, tracker?: UploadTracker): void {
     api.project.sendOrder.addSiteImg(
       photo,
       (envelope) => {
@@ -129,22 +137,30 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         successToast(String(envelope.message ?? ''));
         getDataList();
       },
-      () => store.setLoaddingShow(0),
+      () => {
+        store.setLoaddingShow(0);
+        tracker?.failed();
+      },
+      ({ loaded, total }) => {
+        if (total > 0) tracker?.progress(loaded / total);
+      },
     );
   }
 
-  function addSitePic({ customNote, customFileList }: PickedPicture): void {
+  function addSitePic({ customNote, customFileList, tracker }: PickedPicture): void {
     if (specialUser) {
       notice(DEMO_REFUSAL);
+      tracker?.failed();
       return;
     }
     const file = customFileList[0];
     if (!file) {
       notice(NO_SITE_PHOTO);
+      tracker?.failed();
       return;
     }
     store.setLoaddingShow(1);
-    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }));
+    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker);
   }
 
   function deleteSitePic({ uuid }: { uuid: unknown }): void {

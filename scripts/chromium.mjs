@@ -1,14 +1,6 @@
 // Finds the Chromium that browser tests and benchmarks drive; never downloads one.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-
-function onPath(name) {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
+import { installDebianPackages, onPath } from './debian.mjs';
 
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
@@ -19,10 +11,7 @@ export function findChromium() {
 /** Chromium's path; installs Debian's package when missing and allowed, else exits with a message. */
 export function ensureChromium() {
   let found = findChromium();
-  if (!found && process.getuid?.() === 0 && !process.env.CHROMIUM_PATH) {
-    console.log('Chromium is missing: installing Debian\'s chromium package…');
-    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
-    spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' });
+  if (!found && !process.env.CHROMIUM_PATH && installDebianPackages(['chromium'], 'Chromium is missing')) {
     found = findChromium();
   }
   if (!found) {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { ensureImageMagick } from './imagemagick.mjs';
 import { ensureWebKit } from './webkit.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -76,6 +77,7 @@ vitest('unit, component and server tests');
 
 const chromium = ensureChromium();
 ensureWebKit();
+ensureImageMagick();
 const built = command('build for the browser journeys', 'npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir'], {
   VITE_TEST_PAGES: '1',
 });

@@ -1,17 +1,10 @@
 // Finds Debian's WebKitGTK WebDriver, its MiniBrowser and Xvfb for the WebKit journeys; never downloads anything.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { installDebianPackages, onPath } from './debian.mjs';
 
 const PACKAGES = ['webkit2gtk-driver', 'xvfb'];
 
-function onPath(name) {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 
 /** The MiniBrowser that the WebKitGTK library package puts in its own folder (webkit2gtk-4.1 or 4.0). */
 function findMiniBrowser() {
@@ -43,13 +36,7 @@ const complete = (found) => Boolean(found.driver && found.browser && found.xvfb)
 /** The WebKit tools; installs Debian's packages when missing and allowed, else exits with a message. */
 export function ensureWebKit() {
   let found = findWebKit();
-  if (!complete(found) && process.getuid?.() === 0) {
-    console.log(`WebKit's driver or Xvfb is missing: installing Debian's ${PACKAGES.join(' and ')} packages…`);
-    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
-    spawnSync('apt-get', ['install', '-y', ...PACKAGES], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+  if (!complete(found) && installDebianPackages(PACKAGES, "WebKit's driver or Xvfb is missing")) {
     found = findWebKit();
   }
   if (!complete(found)) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USER, startServer, type RunningServer } from '../support/server';
+import { hasExif, withExif } from '../../src/components/edit-form/testing/exif';
 import { signIn, useWebKit, type Page, type Target } from '../support/webkit';
 
 const page = useWebKit();
@@ -17,8 +18,8 @@ afterEach(() => server.stop());
 
 /** A camera-sized photo, larger than the app hands on. */
 const PHOTO = { width: 2400, height: 1800 } as const;
-/** What may arrive on the server; the app's preparation of pictures bounds it further. */
-const LONG_EDGE_LIMIT = 2400;
+/** The long edge the app scales a picked picture down to before it is handed on. */
+const LONG_EDGE_LIMIT = 1600;
 const folder = mkdtempSync(join(tmpdir(), 'webkit-photo-'));
 const photoPath = join(folder, 'site.jpg');
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -87,11 +88,12 @@ async function drawPhoto(): Promise<void> {
       context.fillText('3F 东侧墙面', 200, 900);
       return canvas.toDataURL('image/jpeg', 0.9);
     }, PHOTO);
-    writeFileSync(photoPath, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+    // Stored sideways, as a phone held upright writes it: the EXIF orientation says turn it a quarter.
+    writeFileSync(photoPath, withExif(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'), 6));
   } finally {
     await own.stop();
   }
-  expect(imageSize(readFileSync(photoPath))).toMatchObject({ type: 'jpg', ...PHOTO });
+  expect(imageSize(readFileSync(photoPath))).toMatchObject({ type: 'jpg', ...PHOTO, orientation: 6 });
 }
 
 describe('dispatch order edit screen in WebKit', () => {
@@ -132,7 +134,7 @@ describe('dispatch order edit screen in WebKit', () => {
     await page.waitForUrl(/#\/project\/sendOrder$/);
   });
 
-  test('a photo picked from the album arrives on the server as a valid picture, and shows as a tile', async () => {
+  test('a sideways photo picked from the album arrives on the server prepared: upright, JPEG, long edge 1600, no EXIF', async () => {
     await openFirstOrder(page);
     const before = await page.count(TILES);
     const filesBefore = storedFiles();
@@ -144,10 +146,8 @@ describe('dispatch order edit screen in WebKit', () => {
     const added = [...storedFiles().keys()].filter((path) => !filesBefore.has(path));
     expect(added).toHaveLength(1);
     const size = imageSize(readFileSync(added[0]!));
-    expect(['jpg', 'png']).toContain(size.type);
-    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(LONG_EDGE_LIMIT);
-    // Scaled or not, it is the same picture: the sides keep their 4:3.
-    expect(size.width / size.height).toBeCloseTo(PHOTO.width / PHOTO.height, 2);
+    expect(size).toMatchObject({ type: 'jpg', width: (LONG_EDGE_LIMIT * PHOTO.height) / PHOTO.width, height: LONG_EDGE_LIMIT });
+    expect(hasExif(readFileSync(added[0]!))).toBe(false);
 
     // The tile shows the stored picture, which the browser can load.
     const source = await page.waitFor(

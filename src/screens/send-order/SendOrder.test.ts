@@ -325,8 +325,95 @@ describe('SendOrder: delete', () => {
     await nextTick();
     expect(titles(w)).toEqual(['A', 'C']);
     expect(feedback.toast).toHaveBeenCalledWith('删除成功');
-    await scrollToEnd();
-    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+    expect(server.reads).toHaveLength(1);
+  });
+
+  /** A server that pages its records by offset, as the reference server does. */
+  function offsetServer(count: number) {
+    const records = Array.from({ length: count }, (_, i) => order({ uuid: `r${i + 1}`, problemName: `R${i + 1}` }));
+    return {
+      names: () => records.map((record) => record.problemName),
+      async answerRead(index: number) {
+        const { pageNo } = server.reads[index]!.params;
+        const data = records.slice((pageNo - 1) * 8, pageNo * 8);
+        const totalPage = Math.ceil(records.length / 8);
+        server.reads[index]!.onSuccess({ totalPage, total: records.length, take: data.length, skip: (pageNo - 1) * 8, page: pageNo, pageSize: 8, data });
+        await nextTick();
+      },
+      async answerDelete(index: number) {
+        const { uuid } = server.deletes[index]!.params;
+        records.splice(records.findIndex((record) => record.uuid === uuid), 1);
+        server.deletes[index]!.onSuccess({ code: 1, message: '删除成功', data: null });
+        await flushPromises();
+      },
+    };
+  }
+
+  async function deleteCard(w: VueWrapper, title: string) {
+    const card = w.findAll('li').find((li) => li.find('h3').text() === title)!;
+    await card.findAll('button').find((b) => b.text() === '删除')!.trigger('click');
+    await flushPromises();
+  }
+
+  it.each([
+    ['one card', ['R2']],
+    ['three cards', ['R1', 'R5', 'R8']],
+    ['a whole page', ['R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7', 'R8']],
+    ['cards of two pages', ['R3', 'R9', 'R16']],
+  ])('should page on through every remaining record exactly once, in order, after deleting %s', async (_case, deleted) => {
+    const fake = offsetServer(20);
+    const w = await mountList();
+    await fake.answerRead(0);
+    let answered = 1;
+    if (deleted.some((name) => Number(name.slice(1)) > 8)) {
+      await scrollToEnd();
+      await fake.answerRead(answered++);
+    }
+    for (const name of deleted) {
+      await deleteCard(w, name);
+      await fake.answerDelete(server.deletes.length - 1);
+    }
+    // Page on until the bottom line, answering every request the list makes.
+    for (let round = 0; !w.text().includes('到底了'); round++) {
+      expect(round).toBeLessThan(10);
+      while (answered < server.reads.length) await fake.answerRead(answered++);
+      await scrollToEnd();
+    }
+    expect(titles(w)).toEqual(fake.names());
+    expect(fake.names()).toHaveLength(20 - deleted.length);
+  });
+
+  it('should show "暂无相关信息" once the last card of a search result is deleted', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await mountList();
+    await reply(0, orders(8), 3);
+    await w.find('input').setValue('东侧');
+    vi.advanceTimersByTime(500);
+    server.reads[1]!.onSuccess({ ...pageOf([order({ uuid: 'only', problemName: '东侧风管' })], 1), total: 1 });
+    await nextTick();
+
+    await button(w, 0, '删除').trigger('click');
+    await flushPromises();
+    server.deletes[0]!.onSuccess({ code: 1, message: '删除成功', data: null });
+    await nextTick();
+    expect(titles(w)).toEqual([]);
+    expect(w.text()).toContain('暂无相关信息');
+    expect(server.reads).toHaveLength(2);
+  });
+
+  it('should load the next records once every shown card is deleted and the server holds more', async () => {
+    const fake = offsetServer(10);
+    const w = await mountList();
+    await fake.answerRead(0);
+    for (let i = 1; i <= 8; i++) {
+      await deleteCard(w, `R${i}`);
+      await fake.answerDelete(i - 1);
+    }
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 1]);
+    expect(w.text()).toContain('数据加载中...');
+    await fake.answerRead(1);
+    expect(titles(w)).toEqual(['R9', 'R10']);
+    expect(w.text()).not.toContain('暂无相关信息');
   });
 
   it('should send nothing when the confirmation is cancelled', async () => {

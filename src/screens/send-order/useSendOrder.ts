@@ -1,5 +1,5 @@
 /** The dispatch order list: paging on the end of the scrolled content, the delayed search, edit and delete. */
-import { onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type DispatchOrder, type UserInfo } from '@/api';
 import { failureMessage } from '@/api/handle';
@@ -59,6 +59,28 @@ export function mappedProjectId(projectId: string, mapText: string | null): stri
   return projectId;
 }
 
+/** The page that holds the record at the given offset of the server's list. */
+export function pageAt(offset: number, pageSize = PAGE_SIZE): number {
+  return Math.floor(offset / pageSize) + 1;
+}
+
+/** Records of a reply that the list does not show yet, in the reply's order. */
+export function unseenRecords<T extends { uuid: unknown }>(shown: readonly { uuid: unknown }[], records: readonly T[]): T[] {
+  const seen = new Set(shown.map((card) => String(card.uuid)));
+  return records.filter((record) => {
+    const uuid = String(record.uuid);
+    if (seen.has(uuid)) return false;
+    seen.add(uuid);
+    return true;
+  });
+}
+
+/** Less than one visible height of content is left below the visible part. */
+export function withinOneScreenOfEnd(el: Pick<HTMLElement, 'clientHeight' | 'scrollTop' | 'scrollHeight'>): boolean {
+  // An element without height is not shown: nothing is near its end.
+  return el.clientHeight > 0 && el.scrollHeight - el.scrollTop - el.clientHeight <= el.clientHeight;
+}
+
 export function useSendOrder() {
   const store = useAppStore();
   const router = useRouter();
@@ -76,6 +98,13 @@ export function useSendOrder() {
   const bottomLineStatus = ref(false);
   /** The latest page request failed without a reply: its page can be asked for again. */
   const requestFailed = ref(false);
+  /** Records the server holds for the current list, as its latest reply counted them, less those deleted since. */
+  let serverTotal = 0;
+  /**
+   * Offset in the server's list of the first record after the last page received. The server
+   * pages by offset, so every delete moves the records behind it up by one.
+   */
+  let nextOffset = 0;
 
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** Goes up when a search restarts the list: replies to requests of an earlier list are dropped. */
@@ -94,20 +123,25 @@ export function useSendOrder() {
       return;
     }
     const generation = listGeneration;
+    const requestedPage = pageNo.value;
     requestBackStatus2.value = false;
     requestFailed.value = false;
     store.setLoaddingShow(1);
     api.project.sendOrder.read(
-      { pageNo: pageNo.value, pageSize, projectId: projectId.value, problemName: searchName.value, problemType: '' },
+      { pageNo: requestedPage, pageSize, projectId: projectId.value, problemName: searchName.value, problemType: '' },
       (page) => {
         // A reply to a list that a search has since restarted: its records do not match the search.
         if (generation !== listGeneration) return;
         totalPage.value = page.totalPage;
-        const cards = page.data.map((record) => toCard(record, serverPicture));
+        serverTotal = page.total;
+        nextOffset = requestedPage * pageSize;
+        // A page asked for again after deletes starts with cards already shown.
+        const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
         sendOrderList.value = [...sendOrderList.value, ...cards];
-        requestStatus.value = cards.length === 0;
+        requestStatus.value = page.data.length === 0;
         requestBackStatus2.value = true;
         store.setLoaddingShow(0);
+        void nextTick(loadAheadIfNearEnd);
       },
       (failure) => {
         // The request layer has taken the overlay down; the page stays requestable through a retry.
@@ -124,20 +158,32 @@ export function useSendOrder() {
     if (requestFailed.value) getDataList();
   }
 
+  const hasMorePages = () => nextOffset < serverTotal && pageAt(nextOffset, pageSize) <= totalPage.value;
+
+  /**
+   * Asks for the page holding the first record not shown yet (after deletes, the page last asked
+   * for, whose shown cards the reply drops), unless a page request is outstanding or has failed.
+   */
+  function loadNextPage() {
+    if (specialUser.value || requestFailed.value || !requestBackStatus2.value || !hasMorePages()) return;
+    pageNo.value = pageAt(nextOffset, pageSize);
+    getDataList();
+  }
+
   function onReachEnd() {
     if (requestFailed.value) return;
-    if (pageNo.value < totalPage.value) {
-      // Never a second page request while one is outstanding.
-      if (!requestBackStatus2.value) return;
-      pageNo.value += 1;
-      getDataList();
-    } else {
-      bottomLineStatus.value = true;
-    }
+    if (hasMorePages()) loadNextPage();
+    else bottomLineStatus.value = true;
+  }
+
+  /** The next page is asked for about one screen before the end, so that scrolling rarely waits for it. */
+  function loadAheadIfNearEnd() {
+    if (scrollElement && withinOneScreenOfEnd(scrollElement)) loadNextPage();
   }
 
   function onScrollEvent(event: Event) {
     commonFun.scrollEvent(event, onReachEnd);
+    loadAheadIfNearEnd();
   }
 
   function search() {
@@ -151,6 +197,7 @@ export function useSendOrder() {
       listGeneration += 1;
       bottomLineStatus.value = false;
       pageNo.value = 1;
+      nextOffset = 0;
       sendOrderList.value = [];
       getDataList();
     }, SEARCH_DELAY_MS);
@@ -170,9 +217,22 @@ export function useSendOrder() {
     }
     const uuid = String(item.uuid);
     // A refusal or a failed exchange is told by the request layer; the card stays.
+    const generation = listGeneration;
     api.project.sendOrder.delete({ uuid, projectUuid: projectId.value }, (envelope) => {
-      sendOrderList.value = sendOrderList.value.filter((card) => String(card.uuid) !== uuid);
       toast(String(envelope.message ?? ''));
+      const before = sendOrderList.value.length;
+      sendOrderList.value = sendOrderList.value.filter((card) => String(card.uuid) !== uuid);
+      // A search has restarted the list since, or the card is gone already: the list keeps its counts.
+      if (generation !== listGeneration || sendOrderList.value.length === before) return;
+      serverTotal = Math.max(0, serverTotal - 1);
+      nextOffset = Math.max(0, nextOffset - 1);
+      if (sendOrderList.value.length === 0 && serverTotal === 0) {
+        requestStatus.value = true;
+        return;
+      }
+      // The content got shorter: it may no longer reach far enough to scroll to its end.
+      if (sendOrderList.value.length === 0) loadNextPage();
+      else void nextTick(loadAheadIfNearEnd);
     });
   }
 
@@ -185,8 +245,8 @@ export function useSendOrder() {
     userInfo.value = commonFun.getStorage<UserInfo>(USER_INFO_KEY) || null;
     specialUser.value = isDemoAccount();
     projectId.value = mappedProjectId(plainStorage.get(PROJECT_ID_KEY) ?? '', plainStorage.get(PROJECT_MAP_KEY));
-    getDataList();
     scrollElement = document.getElementById(SCROLL_ELEMENT_ID);
+    getDataList();
     scrollElement?.addEventListener('scroll', onScrollEvent, { passive: true });
   });
 
@@ -211,6 +271,7 @@ export function useSendOrder() {
     bottomLineStatus,
     requestFailed,
     getDataList,
+    loadAheadIfNearEnd,
     retry,
     search,
     onScrollEvent,

@@ -202,11 +202,16 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     figures['tab tap to first card (ms)'] = firstCard;
     figures['  latency plus bytes for it (ms)'] = Math.round(floor);
     figures['  ratio'] = (firstCard / floor).toFixed(2);
+    const pageRequest = await page.evaluate(() => {
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/modelLocation/page'));
+      return entry ? [Math.round(entry.startTime), Math.round(entry.responseEnd)] : [Number.NaN, Number.NaN];
+    });
+    figures['  first page request sent / answered (ms after tap)'] = `${pageRequest[0]! - tabClicked} / ${pageRequest[1]! - tabClicked}`;
     figures['  requests / KB / scripts fetched after the tap'] =
       `${untilFirstCard.requests} / ${(untilFirstCard.bytes / 1024).toFixed(1)} / ${untilFirstCard.scripts}`;
     const pictures = trackTraffic(cdp);
     await page.waitForTimeout(1500);
-    figures['screenshots requested while the list first shows'] = pictures.stop().pictures;
+    figures['screenshots requested while the list first shows'] = untilFirstCard.pictures + pictures.stop().pictures;
 
     // Scrolling at 4x CPU on a fast network: the figures are the page's own costs, not the network's.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

@@ -103,19 +103,31 @@ async function scrollList(page: Page, { untilCards }: { untilCards: number }): P
     const frames: number[] = [];
     let last = performance.now();
     const deadline = startedAt + 240000;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const replyCount = () =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/modelLocation/page')).length;
+    // While a page is on its way the scrolling pauses, so that what runs until the page is drawn is the page's own cost.
+    const pageAdds: [number, number][] = [];
     while ((limit === null || loaded() < limit) && !atBottom() && performance.now() < deadline) {
+      const before = loaded();
+      const replies = replyCount();
       content.scrollBy({ top: content.clientHeight * 0.8 });
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      await frame();
       const now = performance.now();
       frames.push(now - last);
       last = now;
+      if (replyCount() > replies || document.querySelector('.send-order__status')?.textContent === '数据加载中...') {
+        const from = performance.now();
+        while (loaded() === before && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        await frame();
+        await frame();
+        pageAdds.push([from, performance.now()]);
+        last = performance.now();
+      }
     }
-    // Long tasks that start within 300 ms after a page reply came in belong to adding that page.
-    const replies = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.name.includes('/modelLocation/page') && entry.responseEnd >= startedAt)
-      .map((entry) => entry.responseEnd);
     const tasks = probe.longTasks.slice(taskFrom);
-    const pageAdd = tasks.filter((task) => replies.some((end) => task.start >= end - 5 && task.start <= end + 300));
+    // A task that began before the pause is the scroll step's own drawing.
+    const pageAdd = tasks.filter((task) => pageAdds.some(([from, to]) => task.start >= from && task.start < to));
     return {
       cards: loaded(),
       frames,

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page, type CDPSession } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type Page, type CDPSession } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
 
@@ -12,7 +13,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const USER = 'bench01';
 const PASSWORD = 'Bench-pass-2026';
 const CAPTCHA = 'b3n7';
-const EXTRA_ORDERS = 2000;
+// With the seeded orders, about 1,220 in all.
+const EXTRA_ORDERS = 1200;
 
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -37,10 +39,140 @@ async function throttle(page: Page): Promise<CDPSession> {
 
 const sinceNavigation = (page: Page) => page.evaluate(() => Math.round(performance.now()));
 
+interface Traffic {
+  requests: number;
+  bytes: number;
+  scripts: number;
+  pictures: number;
+}
+
+/** Counts what the page asks for and receives from now until `stop`. */
+function trackTraffic(cdp: CDPSession): { stop(): Traffic } {
+  const kinds = new Map<string, { script: boolean; picture: boolean }>();
+  const totals: Traffic = { requests: 0, bytes: 0, scripts: 0, pictures: 0 };
+  const onRequest = (event: { requestId: string; type?: string; request: { url: string } }) => {
+    const picture = event.request.url.includes('/download/');
+    const script = event.type === 'Script';
+    kinds.set(event.requestId, { script, picture });
+    totals.requests += 1;
+    if (script) totals.scripts += 1;
+    if (picture) totals.pictures += 1;
+  };
+  const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
+    if (kinds.has(event.requestId)) totals.bytes += event.encodedDataLength;
+  };
+  cdp.on('Network.requestWillBeSent', onRequest);
+  cdp.on('Network.loadingFinished', onFinished);
+  return {
+    stop() {
+      cdp.off('Network.requestWillBeSent', onRequest);
+      cdp.off('Network.loadingFinished', onFinished);
+      return { ...totals };
+    },
+  };
+}
+
+/** Long tasks and page replies, recorded in the page from now on. */
+function installListProbe(): void {
+  const probe = { longTasks: [] as { start: number; duration: number }[] };
+  (window as unknown as { __listProbe: typeof probe }).__listProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask' });
+}
+
+interface ScrollResult {
+  cards: number;
+  frames: number[];
+  longTasks: number[];
+  pageAddLongTasks: number[];
+}
+
+/**
+ * Scrolls the content area down a screen at a time, as a reading user would, until the list
+ * holds `untilCards` cards or shows its bottom line; the list pages on by itself.
+ */
+async function scrollList(page: Page, { untilCards }: { untilCards: number }): Promise<ScrollResult> {
+  return page.evaluate(async (limit) => {
+    const probe = (window as unknown as { __listProbe: { longTasks: { start: number; duration: number }[] } }).__listProbe;
+    const content = document.getElementById('pageContent')!;
+    const loaded = () => Number(document.querySelector('#pageContent li:last-child')?.getAttribute('aria-setsize') ?? document.querySelectorAll('.send-order__card').length);
+    const atBottom = () => [...document.querySelectorAll('.send-order__status')].some((p) => p.textContent === '到底了');
+    const startedAt = performance.now();
+    const taskFrom = probe.longTasks.length;
+    const frames: number[] = [];
+    let last = performance.now();
+    const deadline = startedAt + 240000;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const replyCount = () =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/modelLocation/page')).length;
+    // While a page is on its way the scrolling pauses, so that what runs until the page is drawn is the page's own cost.
+    const pageAdds: [number, number][] = [];
+    while ((limit === null || loaded() < limit) && !atBottom() && performance.now() < deadline) {
+      const before = loaded();
+      const replies = replyCount();
+      content.scrollBy({ top: content.clientHeight * 0.8 });
+      await frame();
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+      if (replyCount() > replies || document.querySelector('.send-order__status')?.textContent === '数据加载中...') {
+        const from = performance.now();
+        while (loaded() === before && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+        await frame();
+        await frame();
+        pageAdds.push([from, performance.now()]);
+        last = performance.now();
+      }
+    }
+    const tasks = probe.longTasks.slice(taskFrom);
+    // A task that began before the pause is the scroll step's own drawing.
+    const pageAdd = tasks.filter((task) => pageAdds.some(([from, to]) => task.start >= from && task.start < to));
+    return {
+      cards: loaded(),
+      frames,
+      longTasks: tasks.map((task) => task.duration),
+      pageAddLongTasks: pageAdd.map((task) => task.duration),
+    };
+  }, Number.isFinite(untilCards) ? untilCards : null);
+}
+
+/** Proportional set size of the page's renderer process, from the browser's process list and /proc. */
+async function rendererPssMB(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number; cpuTime: number }[];
+    };
+    // The busiest renderer is the page's; a spare one may idle beside it.
+    const renderer = processInfo.filter((p) => p.type === 'renderer').sort((a, b) => b.cpuTime - a.cpuTime)[0];
+    if (!renderer) return Number.NaN;
+    const rollup = readFileSync(`/proc/${renderer.id}/smaps_rollup`, 'utf8');
+    const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? Number.NaN);
+    return kb / 1024;
+  } finally {
+    await session.detach();
+  }
+}
+
+async function memoryFigures(browser: Browser, cdp: CDPSession) {
+  // Let pictures near the view arrive and decode, then collect before reading.
+  await new Promise((r) => setTimeout(r, 1500));
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 500));
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  await cdp.send('Performance.enable');
+  const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  return { rendererMB: await rendererPssMB(browser), heapMB: heap / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+
 export async function measureBrowser(): Promise<Record<string, number | string>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  const staticDir = join(root, 'dist');
+  // BENCH_STATIC_DIR measures another build, for instance one made before a change.
+  const staticDir = process.env.BENCH_STATIC_DIR ?? join(root, 'dist');
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
   await seedData(dataDir);
   const server = await startServer(
@@ -70,55 +202,47 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     await page.getByRole('button', { name: '登录' }).click();
     await page.waitForURL('**/#/project/projectDetail');
 
-    const pictures: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/download/')) pictures.push(request.url());
-    });
+    // A user reads the project detail a moment before tapping the list's tab.
+    await page.waitForTimeout(2000);
+    const traffic = trackTraffic(cdp);
     const tabClicked = await sinceNavigation(page);
     await page.getByText('协同派单').click();
-    await page.locator('.send-order__card').nth(7).waitFor({ state: 'attached' });
     await page.locator('.send-order__card').first().waitFor({ state: 'visible' });
-    figures['first list page drawn (ms after tab tap)'] = (await sinceNavigation(page)) - tabClicked;
+    const firstCard = (await sinceNavigation(page)) - tabClicked;
+    const untilFirstCard = traffic.stop();
+    const floor = SLOW_4G.latency + (untilFirstCard.bytes / SLOW_4G.downloadThroughput) * 1000;
+    figures['tab tap to first card (ms)'] = firstCard;
+    figures['  latency plus bytes for it (ms)'] = Math.round(floor);
+    figures['  ratio'] = (firstCard / floor).toFixed(2);
+    const pageRequest = await page.evaluate(() => {
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/modelLocation/page'));
+      return entry ? [Math.round(entry.startTime), Math.round(entry.responseEnd)] : [Number.NaN, Number.NaN];
+    });
+    figures['  first page request sent / answered (ms after tap)'] = `${pageRequest[0]! - tabClicked} / ${pageRequest[1]! - tabClicked}`;
+    figures['  requests / KB / scripts fetched after the tap'] =
+      `${untilFirstCard.requests} / ${(untilFirstCard.bytes / 1024).toFixed(1)} / ${untilFirstCard.scripts}`;
+    const pictures = trackTraffic(cdp);
     await page.waitForTimeout(1500);
-    figures['screenshots requested while the list first shows'] = new Set(pictures).size;
+    figures['screenshots requested while the list first shows'] = untilFirstCard.pictures + pictures.stop().pictures;
 
-    // Scroll through many pages at full speed, then read memory and frame times.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Scrolling at 4x CPU on a fast network: the figures are the page's own costs, not the network's.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    const pages = 50;
-    const frameTimes = await page.evaluate(async (pageCount) => {
-      const content = document.getElementById('pageContent')!;
-      const deltas: number[] = [];
-      let last = performance.now();
-      let running = true;
-      const tick = (now: number) => {
-        deltas.push(now - last);
-        last = now;
-        if (running) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      const cards = () => document.querySelectorAll('.send-order__card').length;
-      const deadline = performance.now() + 120000;
-      while (cards() < pageCount * 8 && performance.now() < deadline) {
-        content.scrollTop = content.scrollHeight;
-        content.dispatchEvent(new Event('scroll'));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      for (let y = content.scrollHeight; y > 0; y -= 400) {
-        content.scrollTop = y;
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-      }
-      running = false;
-      return { deltas, cards: cards() };
-    }, pages);
-    const sorted = [...frameTimes.deltas].sort((a, b) => a - b);
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Performance.enable');
-    const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const metric = (name: string) => metrics.metrics.find((m) => m.name === name)?.value ?? 0;
-    figures['cards after scrolling'] = frameTimes.cards;
-    figures['JS heap after scrolling (MB)'] = (metric('JSHeapUsedSize') / 1024 / 1024).toFixed(1);
-    figures['DOM nodes after scrolling'] = metric('Nodes');
+    await page.evaluate(installListProbe);
+    await scrollList(page, { untilCards: 48 });
+    const at48 = await memoryFigures(browser, cdp);
+    figures['at 48 cards: renderer memory, PSS (MB)'] = at48.rendererMB.toFixed(1);
+    figures['at 48 cards: JS heap (MB)'] = at48.heapMB.toFixed(1);
+    figures['at 48 cards: DOM nodes / listeners'] = `${at48.nodes} / ${at48.listeners}`;
+
+    const scrolled = await scrollList(page, { untilCards: Infinity });
+    const after = await memoryFigures(browser, cdp);
+    figures['cards after scrolling to "到底了"'] = scrolled.cards;
+    figures['after scrolling: renderer memory, PSS (MB)'] = `${after.rendererMB.toFixed(1)} (${(after.rendererMB / at48.rendererMB).toFixed(2)}x of 48 cards)`;
+    figures['after scrolling: JS heap (MB)'] = `${after.heapMB.toFixed(1)} (${(after.heapMB / at48.heapMB).toFixed(2)}x)`;
+    figures['after scrolling: DOM nodes / listeners'] = `${after.nodes} / ${after.listeners} (${(after.nodes / at48.nodes).toFixed(2)}x nodes)`;
+    figures['long tasks while a page is added: count / max (ms)'] = `${scrolled.pageAddLongTasks.length} / ${Math.round(Math.max(0, ...scrolled.pageAddLongTasks))}`;
+    figures['long tasks while scrolling: count / max (ms)'] = `${scrolled.longTasks.length} / ${Math.round(Math.max(0, ...scrolled.longTasks))}`;
+    const sorted = [...scrolled.frames].sort((a, b) => a - b);
     figures['frame time p50 / p95 / max (ms)'] = [0.5, 0.95, 1]
       .map((q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]?.toFixed(1))
       .join(' / ');
@@ -131,6 +255,6 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
 }
 
 export function printBrowser(figures: Record<string, number | string>): void {
-  console.log('\nBrowser (Chromium, 4x CPU slowdown, slow 4G; scrolling unthrottled)');
+  console.log('\nBrowser (Chromium, 4x CPU slowdown throughout; slow 4G until the list shows, then no network limit)');
   for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(56)}${value}`);
 }

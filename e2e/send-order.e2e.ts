@@ -25,6 +25,43 @@ async function scrollToEnd(page: Page) {
   await page.locator('#pageContent').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
+/** Cards loaded so far: the windowed list draws only those near the view, each knowing the count. */
+async function expectLoaded(page: Page, count: number) {
+  await expect(cards(page).last()).toHaveAttribute('aria-setsize', String(count));
+}
+
+/** Every loaded card's title in list order, read by scrolling the windowed list from top to bottom. */
+async function allTitles(page: Page): Promise<string[]> {
+  const content = page.locator('#pageContent');
+  const seen = new Map<number, string>();
+  await content.evaluate((el) => el.scrollTo({ top: 0 }));
+  for (let guard = 0; guard < 500; guard++) {
+    const drawn = await content.evaluate((el) =>
+      [...el.querySelectorAll('li')].map((li) => [Number(li.getAttribute('aria-posinset')), li.querySelector('h3')?.textContent ?? ''] as const),
+    );
+    for (const [position, title] of drawn) seen.set(position, title);
+    const atEnd = await content.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollBy({ top: el.clientHeight / 2 });
+      return end;
+    });
+    if (atEnd) break;
+    await page.waitForTimeout(30);
+  }
+  const positions = [...seen.keys()].sort((a, b) => a - b);
+  expect(positions).toEqual(positions.map((_, i) => i + 1));
+  return positions.map((position) => seen.get(position)!);
+}
+
+/** Scrolls to the end until "到底了", answering nothing by hand: the list pages on by itself. */
+async function pageToBottom(page: Page) {
+  for (let guard = 0; guard < 40 && !(await page.getByText('到底了').isVisible()); guard++) {
+    await scrollToEnd(page);
+    await page.waitForTimeout(150);
+  }
+  await expect(page.getByText('到底了')).toBeVisible();
+}
+
 test.describe('dispatch order list', () => {
   test('scrolling pages through every seeded order until "到底了", loading screenshots only near the view', async ({ page }) => {
     await signIn(page);
@@ -52,7 +89,7 @@ test.describe('dispatch order list', () => {
     const tabs = page.locator('#pageContent nav');
     for (let pageNo = 2; pageNo <= totalPage; pageNo++) {
       await scrollToEnd(page);
-      await expect(cards(page)).toHaveCount(Math.min(pageNo * 8, totalRecord));
+      await expectLoaded(page, Math.min(pageNo * 8, totalRecord));
     }
     await expect(tabs).not.toBeInViewport();
     await scrollToEnd(page);
@@ -60,10 +97,13 @@ test.describe('dispatch order list', () => {
     expect(pageRequests.map((url) => url.searchParams.get('pageNo'))).toEqual(
       Array.from({ length: totalPage }, (_, i) => String(i + 1)),
     );
+    // Only the cards near the view are on the page.
+    expect(await cards(page).count()).toBeLessThan(totalRecord);
 
     // The seeded order without a name is titled with its id.
     const unnamed = first.data.resultList.find((record) => !record.problemName);
-    const all = await titles(page).allTextContents();
+    const all = await allTitles(page);
+    expect(all).toHaveLength(totalRecord);
     if (unnamed) expect(all).toContain(String(unnamed.id));
     expect(all.every((title) => title.trim() !== '')).toBe(true);
   });
@@ -122,7 +162,7 @@ const withOwnServer = test.extend({
 });
 
 withOwnServer('a delete removes exactly that card and tells the server message', async ({ page }) => {
-  await openList(page);
+  const first = await openList(page);
   const before = await titles(page).allTextContents();
   expect(before.length).toBeGreaterThanOrEqual(3);
 
@@ -140,11 +180,40 @@ withOwnServer('a delete removes exactly that card and tells the server message',
   await dialog.getByRole('button', { name: '确认' }).click();
   expect((await deleted).url()).toMatch(/\/api\/v1\/project\/[0-9a-f-]{36}\/modelLocation\/[0-9a-f-]{36}$/);
   await expect(page.locator('.van-toast')).toContainText('删除成功');
-  await expect(titles(page)).toHaveText([before[0]!, ...before.slice(2)]);
+  // The cards drawn move up by one; the window may draw one more at its end.
+  const expected = [before[0]!, ...before.slice(2)];
+  await expect.poll(async () => (await titles(page).allTextContents()).slice(0, expected.length)).toEqual(expected);
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', String(first.data.resultList.length - 1));
 
   // The server no longer has it: a fresh list starts without it.
   await page.getByRole('button', { name: '项目详情' }).click();
   await page.getByRole('button', { name: '协同派单' }).click();
   await expect(titles(page).first()).toHaveText(before[0]!);
   await expect(titles(page).nth(1)).toHaveText(before[2]!);
+});
+
+withOwnServer('after deletes, paging on shows every remaining order exactly once, in order', async ({ page }) => {
+  const first = await openList(page);
+  const { totalRecord } = first.data.page;
+  expect(totalRecord).toBeGreaterThan(16);
+
+  for (const index of [1, 3]) {
+    const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE');
+    await cards(page).nth(index).getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await deleted;
+    await expect(page.locator('.van-toast')).toContainText('删除成功');
+    await expect(page.locator('.van-toast')).toBeHidden();
+  }
+  await pageToBottom(page);
+  const paged = await allTitles(page);
+  expect(paged).toHaveLength(totalRecord - 2);
+  expect(new Set(paged).size).toBe(paged.length);
+
+  // A fresh list from the server, paged through without deletes, holds the same orders in the same order.
+  await page.getByRole('button', { name: '项目详情' }).click();
+  await page.getByRole('button', { name: '协同派单' }).click();
+  await expect(titles(page).first()).toBeVisible();
+  await pageToBottom(page);
+  expect(await allTitles(page)).toEqual(paged);
 });

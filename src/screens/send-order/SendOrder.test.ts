@@ -54,14 +54,38 @@ let router: Router;
 let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 
-async function mountList() {
+/** Height of the tab row and search box above the list in the emulated layout. */
+const ABOVE_LIST = 100;
+
+/**
+ * happy-dom lays nothing out: the content area gets a visible height, and its content height
+ * is what the list gives its own box. The default view is tall enough to draw every card.
+ */
+function emulateLayout(el: Element | null, viewHeight: number) {
+  if (!(el instanceof HTMLElement) || Object.prototype.hasOwnProperty.call(el, 'clientHeight')) return;
+  let top = 0;
+  Object.defineProperties(el, {
+    clientHeight: { value: viewHeight },
+    scrollHeight: { get: () => ABOVE_LIST + (parseFloat(el.querySelector('ul')?.style.height ?? '') || 0) + 40 },
+    scrollTop: { get: () => top, set: (value: number) => (top = Math.max(0, Math.min(value, el.scrollHeight - viewHeight))) },
+  });
+  const rect = HTMLElement.prototype.getBoundingClientRect;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this.tagName === 'UL' && el.contains(this)) return DOMRect.fromRect({ y: ABOVE_LIST - top, width: 390, height: 0 });
+    return rect.call(this);
+  });
+}
+
+async function mountList({ viewHeight = 20000 } = {}) {
   router = createRouter({
     history: createMemoryHistory(),
     routes: ['/project/sendOrder', '/project/sendOrderAddOrEdit'].map((path) => ({ path, component: { render: () => null } })),
   });
   await router.push('/project/sendOrder');
   // The list pages on the scroll events of the main screen's content area.
-  const Host = defineComponent(() => () => h('div', { id: 'pageContent' }, [h(SendOrder)]));
+  const Host = defineComponent(
+    () => () => h('div', { id: 'pageContent', ref: (el) => emulateLayout(el as Element | null, viewHeight) }, [h(SendOrder)]),
+  );
   wrapper = mount(Host, { attachTo: document.body, global: { plugins: [router, pinia] } });
   await flushPromises();
   return wrapper;
@@ -72,12 +96,15 @@ async function reply(index: number, data: DispatchOrder[], totalPage: number) {
   await nextTick();
 }
 
-/** happy-dom lays nothing out, so every scroll event of the content area is at its end. */
-async function scrollToEnd() {
-  document.getElementById('pageContent')!.dispatchEvent(new Event('scroll'));
+async function scrollTo(top: number) {
+  const content = document.getElementById('pageContent')!;
+  content.scrollTop = top;
+  content.dispatchEvent(new Event('scroll'));
   await nextTick();
 }
+const scrollToEnd = () => scrollTo(Number.MAX_SAFE_INTEGER);
 
+const positions = (w: VueWrapper) => w.findAll('li').map((li) => Number(li.attributes('aria-posinset')));
 const titles = (w: VueWrapper) => w.findAll('li h3').map((title) => title.text());
 const button = (w: VueWrapper, card: number, label: string) =>
   w.findAll('li')[card]!.findAll('button').find((b) => b.text() === label)!;
@@ -106,6 +133,7 @@ afterEach(() => {
   wrapper = undefined;
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('SendOrder: paging', () => {
@@ -210,6 +238,45 @@ describe('SendOrder: paging', () => {
   });
 });
 
+describe('SendOrder: windowed list', () => {
+  const names = (n: number) => Array.from({ length: n }, (_, i) => order({ problemName: `W${i + 1}` }));
+  it('should keep only the cards near the visible part on the page, in order, however far the list goes', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    const all = names(80);
+    for (let p = 0; p < 10; p++) {
+      await reply(p, all.slice(p * 8, p * 8 + 8), 10);
+      await scrollToEnd();
+    }
+    expect(server.reads).toHaveLength(10);
+    expect(w.text()).toContain('到底了');
+    const atEnd = positions(w);
+    expect(atEnd.length).toBeLessThan(14);
+    expect(atEnd.at(-1)).toBe(80);
+    expect(w.find('li').attributes('aria-setsize')).toBe('80');
+
+    // Halfway down: the cards drawn are the ones at that height, one after another.
+    await scrollTo(100 + 40 * 236);
+    const middle = positions(w);
+    expect(middle.length).toBeLessThan(14);
+    expect(middle).toContain(41);
+    expect(middle).toEqual(Array.from({ length: middle.length }, (_, i) => middle[0]! + i));
+    expect(titles(w)).toEqual(middle.map((position) => `W${position}`));
+    // Every card keeps its own row: the scroll length is the whole list's.
+    expect(document.getElementById('pageContent')!.scrollHeight).toBeGreaterThan(80 * 236);
+  });
+
+  it('should ask for the next page about one screen before the end', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, orders(8), 3);
+    const content = document.getElementById('pageContent')!;
+    await scrollTo(content.scrollHeight - 800 - 900);
+    expect(server.reads).toHaveLength(1);
+    await scrollTo(content.scrollHeight - 800 - 700);
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+    expect(w.text()).not.toContain('到底了');
+  });
+});
+
 describe('SendOrder: search', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -287,6 +354,7 @@ describe('SendOrder: cards', () => {
     expect(titles(w)).toEqual(['41']);
     const img = w.find('li img');
     expect(img.attributes('src')).toBe(`${DOWNLOAD}/p/41.png`);
+    expect(img.attributes('alt')).toBe('41的截图');
     expect(img.attributes('decoding')).toBe('async');
     await img.trigger('click');
     expect(feedback.previewImage).toHaveBeenCalledWith(`${DOWNLOAD}/p/41.png`);
@@ -297,6 +365,31 @@ describe('SendOrder: cards', () => {
     await reply(0, [order({ beforeImgList })], 1);
     expect(titles(w)).toHaveLength(1);
     expect(w.find('li img').exists()).toBe(false);
+  });
+
+  it('should show a plain placeholder of the same box for a screenshot that fails to load, also when drawn again', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, [order({ problemName: '坏图', beforeImgList: [{ filePath: '/p/gone.png' }] }), ...orders(7)], 3);
+    await w.find('li img').trigger('error');
+    const first = w.find('li');
+    expect(first.find('img').exists()).toBe(false);
+    const placeholder = first.find('[role="img"]');
+    expect(placeholder.attributes('aria-label')).toBe('坏图的截图无法显示');
+    expect(placeholder.element.parentElement!.classList).toContain('send-order__shot');
+    expect(first.findAll('button').map((b) => b.text())).toEqual(['编辑', '删除']);
+
+    // Scrolled out of the window and back: the card is drawn anew and asks for nothing.
+    for (let p = 1; p < 3; p++) {
+      await scrollToEnd();
+      await reply(p, orders(8), 3);
+    }
+    await scrollToEnd();
+    expect(positions(w)).not.toContain(1);
+    await scrollTo(0);
+    const again = w.find('li');
+    expect(again.find('h3').text()).toBe('坏图');
+    expect(again.find('img').exists()).toBe(false);
+    expect(again.find('[role="img"]').exists()).toBe(true);
   });
 
   it('should open the edit screen with the card uuid', async () => {
@@ -310,8 +403,8 @@ describe('SendOrder: cards', () => {
 });
 
 describe('SendOrder: delete', () => {
-  it('should delete after confirming and remove exactly that card, keeping the page number', async () => {
-    const w = await mountList();
+  it('should delete after confirming and remove exactly that card, asking for nothing while the content still fills the view', async () => {
+    const w = await mountList({ viewHeight: 300 });
     await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' }), order({ uuid: 'c', problemName: 'C' })], 2);
 
     await button(w, 1, '删除').trigger('click');

@@ -63,6 +63,8 @@ export function useLazyImages(rootMargin = LAZY_ROOT_MARGIN): Directive<HTMLImag
     beforeUnmount(img) {
       pending.delete(img);
       observer?.unobserve(img);
+      // A card leaving the windowed list lets go of its decoded picture now, not when the element is collected.
+      img.removeAttribute('src');
     },
   };
 }

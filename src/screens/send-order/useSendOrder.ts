@@ -141,7 +141,6 @@ export function useSendOrder() {
         requestStatus.value = page.data.length === 0;
         requestBackStatus2.value = true;
         store.setLoaddingShow(0);
-        void nextTick(loadAheadIfNearEnd);
       },
       (failure) => {
         // The request layer has taken the overlay down; the page stays requestable through a retry.
@@ -241,12 +240,14 @@ export function useSendOrder() {
     if (url) previewImage(url);
   }
 
+  // The first page is asked for as the screen is created: it needs nothing of the page drawn.
+  userInfo.value = commonFun.getStorage<UserInfo>(USER_INFO_KEY) || null;
+  specialUser.value = isDemoAccount();
+  projectId.value = mappedProjectId(plainStorage.get(PROJECT_ID_KEY) ?? '', plainStorage.get(PROJECT_MAP_KEY));
+  getDataList();
+
   onMounted(() => {
-    userInfo.value = commonFun.getStorage<UserInfo>(USER_INFO_KEY) || null;
-    specialUser.value = isDemoAccount();
-    projectId.value = mappedProjectId(plainStorage.get(PROJECT_ID_KEY) ?? '', plainStorage.get(PROJECT_MAP_KEY));
     scrollElement = document.getElementById(SCROLL_ELEMENT_ID);
-    getDataList();
     scrollElement?.addEventListener('scroll', onScrollEvent, { passive: true });
   });
 

@@ -97,10 +97,13 @@ test.describe('the app in the phone shell', () => {
     const tiles = page.locator('[data-field="sitePic"] .van-uploader__preview');
     const before = await tiles.count();
     await page.locator('.edit-form__plus').click();
+    // The picked picture is prepared first, then sent: wait for the upload itself, not any toast.
+    const upload = page.waitForRequest((request) => request.url() === `${shellApp.api.baseURL}/api/v1/project/modelLocation/imgSpecial`);
     await page.locator('.edit-form__picture-sheet input[type="file"]').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: PNG });
-    await expect(page.locator('.van-toast').filter({ hasText: /成功/ })).toBeVisible();
+    await upload;
+    await expect(page.locator('.van-toast').filter({ hasText: '上传成功' })).toBeVisible();
     await expect(tiles).toHaveCount(before + 1);
-    expect(apiCalls).toContain('/api/v1/project/modelLocation/imgSpecial');
+    await expect(page.getByText('上传失败')).toHaveCount(0);
   });
 
   test('ticks the bridge only while the camera is in use, and takes a photo as far as the browser platform goes', async ({ page }) => {

@@ -150,6 +150,23 @@ describe('preparePicture', () => {
     expect(await preparePicture(file, OPTIONS, codec)).toEqual({ ok: true, file, prepared: false });
   });
 
+  it('should make a real file when a shell plugin has put a File of its own on the window', async () => {
+    const PageFile = globalThis.File;
+    // A shell's file plugin: a constructor by another signature whose objects are no Blob.
+    const ShellFile = function ShellFile(this: { name: string }, name: string) {
+      this.name = name;
+    } as unknown as typeof File;
+    globalThis.File = ShellFile;
+    try {
+      const picked = new PageFile([jpegShell(4000, 3000) as Uint8Array<ArrayBuffer>], 'site.jpg', { type: 'image/jpeg' });
+      const result = await preparePicture(picked, OPTIONS, fakeCodec().codec);
+      expect(result.ok && result.file).toBeInstanceOf(Blob);
+      expect(result.ok && result.file).toMatchObject({ name: 'site.jpg', type: 'image/jpeg', size: 1234 });
+    } finally {
+      globalThis.File = PageFile;
+    }
+  });
+
   it('should scale a picture of 1x20000 px to a sound small picture', async () => {
     const { codec, calls } = fakeCodec();
     const result = await preparePicture(new File([jpegShell(1, 20000) as Uint8Array<ArrayBuffer>], 'strip.jpg'), OPTIONS, codec);

@@ -94,6 +94,15 @@ export function preparedName(name: string, type: string): string {
 
 const unreadable = (): PreparedPicture => ({ ok: false, message: UNREADABLE_PICTURE });
 
+/**
+ * A file of the same kind as the picked one. A phone shell's file plugin may put its own `File`
+ * in place of the page's, which is no Blob; the picked file's own constructor is still the page's.
+ */
+function fileLike(picked: File, blob: Blob, name: string, type: string): File {
+  const PageFile = picked.constructor as typeof File;
+  return new PageFile([blob], name, { type, lastModified: picked.lastModified });
+}
+
 export async function preparePicture(file: File, options: PrepareOptions, codec: PictureCodec = canvasCodec): Promise<PreparedPicture> {
   let bytes: Uint8Array;
   try {
@@ -122,7 +131,7 @@ export async function preparePicture(file: File, options: PrepareOptions, codec:
       .encode(decoded, orientedSize(drawn, orientation), drawn, orientationTransform(orientation, drawn), type, options.quality)
       .catch(() => null);
     if (!blob || blob.size === 0) return unreadable();
-    return { ok: true, file: new File([blob], preparedName(file.name, type), { type, lastModified: file.lastModified }), prepared: true };
+    return { ok: true, file: fileLike(file, blob, preparedName(file.name, type), type), prepared: true };
   } finally {
     decoded.release();
   }

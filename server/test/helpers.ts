@@ -38,30 +38,38 @@ export const TEST_KEY_SECRET = 'test-key-secret-0123456789';
 
 const schemas = new Map<string, string>();
 
-/** A database URL whose connections work in a schema made for `dataDir` (dropped when the test ends). */
+async function adminQuery(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A schema of its own on the test database, as a URL whose connections work in it; `drop` removes it. */
+export async function createTestSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => adminQuery(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/** A database URL for the data folder `dataDir` (the same on a restart), dropped when the test ends. */
 export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
   if (!TEST_DATABASE_URL) return undefined;
   const known = schemas.get(dataDir);
   if (known) return known;
-  const schema = `test_${randomBytes(8).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${schema}`);
+  const { url, drop } = await createTestSchema();
   onTestFinished(async () => {
     schemas.delete(dataDir);
-    await admin(`DROP SCHEMA ${schema} CASCADE`);
+    await drop();
   });
-  const url = new URL(TEST_DATABASE_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  schemas.set(dataDir, url.toString());
-  return url.toString();
+  schemas.set(dataDir, url);
+  return url;
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {

@@ -14,3 +14,4 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
 console.log(`\n${formatServerBench(await runServerBench())}`);
+await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));

@@ -180,11 +180,14 @@ export async function migrate(sql: Sql): Promise<number[]> {
   const done: number[] = [];
   for (const migration of MIGRATIONS) {
     if (applied.has(migration.version)) continue;
-    await sql.transaction(async () => {
+    const applies = await sql.transaction(async () => {
+      // Looked at again inside: another process may have applied it since the list was read.
+      if (await sql.get('SELECT version FROM schema_migrations WHERE version = ?', [migration.version])) return false;
       await sql.exec(migration.sql(words));
       await sql.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [migration.version, migration.name, Date.now()]);
+      return true;
     });
-    done.push(migration.version);
+    if (applies) done.push(migration.version);
   }
   return done;
 }

@@ -40,6 +40,8 @@ export function openPostgres(options: PostgresOptions): Sql {
     // A database that is down answers requests with 503 within this, instead of holding them.
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    // A connection whose database vanished without a word is found out instead of waited on.
+    keepAlive: true,
     // Ids, times in milliseconds and counts are 64-bit columns, all within a double's exact range.
     types: { getTypeParser: (oid, format) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) },
   });

@@ -3,8 +3,8 @@ import pg from 'pg';
 import { StoreUnavailable, type Param, type Sql } from './sql.js';
 
 const INT8 = 20;
-/** Any number fits: the key of the start-up lock, the same for every server on the database. */
-const STARTUP_LOCK = 7_316_045_921;
+/** Any number fits: with the schema's name, the key of the start-up lock of every server on that schema. */
+const STARTUP_LOCK = 731_604;
 
 /** SQLSTATE classes and codes that mean "not now" rather than "wrong": the server recovers when they pass. */
 function unavailable(error: unknown): StoreUnavailable | undefined {
@@ -108,11 +108,11 @@ export function openPostgres(options: PostgresOptions): Sql {
       // A session lock on a connection of its own, held while `fn` works through the pool.
       const client = await connect();
       try {
-        await client.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK]);
+        await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [STARTUP_LOCK]);
         try {
           return await fn();
         } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [STARTUP_LOCK]);
+          await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [STARTUP_LOCK]);
         }
       } finally {
         client.release();

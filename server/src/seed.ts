@@ -189,20 +189,18 @@ export async function seedBulkOrders(ctx: Omit<SeedContext, 'settings'>, project
   const picture = viewpointPicture(42, 96, 54);
   const base = ctx.now() - count * 60000;
   const names = Array.from({ length: count }, () => files.writeSync(picture, 'png', { durable: false }));
-  await db.transaction(async () => {
-    for (let i = 0; i < count; i++) {
-      const createdAt = base + i * 60000;
-      const locationId = await repos.locations.insert({
-        uuid: randomUUID(),
-        projectId,
-        problemName: `批量派单${String(i + 1).padStart(5, '0')}`,
-        problemType: PROBLEM_TYPES[i % PROBLEM_TYPES.length],
-        description: '批量生成的派单，用于分页与性能测试。',
-        informUserUuids: '',
-        createdUserId: creator,
-        createdAt,
-      });
-      await repos.locations.insertImage({ uuid: randomUUID(), locationId, kind: 'before', fileName: names[i], note: '', createdAt });
-    }
-  });
+  await repos.locations.insertMany(
+    names.map((fileName, i) => ({
+      uuid: randomUUID(),
+      projectId,
+      problemName: `批量派单${String(i + 1).padStart(5, '0')}`,
+      problemType: PROBLEM_TYPES[i % PROBLEM_TYPES.length],
+      description: '批量生成的派单，用于分页与性能测试。',
+      informUserUuids: '',
+      createdUserId: creator,
+      createdAt: base + i * 60000,
+      screenshot: fileName,
+      screenshotUuid: randomUUID(),
+    })),
+  );
 }

@@ -178,6 +178,30 @@ export function createLocationRepository(sql: Sql) {
         );
         return inserted!.id;
       }),
+    /** Many orders, each with its screenshot, in statements of many rows: test and benchmark data. */
+    insertMany: (
+      rows: (LocationFields & { uuid: string; projectId: number; createdUserId: number | null; createdAt: number; screenshot: string; screenshotUuid: string })[],
+    ): Promise<void> =>
+      changing(async () => {
+        const chunk = 200;
+        for (let start = 0; start < rows.length; start += chunk) {
+          const part = rows.slice(start, start + chunk);
+          const inserted = await sql.all<{ id: number; uuid: string }>(
+            `INSERT INTO model_locations (uuid, project_id, problem_name, problem_type, description, inform_user_uuids,
+               created_user_id, created_at, updated_at)
+             VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id, uuid`,
+            part.flatMap((row) => [
+              ...[row.uuid, row.projectId, row.problemName, row.problemType, row.description, row.informUserUuids],
+              ...[row.createdUserId, row.createdAt, row.createdAt],
+            ]),
+          );
+          const ids = new Map(inserted.map((row) => [row.uuid, row.id]));
+          await sql.run(
+            `INSERT INTO location_images (uuid, location_id, kind, file_name, note, created_at) VALUES ${part.map(() => "(?, ?, 'before', ?, '', ?)").join(', ')}`,
+            part.flatMap((row) => [row.screenshotUuid, ids.get(row.uuid)!, row.screenshot, row.createdAt]),
+          );
+        }
+      }),
     /** Saves the fields; with `expected`, only while the order is still at that version.
      * False when it was not (nothing written). */
     update: (id: number, fields: LocationFields, now: number, expected?: number): Promise<boolean> =>

@@ -90,10 +90,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await migrate(db);
       return seed({ db, repos, files, settings, now });
     });
-    const shared = db.dialect === 'postgres';
     await files.sweep(
       async () => new Set([...(await repos.locations.allFileNames()), ...(await repos.projects.pictureFiles())]),
-      shared ? SHARED_SWEEP_AGE_MS : 0,
+      db.shared ? SHARED_SWEEP_AGE_MS : 0,
     );
 
     const keys = createKeyRing({

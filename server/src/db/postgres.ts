@@ -78,6 +78,7 @@ export function openPostgres(options: PostgresOptions): Sql {
 
   return {
     dialect: 'postgres',
+    shared: true,
     all: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows,
     get: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows[0] as T | undefined,
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,

@@ -10,6 +10,8 @@ export type Param = string | number | null;
  */
 export interface Sql {
   readonly dialect: Dialect;
+  /** Other servers may work on this database at the same time (and share the files folder). */
+  readonly shared: boolean;
   all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
   get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
   /** Number of rows changed. */

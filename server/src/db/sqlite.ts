@@ -45,6 +45,7 @@ export function openSqlite(dataDir: string): Sql {
 
   return {
     dialect: 'sqlite',
+    shared: false,
     all: <T>(text: string, params: readonly Param[] = []) => call(() => prepare(text).all(...params) as T[]),
     get: <T>(text: string, params: readonly Param[] = []) => call(() => prepare(text).get(...params) as T | undefined),
     run: (text, params = []) => call(() => prepare(text).run(...params).changes),

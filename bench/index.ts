@@ -15,3 +15,4 @@ printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
 await import('./pictures.ts').then(async (pictures) => pictures.printPictures(await pictures.measurePictures()));
 console.log(`\n${formatServerBench(await runServerBench())}`);
+await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));

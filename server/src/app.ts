@@ -4,13 +4,15 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { CAPTCHA_TTL_MS, CaptchaStore } from './auth/captcha.js';
-import { createKeyRing } from './auth/keyRing.js';
+import { createKeyRing, type KeyRing } from './auth/keyRing.js';
 import type { PasswordKey } from './auth/keys.js';
 import { LoginLockout } from './auth/lockout.js';
 import { SessionService, type Caller } from './auth/sessions.js';
 import { createUsedCiphertexts, type UsedCiphertexts } from './auth/usedCiphertexts.js';
-import { openDatabase, type Database } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { openStore, type Sql } from './db/store.js';
 import { FileStore, type PendingFile } from './files/store.js';
 import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from './http/envelope.js';
 import { limitConnections } from './http/connections.js';
@@ -28,11 +30,13 @@ import type { Settings } from './settings.js';
  * may replace one (a repository that throws) after the app is built. */
 export interface AppContext {
   settings: Settings;
-  db: Database;
+  /** The store: SQLite or PostgreSQL, as the settings chose. */
+  db: Sql;
   repos: Repositories;
   files: FileStore;
   sessions: SessionService;
   captchas: CaptchaStore;
+  keys: KeyRing;
   lockout: LoginLockout;
   usedCiphertexts: UsedCiphertexts;
   now: () => number;
@@ -69,28 +73,47 @@ export interface BuildOptions {
 export const REDACTED_PATHS = ['req.headers.logintoken', 'req.headers.cookie', 'req.headers.authorization', '*.password', '*.loginToken'];
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** On a files folder that other servers share, what is younger than this may be theirs and in use. */
+const SHARED_SWEEP_AGE_MS = 60 * 60 * 1000;
 
-/** Opens the data folder (migrating and seeding it) and builds the whole server, not yet listening. */
+/** Opens the store (migrating and seeding it) and builds the whole server, not yet listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
-  const files = new FileStore(settings.dataDir);
-  const repos = createRepositories(db);
+  const db = await openStore(settings);
   let app: FastifyInstance | undefined;
   try {
-    const generatedPasswords = await seed({ db, repos, files, settings, now });
-    files.sweep(new Set([...repos.locations.allFileNames(), ...repos.projects.pictureFiles()]));
+    const files = new FileStore(settings.filesDir);
+    const repos = createRepositories(db);
+    // Servers starting together on one database take turns: one migrates and seeds, the
+    // others find it done.
+    const generatedPasswords = await db.exclusively(async () => {
+      await migrate(db);
+      return seed({ db, repos, files, settings, now });
+    });
+    await files.sweep(
+      async () => new Set([...(await repos.locations.allFileNames()), ...(await repos.projects.pictureFiles())]),
+      db.shared ? SHARED_SWEEP_AGE_MS : 0,
+    );
 
-    const keys = createKeyRing({ periodMs: settings.keyRotationMs, graceMs: CAPTCHA_TTL_MS, now, first: options.passwordKey });
+    const keys = createKeyRing({
+      keys: repos.passwordKeys,
+      // Without a setting (SQLite only), keys sealed by this start are readable by it alone.
+      secret: settings.keySecret ?? randomBytes(32).toString('hex'),
+      periodMs: settings.keyRotationMs,
+      graceMs: CAPTCHA_TTL_MS,
+      now,
+      first: options.passwordKey,
+    });
     const ctx: AppContext = {
       settings,
       db,
       repos,
       files,
       sessions: new SessionService(repos, settings.sessionTtlSeconds * 1000, now),
-      captchas: new CaptchaStore(() => keys.current(), now, settings.captchaFixedText),
+      captchas: new CaptchaStore(repos.captchas, keys, now, settings.captchaFixedText),
+      keys,
       lockout: new LoginLockout(repos.loginFailures, now),
-      usedCiphertexts: createUsedCiphertexts(now),
+      usedCiphertexts: createUsedCiphertexts(repos.usedCiphertexts, now),
       now,
       generatedPasswords,
     };
@@ -117,13 +140,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     installErrorHandling(app);
 
     const prune = setInterval(() => {
-      ctx.sessions.prune();
-      ctx.lockout.prune();
+      const log = (error: unknown) => app?.log.warn({ err: error }, 'pruning the store failed');
+      for (const step of [ctx.sessions, ctx.lockout, ctx.captchas, ctx.keys, ctx.usedCiphertexts]) void step.prune().catch(log);
     }, PRUNE_EVERY_MS);
     prune.unref();
     app.addHook('onClose', async () => {
       clearInterval(prune);
-      db.close();
+      await db.close();
     });
 
     await installSecurityHeaders(app);
@@ -136,12 +159,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(
       async (api) => {
-        // Callback style: runs on every API request, and a promise per request is not free.
-        api.addHook('onRequest', (request, reply, done) => {
+        api.addHook('onRequest', async (request, reply) => {
           const config = request.routeOptions.config;
-          if (config.public) return done();
+          if (config.public) return;
           const header = request.headers.logintoken;
-          const caller = ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
+          const caller = await ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
           // The demo account works on the app's built-in samples: no read or change of real data.
           const refused = !caller ? SESSION_EXPIRED : caller.isDemo ? refusal(DEMO_REFUSAL) : undefined;
           if (refused) {
@@ -151,7 +173,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             return reply.send(refused);
           }
           request.caller = caller;
-          done();
         });
         await api.register(loginRoutes);
         await api.register(projectRoutes);
@@ -177,7 +198,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return app;
   } catch (error) {
     if (app) await app.close();
-    else db.close();
+    else await db.close();
     throw error;
   }
 }

@@ -1,4 +1,5 @@
 import { buildApp, REDACTED_PATHS } from './app.js';
+import { displayUrl } from './db/postgres.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function isLoopback(host: string): boolean {
@@ -55,7 +56,8 @@ async function start(): Promise<void> {
     `Server ready: ${url}/`,
     `  API:      ${url}/api/v1/…`,
     `  Pictures: ${url}/download/…`,
-    `  Data:     ${settings.dataDir}`,
+    `  Store:    ${settings.databaseUrl ? `PostgreSQL ${displayUrl(settings.databaseUrl)}` : `SQLite in ${settings.dataDir}`}`,
+    `  Files:    ${settings.filesDir}`,
     '',
     'Sign in with:',
     `  field account  ${settings.seedUser}   password: ${settings.seedPassword ? 'as set in SEED_PASSWORD' : 'the one printed at first start'}`,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { hashPassword, randomPassword, verifyPassword } from './auth/passwords.js';
-import type { Database } from './db/database.js';
+import type { Sql } from './db/sql.js';
 import { PROBLEM_TYPES } from './domain/values.js';
 import { viewpointPicture } from './files/png.js';
 import type { FileStore } from './files/store.js';
@@ -11,7 +11,7 @@ import type { Settings } from './settings.js';
 export const FIXED_PROJECT_ID = '6c77e8dd-f7f0-1a6c-348b-f323500abee7';
 
 interface SeedContext {
-  db: Database;
+  db: Sql;
   repos: Repositories;
   files: FileStore;
   settings: Settings;
@@ -65,15 +65,15 @@ export async function seed(ctx: SeedContext): Promise<GeneratedPassword[]> {
   ];
   const accountIds: number[] = [];
   for (const account of accounts) {
-    const existing = ctx.repos.users.findByLoginName(account.loginName);
+    const existing = await ctx.repos.users.findByLoginName(account.loginName);
     if (existing) {
       if (account.password && !(existing.passwordHash && (await verifyPassword(account.password, existing.passwordHash)))) {
         const hash = await hashPassword(account.password);
         // A new password ends every sign-in made with the old one.
-        ctx.db.transaction(() => {
-          ctx.repos.users.setPasswordHash(existing.id, hash);
-          ctx.repos.sessions.deleteOfUser(existing.id);
-        })();
+        await ctx.db.transaction(async () => {
+          await ctx.repos.users.setPasswordHash(existing.id, hash);
+          await ctx.repos.sessions.deleteOfUser(existing.id);
+        });
       }
       accountIds.push(existing.id);
       continue;
@@ -81,7 +81,7 @@ export async function seed(ctx: SeedContext): Promise<GeneratedPassword[]> {
     const password = account.password ?? randomPassword();
     if (!account.password) generated.push({ loginName: account.loginName, password });
     accountIds.push(
-      ctx.repos.users.create({
+      await ctx.repos.users.create({
         uuid: randomUUID(),
         name: account.name,
         loginName: account.loginName,
@@ -92,17 +92,17 @@ export async function seed(ctx: SeedContext): Promise<GeneratedPassword[]> {
     );
   }
 
-  const seeded = ctx.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck().get();
-  if (seeded === undefined) seedSampleData(ctx, accountIds);
+  const seeded = await ctx.db.get("SELECT value FROM meta WHERE key = 'seeded'");
+  if (seeded === undefined) await seedSampleData(ctx, accountIds);
   else {
     // Accounts made after the first start (a renamed SEED_USER) still belong to the project.
-    const projectId = ctx.db.prepare('SELECT id FROM projects WHERE uuid = ?').pluck().get(FIXED_PROJECT_ID) as number | undefined;
-    if (projectId !== undefined) for (const userId of accountIds) ctx.repos.projects.addMember(projectId, userId);
+    const projectId = await ctx.repos.projects.idOf(FIXED_PROJECT_ID);
+    if (projectId !== undefined) for (const userId of accountIds) await ctx.repos.projects.addMember(projectId, userId);
   }
   return generated;
 }
 
-function seedSampleData(ctx: SeedContext, accountIds: number[]): void {
+async function seedSampleData(ctx: SeedContext, accountIds: number[]): Promise<void> {
   const { db, repos, files } = ctx;
   const now = ctx.now();
   // Pictures first: a crash before the transaction below leaves only files that the next
@@ -111,8 +111,8 @@ function seedSampleData(ctx: SeedContext, accountIds: number[]): void {
   const screenshots = ORDERS.map((_, i) => files.writeSync(viewpointPicture(i + 7), 'png'));
   const sitePhotos = [0, 1, 2, 3, 4].map((i) => files.writeSync(viewpointPicture(i + 101, 320, 240), 'png'));
 
-  db.transaction(() => {
-    const projectId = repos.projects.insert(
+  await db.transaction(async () => {
+    const projectId = await repos.projects.insert(
       {
         uuid: FIXED_PROJECT_ID,
         name: '园区综合办公楼BIM协同项目',
@@ -127,21 +127,22 @@ function seedSampleData(ctx: SeedContext, accountIds: number[]): void {
       },
       now,
     );
-    const team = TEAM.map((name) => {
+    const team: { userId: number; uuid: string }[] = [];
+    for (const name of TEAM) {
       const uuid = randomUUID();
-      const userId = repos.users.create({ uuid, name, createdAt: now });
-      repos.projects.addMember(projectId, userId);
-      return { userId, uuid };
-    });
-    for (const userId of accountIds) repos.projects.addMember(projectId, userId);
+      const userId = await repos.users.create({ uuid, name, createdAt: now });
+      await repos.projects.addMember(projectId, userId);
+      team.push({ userId, uuid });
+    }
+    for (const userId of accountIds) await repos.projects.addMember(projectId, userId);
     const [fieldAccount] = accountIds;
     const creators = [...team.map((member) => member.userId), fieldAccount];
 
-    ORDERS.forEach((order, i) => {
+    for (const [i, order] of ORDERS.entries()) {
       // Spread over the last weeks, newest last in this list.
       const createdAt = now - (ORDERS.length - i) * 7.5 * 3600 * 1000;
       const inform = team.filter((_, j) => (i + j) % 3 === 0 || j === i % team.length).map((member) => member.uuid);
-      const locationId = repos.locations.insert({
+      const locationId = await repos.locations.insert({
         uuid: randomUUID(),
         projectId,
         problemName: order.name,
@@ -151,7 +152,7 @@ function seedSampleData(ctx: SeedContext, accountIds: number[]): void {
         createdUserId: creators[i % creators.length],
         createdAt,
       });
-      repos.locations.insertImage({
+      await repos.locations.insertImage({
         uuid: randomUUID(),
         locationId,
         kind: 'before',
@@ -161,8 +162,8 @@ function seedSampleData(ctx: SeedContext, accountIds: number[]): void {
       });
       // A few orders already have site photos, one of them two.
       const photos = i === ORDERS.length - 1 ? [0, 1] : i === ORDERS.length - 2 ? [2] : i === 5 ? [3] : i === 2 ? [4] : [];
-      photos.forEach((photo, k) => {
-        repos.locations.insertImage({
+      for (const [k, photo] of photos.entries()) {
+        await repos.locations.insertImage({
           uuid: randomUUID(),
           locationId,
           kind: 'after',
@@ -170,38 +171,36 @@ function seedSampleData(ctx: SeedContext, accountIds: number[]): void {
           note: SITE_NOTES[(photo + k) % SITE_NOTES.length],
           createdAt: createdAt + (k + 1) * 3600 * 1000,
         });
-      });
-    });
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
-  })();
+      }
+    }
+    await db.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [String(now)]);
+  });
 }
 
 /**
  * Adds `count` more orders to a project, each with its own screenshot file, for paging
  * tests and the benchmark. Files are not flushed one by one: this is test data.
  */
-export function seedBulkOrders(ctx: Omit<SeedContext, 'settings'>, projectUuid: string, count: number): void {
+export async function seedBulkOrders(ctx: Omit<SeedContext, 'settings'>, projectUuid: string, count: number): Promise<void> {
   const { db, repos, files } = ctx;
-  const projectId = db.prepare('SELECT id FROM projects WHERE uuid = ?').pluck().get(projectUuid) as number | undefined;
+  const projectId = await repos.projects.idOf(projectUuid);
   if (projectId === undefined) throw new Error(`no project ${projectUuid}`);
-  const creator = db.prepare('SELECT user_id FROM project_members WHERE project_id = ? LIMIT 1').pluck().get(projectId) as number;
+  const creator = (await db.get<{ userId: number }>('SELECT user_id AS "userId" FROM project_members WHERE project_id = ? LIMIT 1', [projectId]))!.userId;
   const picture = viewpointPicture(42, 96, 54);
   const base = ctx.now() - count * 60000;
   const names = Array.from({ length: count }, () => files.writeSync(picture, 'png', { durable: false }));
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const createdAt = base + i * 60000;
-      const locationId = repos.locations.insert({
-        uuid: randomUUID(),
-        projectId,
-        problemName: `批量派单${String(i + 1).padStart(5, '0')}`,
-        problemType: PROBLEM_TYPES[i % PROBLEM_TYPES.length],
-        description: '批量生成的派单，用于分页与性能测试。',
-        informUserUuids: '',
-        createdUserId: creator,
-        createdAt,
-      });
-      repos.locations.insertImage({ uuid: randomUUID(), locationId, kind: 'before', fileName: names[i], note: '', createdAt });
-    }
-  })();
+  await repos.locations.insertMany(
+    names.map((fileName, i) => ({
+      uuid: randomUUID(),
+      projectId,
+      problemName: `批量派单${String(i + 1).padStart(5, '0')}`,
+      problemType: PROBLEM_TYPES[i % PROBLEM_TYPES.length],
+      description: '批量生成的派单，用于分页与性能测试。',
+      informUserUuids: '',
+      createdUserId: creator,
+      createdAt: base + i * 60000,
+      screenshot: fileName,
+      screenshotUuid: randomUUID(),
+    })),
+  );
 }

@@ -8,8 +8,16 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface Settings {
   host: string;
   port: number;
-  /** SQLite file, uploaded pictures and temporary upload files live here. */
+  /** The SQLite file lives here, and by default the pictures. */
   dataDir: string;
+  /** `postgres://…`: the database several servers share; `undefined`: the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL one server keeps at most. */
+  databasePoolSize: number;
+  /** Pictures, and uploads in progress in its `.incoming/`; several servers may share it. */
+  filesDir: string;
+  /** Encrypts the private halves of the sign-in keys kept in the database. */
+  keySecret: string | undefined;
   /** The built app; `index.html` is served at `/`. */
   staticDir: string;
   seedUser: string;
@@ -93,6 +101,24 @@ function origin(name: string, raw: string): string {
   return url.origin;
 }
 
+/** Only the form is checked here; whether the database answers is found at start. */
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  // Never quote the value: it holds a password.
+  const form = 'must be a URL like postgres://user:password@host:5432/database';
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new SettingsError('DATABASE_URL', form);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL', form);
+  if (!url.hostname && !url.searchParams.get('host')) throw new SettingsError('DATABASE_URL', `${form} (no host)`);
+  if (url.pathname.length <= 1) throw new SettingsError('DATABASE_URL', `${form} (no database name)`);
+  return raw.trim();
+}
+
 /** Reads and checks the settings; throws a {@link SettingsError} naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -130,10 +156,22 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('CAPTCHA_FIXED_TEXT', 'must be 1 to 8 letters or digits');
   }
 
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data'));
+  const database = databaseUrl(env);
+  const keySecret = text(env, 'KEY_SECRET');
+  if (keySecret !== undefined && keySecret.length < 16) throw new SettingsError('KEY_SECRET', 'must be at least 16 characters long');
+  if (database && keySecret === undefined) {
+    throw new SettingsError('KEY_SECRET', 'is required with DATABASE_URL: every server on the database must read the sign-in keys the others made');
+  }
+
   return {
     host,
     port: integer(env, 'PORT', 8080, 0, 65535),
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(REPO_ROOT, '.data')),
+    dataDir,
+    databaseUrl: database,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
+    filesDir: path.resolve(text(env, 'FILES_DIR') ?? path.join(dataDir, 'files')),
+    keySecret,
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? path.join(REPO_ROOT, 'dist')),
     seedUser,
     seedPassword: password(env, 'SEED_PASSWORD'),

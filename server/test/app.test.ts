@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { build, FIXED_PROJECT_ID, injectWithLogin, json, multipart, pageUrl, PICTURES, snapshot, tempDir } from './helpers.js';
+import { build, FIXED_PROJECT_ID, injectWithLogin, json, multipart, pageUrl, PICTURES, snapshot, storedFiles, tempDir } from './helpers.js';
 
 describe('settings', () => {
   it('should give the documented defaults', () => {
@@ -116,7 +116,7 @@ describe('pictures and the app on one origin', () => {
     const api = await app.inject({ method: 'GET', url: '/api/v1/health' });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
     expect(String(api.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
-    const [name] = fs.readdirSync(app.ctx.files.filesDir);
+    const [name] = storedFiles(app.ctx.files.filesDir);
     const picture = await app.inject({ method: 'GET', url: `/download/files/${name}` });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
@@ -168,7 +168,7 @@ describe('faults', () => {
   it('should roll back a failed update and keep the data as it was', async () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     // The picture row fails after the project row changed: the project change must go too.
     vi.spyOn(app.ctx.repos.projects, 'setPicture').mockImplementation(() => {
       throw new Error('SQLITE_FULL: database or disk is full');
@@ -179,27 +179,27 @@ describe('faults', () => {
     );
     const response = await inject({ method: 'POST', url: `/api/v1/project/${FIXED_PROJECT_ID}/projectDetail/update`, payload: form.payload, headers: form.headers });
     expect(response.statusCode).toBe(500);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should leave neither a row nor a file when storing an upload fails', async () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = json<{ resultList: { uuid: string }[] }>(await inject({ method: 'GET', url: pageUrl() })).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const form = await multipart({ uploadType: '2', uuid: order.uuid, projectUuid: FIXED_PROJECT_ID, note: '' }, { name: 'file', bytes: PICTURES.jpeg });
     const send = () => inject({ method: 'POST', url: '/api/v1/project/modelLocation/imgSpecial', payload: form.payload, headers: form.headers });
 
     const commit = vi.spyOn(app.ctx.files, 'commit').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
     expect((await send()).statusCode).toBe(500);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
     commit.mockRestore();
 
     vi.spyOn(app.ctx.repos.locations, 'insertImage').mockImplementationOnce(() => {
       throw new Error('SQLITE_BUSY: database is locked');
     });
     expect((await send()).statusCode).toBe(500);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
 
     expect(json(await send()).code).toBe(1);
   });

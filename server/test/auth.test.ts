@@ -8,6 +8,7 @@ import { RATE_LIMITS } from '../src/routes/login.js';
 import {
   browserEncrypt,
   build,
+  column,
   CAPTCHA,
   DEMO,
   FIELD,
@@ -56,9 +57,9 @@ describe('sign-in', () => {
     expect(reply.data.loginToken).toMatch(/^[0-9a-f]{64}$/);
     expect(reply.data.userId).toMatch(/^[0-9a-f-]{36}$/);
     // Only the token's SHA-256 is stored, in hex: sessions in an existing data folder stay valid.
-    const stored = app.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = await column(app, 'SELECT token_hash FROM sessions');
     expect(stored).toEqual([createHash('sha256').update(reply.data.loginToken).digest('hex')]);
-    expect(JSON.stringify(app.ctx.db.prepare('SELECT * FROM sessions').all())).not.toContain(reply.data.loginToken);
+    expect(JSON.stringify(await app.ctx.db.all('SELECT * FROM sessions'))).not.toContain(reply.data.loginToken);
   });
 
   it('should compare the captcha without regard to case', async () => {
@@ -222,7 +223,7 @@ describe('sessions', () => {
 describe('accounts', () => {
   it('should store passwords only as salted scrypt hashes', async () => {
     const { app } = await build();
-    const hashes = app.ctx.db.prepare('SELECT password_hash FROM users WHERE login_name IS NOT NULL').pluck().all() as string[];
+    const hashes = await column<string>(app, 'SELECT password_hash FROM users WHERE login_name IS NOT NULL');
     expect(hashes).toHaveLength(2);
     for (const hash of hashes) {
       expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);

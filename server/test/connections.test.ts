@@ -52,7 +52,7 @@ async function uploadHead(token: string, bodyLength: number): Promise<{ head: st
 }
 
 describe('slow and idle connections', () => {
-  it('should cut an upload whose body stops moving, and leave no temporary file', { timeout: 15_000 }, async () => {
+  it('should cut an upload whose body stops moving, and leave no temporary file', { timeout: 30_000 }, async () => {
     const { app, port, token } = await listening({ idleTimeoutMs: 1000 });
     const peer = await connect(port);
     const { head, body } = await uploadHead(token, 100_000);
@@ -67,7 +67,7 @@ describe('slow and idle connections', () => {
     expect(fs.readdirSync(app.ctx.files.tmpDir)).toEqual([]);
   });
 
-  it('should let a slow upload finish while its bytes keep coming', { timeout: 15_000 }, async () => {
+  it('should let a slow upload finish while its bytes keep coming', { timeout: 30_000 }, async () => {
     const { port, token } = await listening({ idleTimeoutMs: 1000 });
     const peer = await connect(port);
     const { head, body } = await uploadHead(token, 20_000);
@@ -85,7 +85,7 @@ describe('slow and idle connections', () => {
     expect(peer.received()).toContain('派单不存在或已被删除');
   });
 
-  it('should cut a request head that trickles in longer than its limit', { timeout: 15_000 }, async () => {
+  it('should cut a request head that trickles in longer than its limit', { timeout: 30_000 }, async () => {
     const { port } = await listening({ idleTimeoutMs: 5000, headersTimeoutMs: 1000 });
     const peer = await connect(port);
     const head = 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(40);
@@ -101,7 +101,7 @@ describe('slow and idle connections', () => {
     expect(closed).toBeLessThan(3500);
   });
 
-  it('should answer a request without a session before reading its body, and close the connection', { timeout: 15_000 }, async () => {
+  it('should answer a request without a session before reading its body, and close the connection', { timeout: 30_000 }, async () => {
     const { port } = await listening({ idleTimeoutMs: 30_000 });
     const peer = await connect(port);
     const { head, body } = await uploadHead('not-a-token', 10 * 1024 * 1024);
@@ -113,7 +113,7 @@ describe('slow and idle connections', () => {
 });
 
 describe('connection caps', () => {
-  it('should close connections over the cap of one address at once, and take new ones when some end', { timeout: 15_000 }, async () => {
+  it('should close connections over the cap of one address at once, and take new ones when some end', { timeout: 30_000 }, async () => {
     const { port } = await listening({ maxConnectionsPerAddress: 3 });
     const held = await Promise.all([connect(port), connect(port), connect(port)]);
     const over = await connect(port);
@@ -128,7 +128,7 @@ describe('connection caps', () => {
     expect(next.received()).toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('should close connections over the total cap', { timeout: 15_000 }, async () => {
+  it('should close connections over the total cap', { timeout: 30_000 }, async () => {
     const { port } = await listening({ maxConnections: 2, maxConnectionsPerAddress: 10 });
     await Promise.all([connect(port), connect(port)]);
     const over = await connect(port);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
-import { browserEncrypt, build, CAPTCHA, FIELD, FIXED_PROJECT_ID, multipart, pageUrl, PICTURES, tempDir, type Captcha, type Envelope } from './helpers.js';
+import { browserEncrypt, build, storedFiles, CAPTCHA, FIELD, FIXED_PROJECT_ID, multipart, onPostgres, pageUrl, PICTURES, tempDir, type Captcha, type Envelope } from './helpers.js';
 
 interface Server {
   child: ChildProcess;
@@ -92,7 +92,8 @@ function checkDataFolder(dataDir: string): { rows: number } {
   }
 }
 
-describe('a server killed during uploads', () => {
+// The store is the SQLite file; the same on PostgreSQL with two servers is in instances.test.ts.
+describe.skipIf(onPostgres)('a server killed during uploads', () => {
   it('should leave a database that opens, passes its integrity check and refers to no missing file', { timeout: 90_000 }, async () => {
     const dataDir = tempDir('crash-');
     let stored = 0;
@@ -135,7 +136,7 @@ describe('a server killed during uploads', () => {
     // The next start sweeps what interrupted uploads left behind.
     const { app } = await build({}, { dataDir });
     expect(fs.readdirSync(app.ctx.files.tmpDir)).toEqual([]);
-    const referenced = new Set([...app.ctx.repos.locations.allFileNames(), ...app.ctx.repos.projects.pictureFiles()]);
-    expect(fs.readdirSync(app.ctx.files.filesDir).filter((name) => !referenced.has(name))).toEqual([]);
+    const referenced = new Set([...(await app.ctx.repos.locations.allFileNames()), ...(await app.ctx.repos.projects.pictureFiles())]);
+    expect(storedFiles(app.ctx.files.filesDir).filter((name) => !referenced.has(name))).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { webcrypto } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
@@ -28,11 +29,58 @@ export function tempDir(prefix = 'server-test-'): string {
   return dir;
 }
 
+/** Set: every test runs on PostgreSQL there, each data folder in a schema of its own. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+/** What several test servers on one database share. */
+export const TEST_KEY_SECRET = 'test-key-secret-0123456789';
+
+const schemas = new Map<string, string>();
+
+async function adminQuery(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A schema of its own on the test database, as a URL whose connections work in it; `drop` removes it. */
+export async function createTestSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => adminQuery(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/** A database URL for the data folder `dataDir` (the same on a restart), dropped when the test ends. */
+export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (!TEST_DATABASE_URL) return undefined;
+  const known = schemas.get(dataDir);
+  if (known) return known;
+  const { url, drop } = await createTestSchema();
+  onTestFinished(async () => {
+    schemas.delete(dataDir);
+    await drop();
+  });
+  schemas.set(dataDir, url);
+  return url;
+}
+
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl: undefined,
+    databasePoolSize: 5,
+    filesDir: path.join(dataDir, 'files'),
+    keySecret: TEST_KEY_SECRET,
     staticDir: path.join(dataDir, 'no-build'),
     seedUser: FIELD.loginName,
     seedPassword: FIELD.password,
@@ -78,7 +126,8 @@ export async function build(
   const dataDir = options.dataDir ?? tempDir();
   const clock = options.clock ?? new Clock();
   sharedKey ??= await createPasswordKey();
-  const app = await buildApp(testSettings(dataDir, overrides), { now: clock.now, passwordKey: sharedKey, ...options });
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const app = await buildApp(testSettings(dataDir, { databaseUrl, ...overrides }), { now: clock.now, passwordKey: sharedKey, ...options });
   onTestFinished(() => app.close());
   return { app, clock, dataDir };
 }
@@ -167,11 +216,23 @@ export const PICTURES = {
 } as const;
 
 /** Every table's rows and every stored file: what "nothing changed" compares. */
-export function snapshot(app: FastifyInstance): object {
+export async function snapshot(app: FastifyInstance): Promise<object> {
   const { db, files } = app.ctx;
   const tables = ['users', 'projects', 'project_members', 'model_locations', 'location_images'];
-  const rows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()]));
+  const rows: Record<string, unknown[]> = {};
+  for (const table of tables) rows[table] = await db.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
   return { rows, files: fs.readdirSync(files.filesDir).sort(), tmp: fs.readdirSync(files.tmpDir) };
+}
+
+/** The pictures in a files folder, without its folder of uploads in progress. */
+export function storedFiles(filesDir: string): string[] {
+  return fs.readdirSync(filesDir).filter((name) => !name.startsWith('.'));
+}
+
+/** The values of one column. */
+export async function column<T = unknown>(app: FastifyInstance, statement: string, params: (string | number)[] = []): Promise<T[]> {
+  const rows = await app.ctx.db.all<Record<string, T>>(statement, params);
+  return rows.map((row) => Object.values(row)[0]);
 }
 
 export interface OrderRecord {
@@ -202,14 +263,14 @@ export function pageUrl(query: Record<string, string | number> = {}, projectId =
 }
 
 /** Adds a dispatch order straight through the repository (the API has no "create"). */
-export function addOrder(
+export async function addOrder(
   app: FastifyInstance,
   fields: { problemName: string; problemType?: string; createdAt?: number; projectUuid?: string },
-): string {
-  const { db, repos } = app.ctx;
-  const projectId = db.prepare('SELECT id FROM projects WHERE uuid = ?').pluck().get(fields.projectUuid ?? FIXED_PROJECT_ID) as number;
+): Promise<string> {
+  const { repos } = app.ctx;
+  const projectId = (await repos.projects.idOf(fields.projectUuid ?? FIXED_PROJECT_ID))!;
   const uuid = crypto.randomUUID();
-  repos.locations.insert({
+  await repos.locations.insert({
     uuid,
     projectId,
     problemName: fields.problemName,

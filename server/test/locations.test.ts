@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { seedBulkOrders } from '../src/seed.js';
 import {
+  column,
   addOrder,
   build,
   DEMO,
@@ -38,10 +39,10 @@ async function teamUuids(inject: Inject): Promise<string[]> {
 }
 
 /** A second project with its own member and one order with a screenshot. */
-function otherProject(app: FastifyInstance): { projectUuid: string; orderUuid: string } {
+async function otherProject(app: FastifyInstance): Promise<{ projectUuid: string; orderUuid: string }> {
   const { repos, files, now } = app.ctx;
   const projectUuid = 'bbbbbbbb-1111-2222-3333-444444444444';
-  const projectId = repos.projects.insert(
+  const projectId = await repos.projects.insert(
     {
       uuid: projectUuid,
       name: '另一个项目',
@@ -56,11 +57,11 @@ function otherProject(app: FastifyInstance): { projectUuid: string; orderUuid: s
     },
     now(),
   );
-  const userId = repos.users.create({ uuid: crypto.randomUUID(), name: '孙悟', createdAt: now() });
-  repos.projects.addMember(projectId, userId);
-  const orderUuid = addOrder(app, { problemName: '别人的派单', projectUuid });
-  const order = repos.locations.findByUuid(projectId, orderUuid)!;
-  repos.locations.insertImage({
+  const userId = await repos.users.create({ uuid: crypto.randomUUID(), name: '孙悟', createdAt: now() });
+  await repos.projects.addMember(projectId, userId);
+  const orderUuid = await addOrder(app, { problemName: '别人的派单', projectUuid });
+  const order = (await repos.locations.findByUuid(projectId, orderUuid))!;
+  await repos.locations.insertImage({
     uuid: crypto.randomUUID(),
     locationId: order.id,
     kind: 'before',
@@ -87,7 +88,7 @@ async function upload(inject: Inject, fields: Record<string, string>, file?: Par
 describe('dispatch order page', () => {
   it('should page through every order once, newest first, with the page figures', async () => {
     const { app } = await build();
-    seedBulkOrders(app.ctx, FIXED_PROJECT_ID, 15);
+    await seedBulkOrders(app.ctx, FIXED_PROJECT_ID, 15);
     const inject = await injectWithLogin(app);
     const first = await readPage(inject);
     const total = first.data.page.totalRecord;
@@ -102,7 +103,8 @@ describe('dispatch order page', () => {
     }
     expect(seen).toHaveLength(total);
     expect(new Set(seen.map((order) => order.uuid)).size).toBe(total);
-    const created = seen.map((order) => app.ctx.db.prepare('SELECT created_at FROM model_locations WHERE uuid = ?').pluck().get(order.uuid) as number);
+    const created: number[] = [];
+    for (const order of seen) created.push(...(await column<number>(app, 'SELECT created_at FROM model_locations WHERE uuid = ?', [order.uuid])));
     expect(created).toEqual([...created].sort((a, b) => b - a));
 
     const [order] = first.data.resultList;
@@ -123,9 +125,9 @@ describe('dispatch order page', () => {
     ['SQL', "' OR 1=1 --", []],
   ])('should search the problem name for %s literally', async (_case, search, names) => {
     const { app } = await build();
-    app.ctx.db.exec('DELETE FROM model_locations'); // only the fixture below
+    await app.ctx.db.run('DELETE FROM model_locations'); // only the fixture below
     const fixture = ['100%完成', '100 完成', 'a_b', 'axb', 'C:\\盘', "O'Brien", 'say "hi"', '中文问题', '问题中文', '文中'];
-    fixture.forEach((problemName, i) => addOrder(app, { problemName: `${problemName}`, createdAt: app.ctx.now() + i }));
+    for (const [i, problemName] of fixture.entries()) await addOrder(app, { problemName, createdAt: app.ctx.now() + i });
     const inject = await injectWithLogin(app);
     const page = await readPage(inject, { problemName: search, pageSize: 50 });
     expect(page.code).toBe(1);
@@ -135,8 +137,8 @@ describe('dispatch order page', () => {
 
   it('should filter by exact problem type, alone and with a name', async () => {
     const { app } = await build();
-    addOrder(app, { problemName: '管线维修', problemType: '维修' });
-    addOrder(app, { problemName: '管线保养', problemType: '保养' });
+    await addOrder(app, { problemName: '管线维修', problemType: '维修' });
+    await addOrder(app, { problemName: '管线保养', problemType: '保养' });
     const inject = await injectWithLogin(app);
     const repairs = (await readPage(inject, { problemType: '维修', pageSize: 100 })).data.resultList;
     expect(repairs.length).toBeGreaterThan(1);
@@ -239,12 +241,12 @@ describe('dispatch order read, update and delete', () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const payload = change === null ? [validUpdate] : { ...validUpdate, ...change };
     const response = await inject({ method: 'PUT', url: `${base}/${order.uuid}`, payload });
     expect(response.statusCode).toBe(200);
     expect(json(response)).toEqual({ code: 0, message, data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should delete an order with its pictures, files included', async () => {
@@ -259,7 +261,7 @@ describe('dispatch order read, update and delete', () => {
     expect(json(await remove())).toEqual({ code: 1, message: '删除成功', data: null });
     expect(paths.some((file) => fs.existsSync(file))).toBe(false);
     expect(await readOrder(inject, withPhotos.uuid)).toBeUndefined();
-    expect(app.ctx.db.prepare('SELECT COUNT(*) FROM location_images WHERE location_id = ?').pluck().get(withPhotos.id)).toBe(0);
+    expect(await column(app, 'SELECT COUNT(*) FROM location_images WHERE location_id = ?', [withPhotos.id])).toEqual([0]);
     expect(json(await remove())).toMatchObject({ code: 0, message: '派单不存在或已被删除' });
   });
 });
@@ -314,11 +316,11 @@ describe('site photos', () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const response = await upload(inject, { uuid: order.uuid }, file);
     expect(response.statusCode).toBe(status);
     expect(json(response)).toEqual({ code: 0, message, data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it.each([
@@ -332,17 +334,17 @@ describe('site photos', () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const response = await upload(inject, { uuid: order.uuid }, { name: 'file', bytes });
     expect(json(response)).toEqual({ code: 0, message: '图片已损坏或不完整，请重新选择', data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should refuse a picture over the pixel limit, read from its header', async () => {
     const { app } = await build({ maxPicturePixels: 50_000_000 });
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const ihdr = Buffer.alloc(13);
     ihdr.writeUInt32BE(20000, 0);
     ihdr.writeUInt32BE(20000, 4);
@@ -351,7 +353,7 @@ describe('site photos', () => {
     const huge = Buffer.concat([PICTURES.png.subarray(0, 8), chunk('IHDR', ihdr), PICTURES.png.subarray(PICTURES.png.length - 12)]);
     const response = await upload(inject, { uuid: order.uuid }, { name: 'file', bytes: huge, type: 'image/png' });
     expect(json(response)).toEqual({ code: 0, message: '图片尺寸过大，不能超过5000万像素', data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it.each(['jpeg', 'png', 'webp'] as const)('should store a whole %s picture', async (kind) => {
@@ -373,7 +375,7 @@ describe('site photos', () => {
     const { app } = await build({}, { logger: { level: 'info', stream } });
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const open = fs.promises.open;
     const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
       const handle = await open(...args);
@@ -387,7 +389,7 @@ describe('site photos', () => {
     expect(response.statusCode).toBe(507);
     expect(json(response)).toEqual({ code: 0, message: '服务器无法保存图片，请稍后再试', data: null });
     spy.mockRestore();
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
     expect(lines.join('')).toMatch(/picture could not be stored.*|ENOSPC/);
     expect(lines.join('')).toContain('ENOSPC');
   });
@@ -401,10 +403,10 @@ describe('site photos', () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const response = await upload(inject, { uuid: order.uuid, ...fields }, { name: 'file', bytes: PICTURES.jpeg });
     expect(json(response)).toEqual({ code: 0, message, data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should refuse two files in one upload', async () => {
@@ -416,7 +418,7 @@ describe('site photos', () => {
     form.append('file', new Blob([PICTURES.jpeg]), 'a.jpg');
     form.append('file', new Blob([PICTURES.jpeg]), 'b.jpg');
     const request = new Request('http://local/', { method: 'POST', body: form });
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const response = await inject({
       method: 'POST',
       url: '/api/v1/project/modelLocation/imgSpecial',
@@ -424,7 +426,7 @@ describe('site photos', () => {
       headers: { 'content-type': request.headers.get('content-type')! },
     });
     expect(json(response)).toMatchObject({ code: 0, message: '只能上传一张图片' });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should delete a site photo and its file, but never the screenshot', async () => {
@@ -449,9 +451,9 @@ describe('site photos', () => {
 describe('access', () => {
   it('should keep every order, photo and project of another project out of reach', async () => {
     const { app } = await build();
-    const other = otherProject(app);
+    const other = await otherProject(app);
     const inject = await injectWithLogin(app);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const NO_PROJECT = { code: 0, message: '项目不存在或无权访问', data: null };
     const NO_ORDER = { code: 0, message: '派单不存在或已被删除', data: null };
     const update = { problemName: 'x', informUserUuid: '', problemType: '修改', desc: '' };
@@ -472,7 +474,7 @@ describe('access', () => {
     expect(projects.data.map((project) => project.id)).toEqual([FIXED_PROJECT_ID]);
     const names = json<{ name: string }[]>(await inject({ method: 'GET', url: '/api/v1/user/list?apiUrl=api_viewPoint&' })).data.map((user) => user.name);
     expect(names).not.toContain('孙悟');
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should refuse the demo account every read of real data and every change', async () => {
@@ -481,7 +483,7 @@ describe('access', () => {
     const demo = await injectWithLogin(app, DEMO);
     const [order] = (await readPage(field)).data.resultList;
     const photo = (await readPage(field, { pageSize: 100 })).data.resultList.find((record) => record.afterImgList.length > 0)!;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const body = await sitePhotoForm({ uuid: order.uuid }, { name: 'file', bytes: PICTURES.jpeg });
     const requests = [
       { method: 'GET' as const, url: pageUrl() },
@@ -497,7 +499,7 @@ describe('access', () => {
     for (const request of requests) {
       expect(json(await demo(request)), `${request.method} ${request.url}`).toEqual({ code: 0, message: '暂无操作权限', data: null });
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 });
 
@@ -519,13 +521,13 @@ describe('saves from an older copy', () => {
     expect(copy.version).toEqual(expect.any(Number));
 
     expect(json(await save(first, order.uuid, '甲的修改', copy.version))).toMatchObject({ code: 1 });
-    const afterFirst = snapshot(app);
+    const afterFirst = await snapshot(app);
     expect(json(await save(second, order.uuid, '乙的修改', copy.version))).toEqual({
       code: 0,
       message: '该派单已被他人修改，请重新打开后再试',
       data: null,
     });
-    expect(snapshot(app)).toEqual(afterFirst);
+    expect(await snapshot(app)).toEqual(afterFirst);
     const now = (await readOrder(second, order.uuid))!;
     expect(now).toMatchObject({ problemName: '甲的修改', version: copy.version + 1 });
     // Reopened, the save goes through.
@@ -546,9 +548,9 @@ describe('saves from an older copy', () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect(json(await save(inject, order.uuid, 'x', 'abc'))).toEqual({ code: 0, message: '派单版本格式不正确', data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 });
 
@@ -560,11 +562,11 @@ describe('texts', () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const body = { problemName: 'x', informUserUuid: '', problemType: '修改', desc: '', [field]: 'a\ud800b' };
     const response = await inject({ method: 'PUT', url: `${base}/${order.uuid}`, payload: body });
     expect(json(response)).toEqual({ code: 0, message, data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should store a text with a whole surrogate pair as sent', async () => {
@@ -586,18 +588,18 @@ describe('malformed requests', () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const response = await inject({ method: 'PUT', url: `${base}/${order.uuid}`, ...request });
     expect(response.statusCode).toBe(status);
     expect(json(response)).toEqual({ code: 0, message, data: null });
     expect(response.body).not.toMatch(/at .*\.(ts|js)/);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should answer a malformed multipart body with a 400 envelope and leave no temporary file', async () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const response = await inject({
       method: 'POST',
       url: '/api/v1/project/modelLocation/imgSpecial',
@@ -606,7 +608,7 @@ describe('malformed requests', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(json(response)).toEqual({ code: 0, message: '请求格式不正确', data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should answer unknown addresses with a 404 envelope', async () => {

@@ -111,10 +111,10 @@ describe('seeded data', () => {
         expect(fs.existsSync(path.join(first.dataDir, image.filePath))).toBe(true);
       }
     }
-    const before = snapshot(first.app);
+    const before = await snapshot(first.app);
     await first.app.close();
     const second = await build({}, { dataDir: first.dataDir });
-    expect(snapshot(second.app)).toEqual(before);
+    expect(await snapshot(second.app)).toEqual(before);
   });
 });
 
@@ -151,7 +151,7 @@ describe('project update and add', () => {
     expect(after.picPath).toMatch(/^\/files\/[0-9a-f]{32}\.webp$/);
     expect(fs.existsSync(path.join(dataDir, after.picPath))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, before.picPath))).toBe(false);
-    expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+    expect(fs.readdirSync(app.ctx.files.tmpDir)).toEqual([]);
   });
 
   it('should add a project that its creator then sees after the fixed one', async () => {
@@ -180,11 +180,11 @@ describe('project update and add', () => {
   ])('should refuse %s and change nothing', async (_case, change, message) => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const reply = await postForm(inject, updateUrl, { ...validForm, ...change }, { name: 'picFile', bytes: PICTURES.png });
     expect(reply.statusCode).toBe(200);
     expect(json(reply)).toEqual({ code: 0, message, data: null });
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('should refuse a missing field by its name', async () => {
@@ -197,7 +197,7 @@ describe('project update and add', () => {
   it('should refuse a project the caller is not a member of, and the demo account', async () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const other = 'aaaaaaaa-0000-0000-0000-000000000000';
     expect(json(await postForm(inject, `/api/v1/project/${other}/projectDetail/update`, { ...validForm, id: other }))).toMatchObject({
       code: 0,
@@ -207,6 +207,6 @@ describe('project update and add', () => {
     for (const url of [updateUrl, '/api/v1/project/0/projectDetail/add']) {
       expect(json(await postForm(demo, url, validForm))).toEqual({ code: 0, message: '暂无操作权限', data: null });
     }
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 });

@@ -9,7 +9,7 @@ export const LOCKOUT = {
   addressFailures: 20,
 } as const;
 
-/** Counts wrong passwords per account and per address; a subject over its limit is locked for a while. */
+/** Counts wrong passwords per account and per address, in the store that all servers share; a subject over its limit is locked for a while. */
 export class LoginLockout {
   constructor(
     private readonly failures: LoginFailureRepository,
@@ -17,33 +17,33 @@ export class LoginLockout {
   ) {}
 
   /** Minutes left (rounded up) when the account or the address is locked, else 0. */
-  lockedMinutes(account: string, address: string): number {
+  async lockedMinutes(account: string, address: string): Promise<number> {
     const now = this.now();
     const left = Math.max(
-      this.#lockLeft('account', account, LOCKOUT.accountFailures, now),
-      this.#lockLeft('address', address, LOCKOUT.addressFailures, now),
+      await this.#lockLeft('account', account, LOCKOUT.accountFailures, now),
+      await this.#lockLeft('address', address, LOCKOUT.addressFailures, now),
     );
     return Math.ceil(left / 60000);
   }
 
   /** Records a wrong password; true when this one locked the account or the address. */
-  fail(account: string, address: string): boolean {
+  async fail(account: string, address: string): Promise<boolean> {
     const now = this.now();
-    this.failures.record('account', account, now);
-    this.failures.record('address', address, now);
-    return this.lockedMinutes(account, address) > 0;
+    await this.failures.record('account', account, now);
+    await this.failures.record('address', address, now);
+    return (await this.lockedMinutes(account, address)) > 0;
   }
 
-  succeed(account: string): void {
-    this.failures.clear('account', account);
+  async succeed(account: string): Promise<void> {
+    await this.failures.clear('account', account);
   }
 
-  prune(): void {
-    this.failures.prune(this.now() - LOCKOUT.windowMs - LOCKOUT.lockMs);
+  async prune(): Promise<void> {
+    await this.failures.prune(this.now() - LOCKOUT.windowMs - LOCKOUT.lockMs);
   }
 
-  #lockLeft(scope: FailureScope, subject: string, limit: number, now: number): number {
-    const { count, latest } = this.failures.since(scope, subject, now - LOCKOUT.windowMs);
+  async #lockLeft(scope: FailureScope, subject: string, limit: number, now: number): Promise<number> {
+    const { count, latest } = await this.failures.since(scope, subject, now - LOCKOUT.windowMs);
     if (count < limit || latest === null) return 0;
     return Math.max(0, latest + LOCKOUT.lockMs - now);
   }

@@ -23,32 +23,53 @@ export type ReceiveResult =
 /** Stream that busboy marks when it cut a file at the size limit. */
 type LimitedStream = Readable & { truncated?: boolean };
 
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
 /**
- * Pictures live in `<dataDir>/files/` under names this server makes. An upload is written
- * to `<dataDir>/tmp/`, flushed, then renamed into place before any row refers to it, so a
- * crash leaves at worst a stray file (swept at start), never a row without its file.
+ * Pictures live in the files folder under names made at random. An upload is written to its
+ * `.incoming/` (on the same file system, so the rename below is atomic), flushed, then
+ * renamed into place before any row refers to it, and a row is written only after the
+ * rename: a crash leaves at worst a stray file, never a row without its file. The folder may
+ * be shared by several servers: names never collide, and {@link sweep} takes only what is
+ * older than any upload or commit still under way on another server.
  */
 export class FileStore {
   readonly filesDir: string;
   readonly tmpDir: string;
 
-  constructor(dataDir: string) {
-    this.filesDir = path.join(dataDir, 'files');
-    this.tmpDir = path.join(dataDir, 'tmp');
-    fs.mkdirSync(this.filesDir, { recursive: true });
+  constructor(filesDir: string) {
+    this.filesDir = filesDir;
+    this.tmpDir = path.join(filesDir, '.incoming');
     fs.mkdirSync(this.tmpDir, { recursive: true });
   }
 
-  /** Removes leftovers of interrupted uploads, and stored files that no row refers to. */
-  sweep(referenced: ReadonlySet<string>): { temp: number; orphans: number } {
+  /**
+   * Removes leftovers of interrupted uploads, and stored files that no row refers to, among
+   * those last written more than `olderThanMs` ago (0: all, for a folder this server alone
+   * uses). List the files first, then read `referenced`: a file committed in between is then
+   * either too young to take or among the referenced.
+   */
+  async sweep(referenced: () => Promise<ReadonlySet<string>>, olderThanMs = 0): Promise<{ temp: number; orphans: number }> {
+    const cutoff = Date.now() - olderThanMs;
+    const old = (file: string) => {
+      try {
+        return olderThanMs === 0 || fs.statSync(file).mtimeMs < cutoff;
+      } catch {
+        return false; // gone already
+      }
+    };
+    const candidates = fs.readdirSync(this.filesDir).filter((name) => STORED_NAME.test(name) && old(path.join(this.filesDir, name)));
+    const names = await referenced();
     let temp = 0;
     for (const name of fs.readdirSync(this.tmpDir)) {
-      fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
+      const file = path.join(this.tmpDir, name);
+      if (!old(file)) continue;
+      fs.rmSync(file, { force: true, recursive: true });
       temp++;
     }
     let orphans = 0;
-    for (const name of fs.readdirSync(this.filesDir)) {
-      if (!referenced.has(name)) {
+    for (const name of candidates) {
+      if (!names.has(name)) {
         fs.rmSync(path.join(this.filesDir, name), { force: true });
         orphans++;
       }
@@ -157,7 +178,7 @@ export class FileStore {
 
   pathOf(name: string): string {
     // Names come from this store only; the check guards against a bad row all the same.
-    if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(name)) throw new Error('invalid stored file name');
+    if (!STORED_NAME.test(name)) throw new Error('invalid stored file name');
     return path.join(this.filesDir, name);
   }
 

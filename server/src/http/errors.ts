@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { StoreUnavailable } from '../db/sql.js';
 import { Refusal, refusal, type Envelope } from './envelope.js';
 
 /** Names of request fields as the user knows them. */
@@ -90,6 +91,11 @@ function malformedMessage(error: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send(refusal(error.message));
+    if (error instanceof StoreUnavailable) {
+      // The database is down or restarting: worth trying again shortly, unlike a fault.
+      request.log.warn({ reason: error.reason }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send(refusal('服务暂时不可用，请稍后再试'));
+    }
     if (error.validation) return reply.code(200).send(refusal(validationMessage(error.validation)));
     const status = error.statusCode ?? 500;
     if (status === 429) {

@@ -1,18 +1,24 @@
-import type { Database } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
+import { createCaptchaRepository } from './captchas.js';
 import { createLocationRepository } from './locations.js';
 import { createLoginFailureRepository } from './loginFailures.js';
+import { createPasswordKeyRepository } from './passwordKeys.js';
 import { createProjectRepository } from './projects.js';
 import { createSessionRepository } from './sessions.js';
+import { createUsedCiphertextRepository } from './usedCiphertexts.js';
 import { createUserRepository } from './users.js';
 
 /** One repository per table group; routes reach the database only through these. */
-export function createRepositories(db: Database) {
+export function createRepositories(sql: Sql) {
   return {
-    users: createUserRepository(db),
-    projects: createProjectRepository(db),
-    locations: createLocationRepository(db),
-    sessions: createSessionRepository(db),
-    loginFailures: createLoginFailureRepository(db),
+    users: createUserRepository(sql),
+    projects: createProjectRepository(sql),
+    locations: createLocationRepository(sql),
+    sessions: createSessionRepository(sql),
+    loginFailures: createLoginFailureRepository(sql),
+    captchas: createCaptchaRepository(sql),
+    passwordKeys: createPasswordKeyRepository(sql),
+    usedCiphertexts: createUsedCiphertextRepository(sql),
   };
 }
 

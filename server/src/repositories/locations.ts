@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Database } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 /** A dispatch order as stored (a "model location" of a project). */
 export interface LocationRow {
@@ -29,13 +28,6 @@ export interface LocationDetail extends Omit<LocationRow, 'projectId'> {
   images: ImageRow[];
 }
 
-/** A row of the order-with-pictures statement: the order's columns, then the picture's or nulls. */
-type DetailColumns = [
-  ...[id: number, uuid: string, problemName: string, problemType: string, description: string],
-  ...[informUserUuids: string, createdUserName: string | null, createdAt: number, version: number],
-  ...[imageUuid: string | null, kind: ImageRow['kind'] | null, fileName: string | null, note: string | null],
-];
-
 export interface LocationFilter {
   /** Substring of the problem name, taken literally; empty: no filter. */
   name: string;
@@ -50,173 +42,204 @@ export interface LocationFields {
   informUserUuids: string;
 }
 
-const COLUMNS = `l.id, l.uuid, l.project_id AS projectId, l.problem_name AS problemName, l.problem_type AS problemType,
-  l.description, l.inform_user_uuids AS informUserUuids, u.name AS createdUserName, l.created_at AS createdAt, l.version`;
+const COLUMNS = `l.id, l.uuid, l.project_id AS "projectId", l.problem_name AS "problemName", l.problem_type AS "problemType",
+  l.description, l.inform_user_uuids AS "informUserUuids", u.name AS "createdUserName", l.created_at AS "createdAt", l.version`;
+
+/** A row of the order-with-pictures statement: the order's columns, then the picture's or nulls. */
+interface DetailColumns extends Omit<LocationRow, 'projectId'> {
+  imageUuid: string | null;
+  kind: ImageRow['kind'] | null;
+  fileName: string | null;
+  note: string | null;
+}
 
 /** `%` and `_` in the search text match themselves, not any text or character. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function createLocationRepository(db: Database) {
-  // One statement per filter combination, so that each gets the plan that fits it.
-  const where = (filter: LocationFilter) =>
-    `l.project_id = @projectId${filter.name ? " AND l.problem_name LIKE @name ESCAPE '\\'" : ''}${
-      filter.type ? ' AND l.problem_type = @type' : ''
-    }`;
-  const variants = [
-    { name: '', type: '' },
-    { name: 'x', type: '' },
-    { name: '', type: 'x' },
-    { name: 'x', type: 'x' },
-  ].map((filter) =>
-    db
-      .prepare<Record<string, unknown>, number>(
-        `SELECT l.id FROM model_locations l WHERE ${where(filter)} ORDER BY l.created_at DESC, l.id DESC`,
-      )
-      .pluck(),
-  );
-  const params = (projectId: number, filter: LocationFilter) => ({
+/** Kept at most: the id lists of this many filters. */
+const ID_LISTS = 32;
+
+export function createLocationRepository(sql: Sql) {
+  // Both match the text without regard to the case of Latin letters.
+  const like = sql.dialect === 'postgres' ? 'ILIKE' : 'LIKE';
+  const listStatement = (filter: LocationFilter) =>
+    `SELECT l.id FROM model_locations l WHERE l.project_id = ?${filter.name ? ` AND l.problem_name ${like} ? ESCAPE '\\'` : ''}${
+      filter.type ? ' AND l.problem_type = ?' : ''
+    } ORDER BY l.created_at DESC, l.id DESC`;
+  const listParams = (projectId: number, filter: LocationFilter) => [
     projectId,
-    ...(filter.name ? { name: likePattern(filter.name) } : {}),
-    ...(filter.type ? { type: filter.type } : {}),
-  });
+    ...(filter.name ? [likePattern(filter.name)] : []),
+    ...(filter.type ? [filter.type] : []),
+  ];
+
+  /** Goes up in the store with every change to orders or their pictures, whichever server made it. */
+  const version = async (): Promise<number> =>
+    (await sql.get<{ value: number }>("SELECT value FROM change_counters WHERE name = 'orders'"))!.value;
+  /** Runs a write and raises the version in the same transaction. */
+  const changing = <T>(write: () => Promise<T>, changed: (result: T) => boolean = () => true): Promise<T> =>
+    sql.transaction(async () => {
+      const result = await write();
+      if (changed(result)) await sql.run("UPDATE change_counters SET value = value + 1 WHERE name = 'orders'");
+      return result;
+    });
 
   // Paging with OFFSET walks every skipped entry, and counting walks them all, on every
   // request. Instead the ids of a filter are read once, in order, and pages are cut from
-  // them. This process is the only writer, so the lists stay valid until one of the writes
-  // below forgets them all; the version lets callers keep their own derived reads likewise.
-  const idLists = new Map<string, Float64Array>();
-  let version = 0;
-  const changed = () => {
-    version++;
-    idLists.clear();
-  };
-  const idsOf = (projectId: number, filter: LocationFilter): Float64Array => {
+  // them, for as long as the version they were read at is the latest.
+  const idLists = new Map<string, number[]>();
+  let listsVersion = -1;
+  const idsOf = async (projectId: number, filter: LocationFilter, atVersion?: number): Promise<number[]> => {
+    // Read before the rows: the rows are then at least as new as the version they are kept under.
+    const current = atVersion ?? (await version());
+    if (current > listsVersion) {
+      idLists.clear();
+      listsVersion = current;
+    }
     const key = `${projectId}\u0000${filter.name}\u0000${filter.type}`;
-    let ids = idLists.get(key);
-    if (!ids) {
-      const statement = variants[(filter.name ? 1 : 0) + (filter.type ? 2 : 0)];
-      ids = Float64Array.from(statement.all(params(projectId, filter)));
-      if (idLists.size >= 32) idLists.clear();
+    const kept = current === listsVersion ? idLists.get(key) : undefined;
+    if (kept) return kept;
+    const ids = (await sql.all<{ id: number }>(listStatement(filter), listParams(projectId, filter))).map((row) => row.id);
+    if (current === listsVersion) {
+      if (idLists.size >= ID_LISTS) idLists.clear();
       idLists.set(key, ids);
     }
     return ids;
   };
+
   // The orders of the given ids with their pictures, in one statement: a row per picture (or
-  // one without, for an order that has none). In order of id, which is how the IN list runs,
-  // so there is nothing to sort; the caller's order is restored below. Rows come as arrays,
-  // cheaper to make than objects. One statement per number of ids asked for (a page holds at
-  // most 100, the list 500).
-  const detailStatements = new Map<number, Statement<number[], DetailColumns>>();
-  const detailsOf = (ids: Float64Array | number[]): LocationDetail[] => {
-    let statement = detailStatements.get(ids.length);
-    if (!statement) {
-      statement = db
-        .prepare<number[], DetailColumns>(
-          `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at, l.version,
-                  i.uuid, i.kind, i.file_name, i.note
-             FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
-             LEFT JOIN location_images i ON i.location_id = l.id
-            WHERE l.id IN (${new Array<string>(ids.length).fill('?').join(',')})
-            ORDER BY l.id, i.kind, i.id`,
-        )
-        .raw();
-      detailStatements.set(ids.length, statement);
-    }
+  // one without, for an order that has none); the caller's order is restored below. One
+  // statement per number of ids asked for (a page holds at most 100, the list 500).
+  const detailsOf = async (ids: readonly number[]): Promise<LocationDetail[]> => {
+    const rows = await sql.all<DetailColumns>(
+      `SELECT l.id, l.uuid, l.problem_name AS "problemName", l.problem_type AS "problemType", l.description,
+              l.inform_user_uuids AS "informUserUuids", u.name AS "createdUserName", l.created_at AS "createdAt", l.version,
+              i.uuid AS "imageUuid", i.kind, i.file_name AS "fileName", i.note
+         FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
+         LEFT JOIN location_images i ON i.location_id = l.id
+        WHERE l.id IN (${new Array<string>(ids.length).fill('?').join(',')})
+        ORDER BY l.id, i.kind, i.id`,
+      ids,
+    );
     const byId = new Map<number, LocationDetail>();
     let last: LocationDetail | undefined;
-    for (const c of statement.all(...ids)) {
-      if (last?.id !== c[0]) {
+    for (const c of rows) {
+      if (last?.id !== c.id) {
         last = {
-          id: c[0],
-          uuid: c[1],
-          problemName: c[2],
-          problemType: c[3],
-          description: c[4],
-          informUserUuids: c[5],
-          createdUserName: c[6],
-          createdAt: c[7],
-          version: c[8],
+          id: c.id,
+          uuid: c.uuid,
+          problemName: c.problemName,
+          problemType: c.problemType,
+          description: c.description,
+          informUserUuids: c.informUserUuids,
+          createdUserName: c.createdUserName,
+          createdAt: c.createdAt,
+          version: c.version,
           images: [],
         };
         byId.set(last.id, last);
       }
-      if (c[9] !== null) last.images.push({ locationId: c[0], uuid: c[9], kind: c[10]!, fileName: c[11]!, note: c[12]! });
+      if (c.imageUuid !== null) last.images.push({ locationId: c.id, uuid: c.imageUuid, kind: c.kind!, fileName: c.fileName!, note: c.note! });
     }
     const details: LocationDetail[] = [];
-    for (let k = 0; k < ids.length; k++) {
-      const detail = byId.get(ids[k]);
+    for (const id of ids) {
+      const detail = byId.get(id);
       if (detail) details.push(detail);
     }
     return details;
   };
 
-  const byUuid = db.prepare<[string, number], LocationRow>(
-    `SELECT ${COLUMNS} FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
-      WHERE l.uuid = ? AND l.project_id = ?`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO model_locations (uuid, project_id, problem_name, problem_type, description, inform_user_uuids,
-       created_user_id, created_at, updated_at)
-     VALUES (@uuid, @projectId, @problemName, @problemType, @description, @informUserUuids, @createdUserId, @createdAt, @createdAt)`,
-  );
-  const update = db.prepare(
-    `UPDATE model_locations SET problem_name = @problemName, problem_type = @problemType, description = @description,
-       inform_user_uuids = @informUserUuids, updated_at = @now, version = version + 1
-     WHERE id = @id AND (@expected IS NULL OR version = @expected)`,
-  );
-  const fileNamesOf = db.prepare<[number], string>('SELECT file_name FROM location_images WHERE location_id = ?').pluck();
-  const remove = db.prepare('DELETE FROM model_locations WHERE id = ?');
-  const insertImage = db.prepare(
-    `INSERT INTO location_images (uuid, location_id, kind, file_name, note, created_at)
-     VALUES (@uuid, @locationId, @kind, @fileName, @note, @createdAt)`,
-  );
-  const imageOf = db.prepare<[string, number], { id: number; fileName: string; kind: string }>(
-    'SELECT id, file_name AS fileName, kind FROM location_images WHERE uuid = ? AND location_id = ?',
-  );
-  const removeImage = db.prepare('DELETE FROM location_images WHERE id = ?');
-  const allFiles = db.prepare<[], string>('SELECT file_name FROM location_images').pluck();
-
   return {
-    /** Orders with their pictures, newest first. */
-    page(projectId: number, filter: LocationFilter, limit: number, offset: number): LocationDetail[] {
-      const ids = idsOf(projectId, filter).subarray(offset, offset + limit);
+    /** Orders with their pictures, newest first; `atVersion` as read by {@link version} just before. */
+    async page(projectId: number, filter: LocationFilter, limit: number, offset: number, atVersion?: number): Promise<LocationDetail[]> {
+      const ids = (await idsOf(projectId, filter, atVersion)).slice(offset, offset + limit);
       return ids.length === 0 ? [] : detailsOf(ids);
     },
-    count: (projectId: number, filter: LocationFilter): number => idsOf(projectId, filter).length,
-    findByUuid: (projectId: number, uuid: string) => byUuid.get(uuid, projectId),
+    count: async (projectId: number, filter: LocationFilter, atVersion?: number): Promise<number> =>
+      (await idsOf(projectId, filter, atVersion)).length,
+    findByUuid: (projectId: number, uuid: string) =>
+      sql.get<LocationRow>(
+        `SELECT ${COLUMNS} FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id WHERE l.uuid = ? AND l.project_id = ?`,
+        [uuid, projectId],
+      ),
     /** One order with its pictures. */
-    detailOf: (id: number): LocationDetail | undefined => detailsOf([id])[0],
-    insert(row: LocationFields & { uuid: string; projectId: number; createdUserId: number | null; createdAt: number }): number {
-      changed();
-      return Number(insert.run(row).lastInsertRowid);
-    },
+    detailOf: async (id: number): Promise<LocationDetail | undefined> => (await detailsOf([id]))[0],
+    insert: (row: LocationFields & { uuid: string; projectId: number; createdUserId: number | null; createdAt: number }): Promise<number> =>
+      changing(async () => {
+        const inserted = await sql.get<{ id: number }>(
+          `INSERT INTO model_locations (uuid, project_id, problem_name, problem_type, description, inform_user_uuids,
+             created_user_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            ...[row.uuid, row.projectId, row.problemName, row.problemType, row.description, row.informUserUuids],
+            ...[row.createdUserId, row.createdAt, row.createdAt],
+          ],
+        );
+        return inserted!.id;
+      }),
+    /** Many orders, each with its screenshot, in statements of many rows: test and benchmark data. */
+    insertMany: (
+      rows: (LocationFields & { uuid: string; projectId: number; createdUserId: number | null; createdAt: number; screenshot: string; screenshotUuid: string })[],
+    ): Promise<void> =>
+      changing(async () => {
+        const chunk = 200;
+        for (let start = 0; start < rows.length; start += chunk) {
+          const part = rows.slice(start, start + chunk);
+          const inserted = await sql.all<{ id: number; uuid: string }>(
+            `INSERT INTO model_locations (uuid, project_id, problem_name, problem_type, description, inform_user_uuids,
+               created_user_id, created_at, updated_at)
+             VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id, uuid`,
+            part.flatMap((row) => [
+              ...[row.uuid, row.projectId, row.problemName, row.problemType, row.description, row.informUserUuids],
+              ...[row.createdUserId, row.createdAt, row.createdAt],
+            ]),
+          );
+          const ids = new Map(inserted.map((row) => [row.uuid, row.id]));
+          await sql.run(
+            `INSERT INTO location_images (uuid, location_id, kind, file_name, note, created_at) VALUES ${part.map(() => "(?, ?, 'before', ?, '', ?)").join(', ')}`,
+            part.flatMap((row) => [row.screenshotUuid, ids.get(row.uuid)!, row.screenshot, row.createdAt]),
+          );
+        }
+      }),
     /** Saves the fields; with `expected`, only while the order is still at that version.
      * False when it was not (nothing written). */
-    update(id: number, fields: LocationFields, now: number, expected?: number): boolean {
-      const saved = update.run({ ...fields, id, now, expected: expected ?? null }).changes === 1;
-      if (saved) changed();
-      return saved;
-    },
+    update: (id: number, fields: LocationFields, now: number, expected?: number): Promise<boolean> =>
+      changing(
+        async () =>
+          (await sql.run(
+            `UPDATE model_locations SET problem_name = ?, problem_type = ?, description = ?, inform_user_uuids = ?,
+               updated_at = ?, version = version + 1
+             WHERE id = ? AND (CAST(? AS BIGINT) IS NULL OR version = CAST(? AS BIGINT))`,
+            [fields.problemName, fields.problemType, fields.description, fields.informUserUuids, now, id, expected ?? null, expected ?? null],
+          )) === 1,
+        (saved) => saved,
+      ),
     /** Deletes the order with its picture rows; gives the file names to remove after commit. */
-    delete: db.transaction((id: number): string[] => {
-      const names = fileNamesOf.all(id);
-      changed();
-      remove.run(id);
-      return names;
-    }),
-    insertImage(image: ImageRow & { createdAt: number }): void {
-      changed();
-      insertImage.run(image);
-    },
-    findImage: (locationId: number, uuid: string) => imageOf.get(uuid, locationId),
-    deleteImage(id: number): void {
-      changed();
-      removeImage.run(id);
-    },
-    /** Goes up with every change to orders or their pictures. */
-    version: () => version,
-    allFileNames: () => allFiles.all(),
+    delete: (id: number): Promise<string[]> =>
+      changing(async () => {
+        const names = await sql.all<{ name: string }>('SELECT file_name AS name FROM location_images WHERE location_id = ?', [id]);
+        await sql.run('DELETE FROM model_locations WHERE id = ?', [id]);
+        return names.map((row) => row.name);
+      }),
+    insertImage: (image: ImageRow & { createdAt: number }): Promise<void> =>
+      changing(async () => {
+        await sql.run('INSERT INTO location_images (uuid, location_id, kind, file_name, note, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          image.uuid,
+          image.locationId,
+          image.kind,
+          image.fileName,
+          image.note,
+          image.createdAt,
+        ]);
+      }),
+    findImage: (locationId: number, uuid: string) =>
+      sql.get<{ id: number; fileName: string; kind: string }>(
+        'SELECT id, file_name AS "fileName", kind FROM location_images WHERE uuid = ? AND location_id = ?',
+        [uuid, locationId],
+      ),
+    deleteImage: (id: number): Promise<void> => changing(async () => void (await sql.run('DELETE FROM location_images WHERE id = ?', [id]))),
+    version,
+    allFileNames: async () => (await sql.all<{ name: string }>('SELECT file_name AS name FROM location_images')).map((row) => row.name),
   };
 }

@@ -1,23 +1,18 @@
-import type { Database } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface SessionRow {
   userId: number;
   expiresAt: number;
 }
 
-export function createSessionRepository(db: Database) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const find = db.prepare<[string], SessionRow>(
-    'SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
-  );
-  const prune = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-  const removeOfUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+export function createSessionRepository(sql: Sql) {
   return {
-    insert: (tokenHash: string, userId: number, createdAt: number, expiresAt: number) =>
-      void insert.run(tokenHash, userId, createdAt, expiresAt),
-    find: (tokenHash: string) => find.get(tokenHash),
-    deleteExpired: (now: number) => prune.run(now).changes,
-    deleteOfUser: (userId: number) => removeOfUser.run(userId).changes,
+    insert: async (tokenHash: string, userId: number, createdAt: number, expiresAt: number) =>
+      void (await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [tokenHash, userId, createdAt, expiresAt])),
+    find: (tokenHash: string) =>
+      sql.get<SessionRow>('SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions WHERE token_hash = ?', [tokenHash]),
+    deleteExpired: (now: number) => sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now]),
+    deleteOfUser: (userId: number) => sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
   };
 }
 

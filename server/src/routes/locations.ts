@@ -63,31 +63,32 @@ function versionOf(header: string | string[] | undefined): number | undefined {
 }
 
 export async function locationRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, db, files, now } = app.ctx;
+  const { repos, files, now } = app.ctx;
 
   /** The project's row id, when the caller is a member of it. */
-  const projectOf = (request: FastifyRequest, projectUuid: string): number => {
-    const projectId = repos.projects.memberProjectId(projectUuid, request.caller!.userId);
+  const projectOf = async (request: FastifyRequest, projectUuid: string): Promise<number> => {
+    const projectId = await repos.projects.memberProjectId(projectUuid, request.caller!.userId);
     if (projectId === undefined) throw new Refusal(NO_PROJECT);
     return projectId;
   };
-  const orderOf = (projectId: number, uuid: string): LocationRow => {
-    const order = repos.locations.findByUuid(projectId, uuid);
+  const orderOf = async (projectId: number, uuid: string): Promise<LocationRow> => {
+    const order = await repos.locations.findByUuid(projectId, uuid);
     if (!order) throw new Refusal(NO_ORDER);
     return order;
   };
   const filterOf = (query: SearchQuery): LocationFilter => ({ name: query.problemName ?? '', type: query.problemType ?? '' });
 
-  // A page reply as last sent, valid while no order or picture changed since (the
-  // repository's version). Access is checked before every use: it holds data, not rights.
+  // A page reply as last sent, valid while no order or picture changed since (the version
+  // in the store, which every server's writes raise). Access is checked before every use:
+  // it holds data, not rights.
   const pages = new Map<string, { version: number; body: Buffer }>();
-  const pageBody = (projectId: number, projectUuid: string, filter: LocationFilter, pageNo: number, pageSize: number): Buffer => {
+  const pageBody = async (projectId: number, projectUuid: string, filter: LocationFilter, pageNo: number, pageSize: number): Promise<Buffer> => {
     const key = JSON.stringify([projectId, filter.name, filter.type, pageNo, pageSize]);
-    const version = repos.locations.version();
+    const version = await repos.locations.version();
     const cached = pages.get(key);
     if (cached?.version === version) return cached.body;
-    const totalRecord = repos.locations.count(projectId, filter);
-    const rows = repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize);
+    const totalRecord = await repos.locations.count(projectId, filter, version);
+    const rows = await repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize, version);
     const data = {
       resultList: rows.map((row) => locationRecord(row, projectUuid)),
       page: { totalPage: Math.ceil(totalRecord / pageSize), totalRecord, pageNo, pageSize },
@@ -95,7 +96,7 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     // Kept encoded: the bytes go out as they are, without re-encoding the text each time.
     const body = Buffer.from(JSON.stringify(ok(data, '查询成功')));
     if (pages.size >= PAGE_CACHE_SIZE) pages.clear();
-    pages.set(key, { version, body });
+    if ((pages.get(key)?.version ?? -1) < version) pages.set(key, { version, body });
     return body;
   };
 
@@ -105,12 +106,12 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: { type: 'object', properties: { projectId: id } }, querystring: pageQuery, response: { 200: pageReply } },
       // Replies with ready JSON text; the response schema serialises the refusals.
       handler: async (request, reply) => {
-        const projectId = projectOf(request, request.params.projectId);
+        const projectId = await projectOf(request, request.params.projectId);
         const pageNo = request.query.pageNo ? Number(request.query.pageNo) : 1;
         const pageSize = request.query.pageSize ? Number(request.query.pageSize) : 8;
         if (pageNo < 1) throw new Refusal('页码超出范围');
         if (pageSize < 1 || pageSize > 100) throw new Refusal('每页条数应在1到100之间');
-        const body = pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize);
+        const body = await pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize);
         return reply.type('application/json; charset=utf-8').send(body);
       },
     },
@@ -124,15 +125,15 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (request) => {
       const projectUuid = request.params.projectId;
-      const projectId = projectOf(request, projectUuid);
+      const projectId = await projectOf(request, projectUuid);
       const { uuid } = request.query;
       let rows: LocationDetail[];
       if (uuid) {
-        const order = repos.locations.findByUuid(projectId, uuid);
-        const detail = order && repos.locations.detailOf(order.id);
+        const order = await repos.locations.findByUuid(projectId, uuid);
+        const detail = order && (await repos.locations.detailOf(order.id));
         rows = detail ? [detail] : [];
       } else {
-        rows = repos.locations.page(projectId, filterOf(request.query), LIST_LIMIT, 0);
+        rows = await repos.locations.page(projectId, filterOf(request.query), LIST_LIMIT, 0);
       }
       return ok(
         rows.map((row) => locationRecord(row, projectUuid)),
@@ -173,11 +174,11 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
         throw new Refusal('派单编号与请求地址不一致');
       }
       const expected = versionOf(request.headers[ORDER_VERSION_HEADER]);
-      const projectId = projectOf(request, params.projectUuid);
-      const order = orderOf(projectId, params.uuid);
-      const inform = normaliseInformList(body.informUserUuid, repos.users.teamUuidsOfProject(projectId));
+      const projectId = await projectOf(request, params.projectUuid);
+      const order = await orderOf(projectId, params.uuid);
+      const inform = normaliseInformList(body.informUserUuid, await repos.users.teamUuidsOfProject(projectId));
       if ('unknown' in inform) throw new Refusal('通知人员不是本项目成员');
-      const saved = repos.locations.update(
+      const saved = await repos.locations.update(
         order.id,
         { problemName: body.problemName, problemType: body.problemType, description: body.desc ?? '', informUserUuids: inform.value },
         now(),
@@ -202,8 +203,8 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
         if ((body?.uuid && body.uuid !== params.uuid) || (body?.projectUuid && body.projectUuid !== params.projectUuid)) {
           throw new Refusal('派单编号与请求地址不一致');
         }
-        const order = orderOf(projectOf(request, params.projectUuid), params.uuid);
-        const names = repos.locations.delete(order.id);
+        const order = await orderOf(await projectOf(request, params.projectUuid), params.uuid);
+        const names = await repos.locations.delete(order.id);
         await files.remove(names);
         return ok(null, '删除成功');
       },
@@ -225,11 +226,11 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
       if (mismatch('uuid') || mismatch('projectUuid') || mismatch('locationUuid')) {
         throw new Refusal('图片编号与请求地址不一致');
       }
-      const order = orderOf(projectOf(request, params.projectUuid), params.locationUuid);
-      const image = repos.locations.findImage(order.id, params.uuid);
+      const order = await orderOf(await projectOf(request, params.projectUuid), params.locationUuid);
+      const image = await repos.locations.findImage(order.id, params.uuid);
       if (!image) throw new Refusal('图片不存在或已被删除');
       if (image.kind !== 'after') throw new Refusal('问题截图不能删除');
-      repos.locations.deleteImage(image.id);
+      await repos.locations.deleteImage(image.id);
       await files.remove([image.fileName]);
       return ok(null, '删除成功');
     },
@@ -257,14 +258,12 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
       },
       handler: async (request) => {
         const { body } = request;
-        const order = orderOf(projectOf(request, body.projectUuid), body.uuid);
+        const order = await orderOf(await projectOf(request, body.projectUuid), body.uuid);
         if (!request.upload) throw new Refusal('请选择图片');
         const fileName = (await commitUpload(request))!;
         const uuid = randomUUID();
         try {
-          db.transaction(() => {
-            repos.locations.insertImage({ uuid, locationId: order.id, kind: 'after', fileName, note: body.note ?? '', createdAt: now() });
-          })();
+          await repos.locations.insertImage({ uuid, locationId: order.id, kind: 'after', fileName, note: body.note ?? '', createdAt: now() });
         } catch (error) {
           await files.remove([fileName]);
           throw error;

@@ -56,33 +56,33 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       const { username, txtRand, sessionToken, password: ciphertext } = request.body;
       /** Logs the refusal with the client's address; the account only when it names one, since
        * what was typed there may be a password. */
-      const refuse = (reason: string, message: string, extra: object = {}) => {
-        const account = repos.users.findByLoginName(username) ? username : undefined;
+      const refuse = async (reason: string, message: string, extra: object = {}) => {
+        const account = (await repos.users.findByLoginName(username)) ? username : undefined;
         request.log.warn({ address: request.ip, account, reason, ...extra }, 'sign-in refused');
         return new Refusal(message);
       };
-      const captcha = captchas.take(sessionToken, txtRand);
-      if (!captcha) throw refuse('captcha unknown or expired', '验证码已失效，请点击图片刷新');
+      const captcha = await captchas.take(sessionToken, txtRand);
+      if (!captcha) throw await refuse('captcha unknown or expired', '验证码已失效，请点击图片刷新');
       // Each ciphertext serves one attempt, even with a wrong captcha: a captured body cannot
       // be sent again with a fresh captcha while its key lives.
-      if (!usedCiphertexts.claim(ciphertext, captcha.key.usableUntil)) {
-        throw refuse('ciphertext already used', '登录信息已失效，请点击图片刷新验证码后重试');
+      if (!(await usedCiphertexts.claim(ciphertext, captcha.key.usableUntil))) {
+        throw await refuse('ciphertext already used', '登录信息已失效，请点击图片刷新验证码后重试');
       }
-      if (!captcha.answered) throw refuse('captcha wrong', '验证码错误，请点击图片换一张后重新输入');
-      const lockedFor = lockout.lockedMinutes(username, request.ip);
-      if (lockedFor > 0) throw refuse('locked', `登录失败次数过多，请${lockedFor}分钟后再试`);
+      if (!captcha.answered) throw await refuse('captcha wrong', '验证码错误，请点击图片换一张后重新输入');
+      const lockedFor = await lockout.lockedMinutes(username, request.ip);
+      if (lockedFor > 0) throw await refuse('locked', `登录失败次数过多，请${lockedFor}分钟后再试`);
 
       const password = captcha.key.key.decrypt(ciphertext);
-      if (password === undefined) throw refuse('ciphertext invalid', '密码加密数据无效，请点击图片刷新验证码后重试');
+      if (password === undefined) throw await refuse('ciphertext invalid', '密码加密数据无效，请点击图片刷新验证码后重试');
 
-      const user = repos.users.findByLoginName(username);
+      const user = await repos.users.findByLoginName(username);
       const matches = await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH);
       if (!user || !user.passwordHash || !matches) {
-        const locked = lockout.fail(username, request.ip);
-        throw refuse('wrong password', locked ? `登录失败次数过多，请${LOCK_MINUTES}分钟后再试` : '账号或密码错误', { locked });
+        const locked = await lockout.fail(username, request.ip);
+        throw await refuse('wrong password', locked ? `登录失败次数过多，请${LOCK_MINUTES}分钟后再试` : '账号或密码错误', { locked });
       }
-      lockout.succeed(username);
-      const session = sessions.create(user.id);
+      await lockout.succeed(username);
+      const session = await sessions.create(user.id);
       return ok(
         {
           loginToken: session.token,

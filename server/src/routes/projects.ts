@@ -71,23 +71,23 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       querystring: { type: 'object', properties: { apiUrl } },
       response: { 200: envelopeSchema({ type: 'array', items: projectRecordSchema }) },
     },
-    handler: async (request) => ok(repos.projects.listForUser(request.caller!.userId).map(projectRecord), '查询成功'),
+    handler: async (request) => ok((await repos.projects.listForUser(request.caller!.userId)).map(projectRecord), '查询成功'),
   });
 
   app.post<{ Params: { id: string }; Body: ProjectForm }>('/project/:id/projectDetail/update', {
     ...multipartRoute('picFile'),
     schema: { params: { type: 'object', properties: { id } }, body: formSchema('update'), ...saved },
     handler: async (request) => {
-      const project = repos.projects.findForUser(request.params.id, request.caller!.userId);
+      const project = await repos.projects.findForUser(request.params.id, request.caller!.userId);
       if (!project) throw new Refusal('项目不存在或无权访问');
       if (request.body.id && request.body.id !== project.uuid) throw new Refusal('项目Id与请求地址不一致');
       const fields = projectFields(request.body);
       const picFile = await commitUpload(request);
       try {
-        db.transaction(() => {
-          repos.projects.update(project.id, fields, now());
-          if (picFile) repos.projects.setPicture(project.id, picFile, now());
-        })();
+        await db.transaction(async () => {
+          await repos.projects.update(project.id, fields, now());
+          if (picFile) await repos.projects.setPicture(project.id, picFile, now());
+        });
       } catch (error) {
         if (picFile) await files.remove([picFile]);
         throw error;
@@ -106,10 +106,10 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       const uuid = randomUUID();
       const picFile = await commitUpload(request);
       try {
-        db.transaction(() => {
-          const projectId = repos.projects.insert({ ...fields, uuid, isUsed: 1, picFile }, now());
-          repos.projects.addMember(projectId, request.caller!.userId);
-        })();
+        await db.transaction(async () => {
+          const projectId = await repos.projects.insert({ ...fields, uuid, isUsed: 1, picFile }, now());
+          await repos.projects.addMember(projectId, request.caller!.userId);
+        });
       } catch (error) {
         if (picFile) await files.remove([picFile]);
         throw error;

@@ -14,7 +14,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    handler: async (request) => ok(repos.users.teamOf(request.caller!.userId), '查询成功'),
+    handler: async (request) => ok(await repos.users.teamOf(request.caller!.userId), '查询成功'),
   });
 
   // For probes and the benchmark's baseline: no session, no database.

@@ -1,0 +1,136 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { StoreUnavailable, type Param, type Sql } from './sql.js';
+
+const INT8 = 20;
+/** Any number fits: with the schema's name, the key of the start-up lock of every server on that schema. */
+const STARTUP_LOCK = 731_604;
+
+/** SQLSTATE classes and codes that mean "not now" rather than "wrong": the server recovers when they pass. */
+function unavailable(error: unknown): StoreUnavailable | undefined {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '53400'].includes(code)) return new StoreUnavailable(code);
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(code)) {
+      return new StoreUnavailable(code);
+    }
+  }
+  if (typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message)) {
+    return new StoreUnavailable('connection lost');
+  }
+  return undefined;
+}
+
+/** `?` placeholders as PostgreSQL numbers them. Our statements carry no `?` inside literals. */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  poolSize: number;
+}
+
+/** A pool on a PostgreSQL database; several servers may share the database. */
+export function openPostgres(options: PostgresOptions): Sql {
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.poolSize,
+    // A database that is down answers requests with 503 within this, instead of holding them.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    // A connection whose database vanished without a word is found out instead of waited on.
+    keepAlive: true,
+    // Ids, times in milliseconds and counts are 64-bit columns, all within a double's exact range.
+    types: { getTypeParser: (oid, format) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) },
+  });
+  // A pooled connection that breaks while idle is dropped by the pool; the next query opens another.
+  pool.on('error', () => undefined);
+
+  // Named statements are prepared once per connection; the name is a digest-free counter.
+  const names = new Map<string, { name: string; text: string }>();
+  const prepared = (text: string) => {
+    let entry = names.get(text);
+    if (!entry) {
+      entry = { name: `s${names.size + 1}`, text: numbered(text) };
+      names.set(text, entry);
+    }
+    return entry;
+  };
+
+  const inTransaction = new AsyncLocalStorage<pg.PoolClient>();
+  const query = async <T>(text: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> => {
+    const { name, text: sql } = prepared(text);
+    try {
+      return await (inTransaction.getStore() ?? pool).query<T & pg.QueryResultRow>({ name, text: sql, values: [...params] });
+    } catch (error) {
+      throw unavailable(error) ?? error;
+    }
+  };
+  const connect = async (): Promise<pg.PoolClient> => {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      throw unavailable(error) ?? error;
+    }
+  };
+
+  return {
+    dialect: 'postgres',
+    shared: true,
+    all: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows,
+    get: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows[0] as T | undefined,
+    run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
+    async exec(text) {
+      try {
+        await (inTransaction.getStore() ?? pool).query(text);
+      } catch (error) {
+        throw unavailable(error) ?? error;
+      }
+    },
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      if (inTransaction.getStore()) return fn();
+      const client = await connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await inTransaction.run(client, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw unavailable(error) ?? error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async exclusively<T>(fn: () => Promise<T>): Promise<T> {
+      // A session lock on a connection of its own, held while `fn` works through the pool.
+      const client = await connect();
+      try {
+        await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [STARTUP_LOCK]);
+        try {
+          return await fn();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [STARTUP_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** The URL as it may be shown: without its password. */
+export function displayUrl(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    if (url.password) url.password = '***';
+    url.search = '';
+    return url.toString();
+  } catch {
+    return 'the database in DATABASE_URL';
+  }
+}

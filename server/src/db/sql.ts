@@ -1,0 +1,33 @@
+/** Which database server speaks; only the db folder and the repositories look at it. */
+export type Dialect = 'sqlite' | 'postgres';
+
+export type Param = string | number | null;
+
+/**
+ * The one way to the database: parameterised statements with `?` placeholders, in the SQL
+ * both dialects share. Every statement made while a {@link Sql.transaction} callback runs
+ * (by any repository) belongs to that transaction.
+ */
+export interface Sql {
+  readonly dialect: Dialect;
+  /** Other servers may work on this database at the same time (and share the files folder). */
+  readonly shared: boolean;
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
+  get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** Number of rows changed. */
+  run(text: string, params?: readonly Param[]): Promise<number>;
+  /** Several statements without parameters (migrations). */
+  exec(text: string): Promise<void>;
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` while no other server on this database runs its own: migrations and seeding at start. */
+  exclusively<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The database cannot be reached or refuses work for now; the request may be tried again later. */
+export class StoreUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super(`database unavailable: ${reason}`);
+    this.name = 'StoreUnavailable';
+  }
+}

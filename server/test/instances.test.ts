@@ -1,0 +1,184 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/settings.js';
+import {
+  browserEncrypt,
+  CAPTCHA,
+  createTestSchema,
+  FIELD,
+  FIXED_PROJECT_ID,
+  multipart,
+  onPostgres,
+  pageUrl,
+  PICTURES,
+  TEST_KEY_SECRET,
+  type Captcha,
+  type Envelope,
+  type PageData,
+} from './helpers.js';
+
+interface Instance {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<unknown>;
+}
+
+/** Runs main.ts in its own process on the shared database and files folder. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SEED_PASSWORD: FIELD.password, DEMO_PASSWORD: 'demo-pass-01', CAPTCHA_FIXED_TEXT: CAPTCHA, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) resolve({ child, url: match[1], exited });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before it was ready:\n${output}`)));
+  });
+}
+
+async function call<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
+  return (await (await fetch(url, init)).json()) as Envelope<T>;
+}
+
+const captchaOf = (server: Instance) => call<Captcha>(`${server.url}/api/v1/login/verifyCode?`).then((reply) => reply.data);
+
+async function signInOn(server: Instance, captcha: Captcha, account: { loginName: string; password: string } = FIELD, ciphertext?: string) {
+  return call<{ loginToken: string }>(`${server.url}/api/v1/login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: account.loginName,
+      password: ciphertext ?? (await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, account.password)),
+      txtRand: CAPTCHA,
+      sessionToken: captcha.sessionToken,
+    }),
+  });
+}
+
+describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
+  let schema: Awaited<ReturnType<typeof createTestSchema>>;
+  let root: string;
+  let env: (name: string) => Record<string, string>;
+  const running: Instance[] = [];
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    schema = await createTestSchema();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'instances-'));
+    env = (name) => ({
+      DATABASE_URL: schema.url,
+      KEY_SECRET: TEST_KEY_SECRET,
+      DATA_DIR: path.join(root, name),
+      STATIC_DIR: path.join(root, 'no-build'),
+      FILES_DIR: path.join(root, 'shared-files'),
+    });
+    // Started together: the start-up lock lets one migrate and seed, the other find it done.
+    [a, b] = await Promise.all([startInstance(env('a')), startInstance(env('b'))]);
+    running.push(a, b);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const server of running) server.child.kill('SIGKILL');
+    await Promise.all(running.map((server) => server.exited));
+    fs.rmSync(root, { recursive: true, force: true });
+    await schema?.drop();
+  });
+
+  it('should sign in on one server with a captcha from the other, and refuse that captcha and ciphertext again on either', async () => {
+    const captcha = await captchaOf(a);
+    const ciphertext = await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, FIELD.password);
+    const first = await signInOn(b, captcha, FIELD, ciphertext);
+    expect(first.code).toBe(1);
+    // The token made on one works on the other.
+    const page = await call<PageData>(`${a.url}${pageUrl()}`, { headers: { loginToken: first.data.loginToken } });
+    expect(page.code).toBe(1);
+
+    expect(await signInOn(a, captcha, FIELD, ciphertext)).toMatchObject({ code: 0, message: '验证码已失效，请点击图片刷新' });
+    // The same ciphertext with a fresh captcha (from either server) signs in no more.
+    const fresh = await captchaOf(b);
+    expect(fresh.pubmodulus).toBe(captcha.pubmodulus);
+    expect(await signInOn(a, fresh, FIELD, ciphertext)).toMatchObject({ code: 0, message: '登录信息已失效，请点击图片刷新验证码后重试' });
+  });
+
+  it('should show a save made on one server in the next page read on the other', async () => {
+    const token = (await signInOn(a, await captchaOf(a))).data.loginToken;
+    const headers = { loginToken: token };
+    const read = async (server: Instance) => (await call<PageData>(`${server.url}${pageUrl()}`, { headers })).data.resultList[0];
+    const before = await read(b); // now cached on b
+    expect(await read(b)).toEqual(before);
+
+    const saved = await call(`${a.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/${before.uuid}`, {
+      method: 'PUT',
+      headers: { ...headers, 'content-type': 'application/json', orderVersion: String(before.version) },
+      body: JSON.stringify({ problemName: '在另一台服务器上修改', informUserUuid: '', problemType: before.problemType, desc: '' }),
+    });
+    expect(saved.code).toBe(1);
+    expect(await read(b)).toMatchObject({ uuid: before.uuid, problemName: '在另一台服务器上修改', version: before.version + 1 });
+
+    // A save from the old copy is refused on the other server too.
+    const stale = await call(`${b.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/${before.uuid}`, {
+      method: 'PUT',
+      headers: { ...headers, 'content-type': 'application/json', orderVersion: String(before.version) },
+      body: JSON.stringify({ problemName: '旧副本', informUserUuid: '', problemType: before.problemType }),
+    });
+    expect(stale).toMatchObject({ code: 0, message: '该派单已被他人修改，请重新打开后再试' });
+  });
+
+  it('should count wrong passwords on both servers towards one lockout', async () => {
+    const account = { loginName: 'nobody01', password: 'wrong-password' };
+    const replies: string[] = [];
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const server = attempt % 2 === 0 ? a : b;
+      replies.push((await signInOn(server, await captchaOf(server), account)).message);
+    }
+    expect(replies).toEqual([...Array<string>(4).fill('账号或密码错误'), '登录失败次数过多，请15分钟后再试']);
+    expect((await signInOn(a, await captchaOf(b), account)).message).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+  });
+
+  it('should serve every committed picture from the other server when one is killed during uploads', { timeout: 60_000 }, async () => {
+    const token = (await signInOn(a, await captchaOf(a))).data.loginToken;
+    const page = await call<PageData>(`${a.url}${pageUrl()}`, { headers: { loginToken: token } });
+    const order = page.data.resultList[1];
+    const bytes = Buffer.concat([PICTURES.jpeg, Buffer.alloc(192 * 1024, 3)]);
+    const form = await multipart({ uploadType: '2', uuid: order.uuid, projectUuid: FIXED_PROJECT_ID, note: '多实例' }, { name: 'file', bytes });
+    const uploads = Array.from({ length: 12 }, () =>
+      fetch(`${a.url}/api/v1/project/modelLocation/imgSpecial`, { method: 'POST', headers: { ...form.headers, loginToken: token }, body: form.payload })
+        .then(async (response) => (await response.json()) as Envelope<{ filePath: string } | null>)
+        .catch(() => undefined),
+    );
+    await Promise.race([uploads[0], new Promise((resolve) => setTimeout(resolve, 400))]);
+    a.child.kill('SIGKILL');
+    const committed = (await Promise.all(uploads)).filter((reply) => reply?.code === 1).map((reply) => reply!.data!.filePath);
+    await a.exited;
+
+    for (const filePath of committed) {
+      const picture = await fetch(`${b.url}/download${filePath}`);
+      expect(picture.status).toBe(200);
+      expect(Buffer.from(await picture.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+    const listed = await call<PageData['resultList']>(
+      `${b.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/list?uuid=${order.uuid}&`,
+      { headers: { loginToken: token } },
+    );
+    const paths = listed.data[0].afterImgList.map((image) => image.filePath);
+    expect(paths).toEqual(expect.arrayContaining(committed));
+    // Every picture the database lists is in the shared folder, also after another server
+    // starts and sweeps it while b is still serving.
+    const c = await startInstance(env('c'));
+    running.push(c);
+    for (const image of listed.data[0].afterImgList) {
+      expect((await fetch(`${c.url}/download${image.filePath}`)).status).toBe(200);
+    }
+  });
+});

@@ -24,7 +24,7 @@ async function seedData(dataDir: string): Promise<void> {
   const { buildApp } = await import('../server/src/app.js');
   const { seedBulkOrders, FIXED_PROJECT_ID } = await import('../server/src/seed.js');
   const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SEED_USER: USER, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: 'Demo-bench-2026' }));
-  seedBulkOrders(app.ctx, FIXED_PROJECT_ID, EXTRA_ORDERS);
+  await seedBulkOrders(app.ctx, FIXED_PROJECT_ID, EXTRA_ORDERS);
   await app.close();
 }
 

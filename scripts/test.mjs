@@ -56,9 +56,11 @@ function counted(label, cmd, args, env, reportPath, count) {
   record(label, counts.passed, counts.failed + (!ok && counts.failed === 0 ? 1 : 0), seconds);
 }
 
-function vitest(label, args = [], env = {}) {
+/** Vitest with the given arguments; `wrapper` is a command that runs it (e.g. with a database up). */
+function vitest(label, args = [], env = {}, wrapper = []) {
   const report = join(reports, `vitest-${results.length}.json`);
-  counted(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env, report, (r) => ({
+  const [cmd, ...rest] = [...wrapper, 'npx', 'vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  counted(label, cmd, rest, env, report, (r) => ({
     passed: r.numPassedTests,
     failed: r.numFailedTests,
   }));
@@ -74,6 +76,8 @@ function playwright(label, args = [], env = {}) {
 command('lint', 'npx', ['eslint', '.']);
 command('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 vitest('unit, component and server tests');
+// The server suite again on a throwaway PostgreSQL cluster (installed as root when missing).
+vitest('server tests on PostgreSQL', ['--project', 'server'], {}, ['node', 'scripts/postgres.mjs']);
 
 const chromium = ensureChromium();
 ensureWebKit();

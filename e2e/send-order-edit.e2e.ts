@@ -225,6 +225,46 @@ test.describe('dispatch order edit screen', () => {
   });
 });
 
+test.describe('dispatch order edit screen, two people on one order', () => {
+  test('the second save from the same copy is refused, keeps what was typed, and the first stays saved', async ({ page, browser, ownServer }) => {
+    const other = await browser.newContext({ baseURL: ownServer.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const second = await other.newPage();
+    try {
+      for (const p of [page, second]) {
+        await signIn(p);
+        await openList(p);
+      }
+      const name = await openOrder(page);
+      await openOrder(second, name);
+
+      const first = screen(page);
+      await first.input('problemName').fill(`${name}（甲）`);
+      await first.save.click();
+      await expect(first.toast).toContainText('修改成功');
+      await expect(page).toHaveURL(LIST_URL);
+
+      const late = screen(second);
+      let puts = 0;
+      second.on('request', (request) => void (request.method() === 'PUT' && puts++));
+      await late.input('problemName').fill(`${name}（乙）`);
+      await late.input('desc').fill('乙的说明');
+      await late.save.click();
+      await expect(late.toast).toContainText('该派单已被他人修改，请重新打开后再试');
+      await expect(late.overlay).toBeHidden();
+      await expect(second).toHaveURL(EDIT_URL);
+      await expect(late.input('problemName')).toHaveValue(`${name}（乙）`);
+      await expect(late.input('desc')).toHaveValue('乙的说明');
+      expect(puts).toBe(1);
+
+      // The server still holds the first save.
+      await openOrder(page, `${name}（甲）`);
+      await expect(first.input('problemName')).toHaveValue(`${name}（甲）`);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 test.describe('dispatch order edit screen when the server fails', () => {
   /** Opens an order with a site photo and types a new name that no save has sent. */
   async function openAndType(page: Page): Promise<string> {

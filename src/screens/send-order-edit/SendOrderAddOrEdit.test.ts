@@ -22,7 +22,7 @@ const fake = vi.hoisted(() => {
       later(() => onSuccess(ok('查询成功', server.orders.filter((o) => o.uuid === params.uuid)))),
     ),
     readUser: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('查询成功', server.users)))),
-    update: vi.fn((_record: object, onSuccess: Callback, _onFail?: () => void) => later(() => onSuccess(ok('修改成功')))),
+    update: vi.fn((_record: object, onSuccess: Callback, _onFail?: () => void, _version?: number) => later(() => onSuccess(ok('修改成功')))),
     addSiteImg: vi.fn(
       (_form: FormData, onSuccess: Callback, _onFail?: () => void, _onProgress?: (progress: { loaded: number; total: number }) => void) =>
         later(() => onSuccess(ok('上传成功'))),
@@ -200,6 +200,29 @@ describe('SendOrderAddOrEdit saving', () => {
     expect(fake.feedback.toast).toHaveBeenCalledWith('修改成功');
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
     expect(overlay()).toBe(0);
+  });
+
+  it.each([
+    ['the version it was read at', order({ version: 4 }), undefined, 4],
+    ['no version when the server gives none', order(), undefined, undefined],
+    [
+      'the version of the reload after a site photo was added',
+      order({ version: 4 }),
+      order({ version: 5, afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] }),
+      5,
+    ],
+  ])('should save with %s, never in the record', async (_, first, reloaded, version) => {
+    fake.server.orders = [first];
+    await openEdit();
+    if (reloaded) {
+      fake.server.orders = [reloaded];
+      await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
+      expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    }
+    await save();
+    const [record, , , sent] = fake.sendOrder.update.mock.calls[0] as unknown[];
+    expect(sent).toBe(version);
+    expect(record).not.toHaveProperty('version');
   });
 
   it('should refuse a record whose creator is empty, sending nothing', async () => {

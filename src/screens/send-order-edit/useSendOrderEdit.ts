@@ -10,7 +10,7 @@ import { plainStorage } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
 import { buildSendOrderSchema } from './schema';
-import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, type PreparedOrder } from './record';
+import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, versionOf, type PreparedOrder } from './record';
 import { PROJECT_ID_KEY } from '@/common/storage';
 import { queryText } from '@/shell/routeQuery';
 
@@ -52,6 +52,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
    * added or deleted: the rebuilt form starts from them, the record's other fields from the reload.
    */
   const unsaved: Record<string, unknown> = {};
+  /**
+   * The order's `version` at the last read: a save sends it back, so that one made from a copy
+   * someone else has saved over meanwhile is refused. None for servers and samples without one.
+   */
+  let version: number | undefined;
 
   function stillShown(): boolean {
     if (!shown) store.setLoaddingShow(0);
@@ -105,6 +110,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         orderGone();
         return;
       }
+      version = versionOf(record);
       infoData.value = { ...prepareOrder(record, commonFun.downloadPath), ...unsaved };
       getReceiveUser();
     });
@@ -125,6 +131,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       },
       // The endpoint has told the user; the form keeps what was typed.
       () => store.setLoaddingShow(0),
+      version,
     );
   }
 

@@ -158,6 +158,23 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
     expect((field('projName').find('input').element as HTMLInputElement).value).toBe('改过的项目名');
   });
 
+  it('should only take the overlay down when the save is answered after the screen was left', async () => {
+    let answer: (() => void) | undefined;
+    fake.projectDetail.update.mockImplementationOnce((_form, onSuccess) => {
+      answer = () => onSuccess({ code: 1, message: '保存成功', data: null });
+    });
+    await openEdit({ type: '2' });
+    await save();
+    expect(overlay()).toBe(1);
+    router.back();
+    await flushPromises();
+    answer!();
+    await flushPromises();
+    expect(overlay()).toBe(0);
+    expect(fake.feedback.toast).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/project/projectDetail');
+  });
+
   it('should say so and show no form when the project list is empty', async () => {
     fake.server.projects = [];
     await openEdit({ type: '2' });

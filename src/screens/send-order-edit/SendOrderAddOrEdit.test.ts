@@ -362,6 +362,61 @@ describe('SendOrderAddOrEdit site photos', () => {
   });
 });
 
+describe('SendOrderAddOrEdit replies after the screen was left', () => {
+  /** Holds the next call of `operation` until `deliver` is called, then answers it with success. */
+  function holdNext(operation: 'update' | 'addSiteImg' | 'deleteSiteImg') {
+    let answer: (() => void) | undefined;
+    fake.sendOrder[operation].mockImplementationOnce(((_p: unknown, onSuccess: Callback) => {
+      answer = () => onSuccess({ code: 1, message: '操作成功', data: null });
+    }) as never);
+    return async () => {
+      answer!();
+      await flushPromises();
+    };
+  }
+
+  it.each([
+    ['a save', 'update', () => save()],
+    ['a site photo add', 'addSiteImg', () => pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }))],
+    [
+      'a site photo delete',
+      'deleteSiteImg',
+      async () => {
+        await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+        await flushPromises();
+      },
+    ],
+  ] as const)('should only take the overlay down for %s answered late', async (_, operation, act) => {
+    await openEdit();
+    const deliver = holdNext(operation);
+    await act();
+    expect(overlay()).toBe(1);
+    router.back();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+    await deliver();
+    expect(overlay()).toBe(0);
+    expect(fake.feedback.toast).not.toHaveBeenCalled();
+    expect(fake.feedback.successToast).not.toHaveBeenCalled();
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+  });
+
+  it('should neither toast nor reload after a camera upload answered late', async () => {
+    await openEdit();
+    const schema = wrapper!.findComponent({ name: 'EditForm' }).props('schema') as {
+      formFieldGroups: { fields: { name: string; apis?: { initData: () => () => void } }[] }[];
+    };
+    const apis = schema.formFieldGroups[0].fields.find((f) => f.name === 'sitePic')!.apis!;
+    router.back();
+    await flushPromises();
+    apis.initData()();
+    await flushPromises();
+    expect(fake.feedback.successToast).not.toHaveBeenCalled();
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('SendOrderAddOrEdit for the demo account', () => {
   beforeEach(() => {
     localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: getSettings().demoLoginName }));

@@ -43,8 +43,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   /** Changed at every load, so the form is always created anew from what was loaded. */
   const formKey = ref(0);
   /**
-   * A load reply that arrives after the screen was left (browser back) only releases the
-   * overlay: it must neither build a form nor lead anywhere.
+   * A reply that arrives after the screen was left (browser back), to a load, a save, an add or a
+   * delete, only releases the overlay: no toast, no form built, no reload, no navigation.
    */
   let shown = true;
   /**
@@ -125,6 +125,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     api.project.sendOrder.update(
       saveRecord(values, projectId),
       (envelope) => {
+        if (!stillShown()) return;
         toast(String(envelope.message ?? ''));
         store.setLoaddingShow(0);
         void router.push(LIST_ROUTE);
@@ -140,6 +141,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     api.project.sendOrder.addSiteImg(
       photo,
       (envelope) => {
+        if (!stillShown()) return;
         if (form.value) form.value.customBoxShow = false;
         successToast(String(envelope.message ?? ''));
         getDataList();
@@ -182,6 +184,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     }
     store.setLoaddingShow(1);
     api.project.sendOrder.deleteSiteImg({ uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId }, (envelope) => {
+      if (!stillShown()) return;
       successToast(String(envelope.message ?? ''));
       getDataList();
     });
@@ -189,6 +192,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
 
   /** After the form's own camera upload: the form calls the reload handed back here. */
   function initData(): () => void {
+    if (!stillShown()) return () => undefined;
     successToast(UPLOADED);
     return getDataList;
   }

@@ -185,14 +185,15 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
 });
 
 describe('ProjectDetailAddOrEdit without a project loaded', () => {
-  it('should always stop at "请选择项目图片" in create mode (type 1), even with every control filled', async () => {
+  it('should save in create mode (type 1) once every control is filled: the picture has no control, so it is not asked for', async () => {
     await openEdit({ type: '1' });
     expect(fake.projectDetail.read).not.toHaveBeenCalled();
     await fillVisibleFields();
     await save();
-    await save();
-    expect(fake.feedback.notice.mock.calls).toEqual([['请选择项目图片'], ['请选择项目图片']]);
-    expect(fake.projectDetail.update).not.toHaveBeenCalled();
+    expect(fake.feedback.notice).not.toHaveBeenCalled();
+    const sent = fake.projectDetail.update.mock.calls[0][0];
+    expect(sent.get('projName')).toBe('新项目');
+    expect(sent.has('picFile')).toBe(false);
   });
 
   it('should send an addition (empty id, no picture) without a type', async () => {

@@ -225,12 +225,12 @@ describe('SendOrderAddOrEdit saving', () => {
     expect(record).not.toHaveProperty('version');
   });
 
-  it('should refuse a record whose creator is empty, sending nothing', async () => {
+  it('should save a record whose creator is empty: the read-only "设置人员" is not the user\'s to fill', async () => {
     fake.server.orders = [order({ createdUserName: '' })];
     await openEdit();
     await save();
-    expect(fake.feedback.notice).toHaveBeenCalledWith('请输入设置人员');
-    expect(fake.sendOrder.update).not.toHaveBeenCalled();
+    expect(fake.feedback.notice).not.toHaveBeenCalled();
+    expect(fake.sendOrder.update).toHaveBeenCalledTimes(1);
   });
 
   it('should release the overlay and keep what was typed when the save fails', async () => {

@@ -214,11 +214,17 @@ test.describe('dispatch order edit screen', () => {
     await expect(s.notice).toContainText('暂无操作权限');
     await expect(s.overlay).toBeHidden();
     await expect(s.notice).toBeHidden();
-    // The picked picture stays as a tile that was not uploaded; removing it asks nothing of the server.
+    // The picked picture stays as a plain tile: not marked, nothing to try again.
     await expect(s.tiles).toHaveCount(1);
-    await expect(s.tiles.first()).toContainText('上传失败');
+    await expect(s.tiles.first().locator('img')).toBeVisible();
+    await expect(s.tiles.first()).not.toContainText('上传失败');
+    await expect(s.tiles.first().getByRole('button', { name: '重试' })).toHaveCount(0);
+    // Its delete is confirmed as usual, then refused; the tile stays.
     await s.tiles.first().locator('.van-uploader__preview-delete').click();
-    await expect(s.tiles).toHaveCount(0);
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(s.notice).toContainText('暂无操作权限');
+    await expect(s.tiles).toHaveCount(1);
+    await expect(s.overlay).toBeHidden();
 
     await expect(page).toHaveURL(EDIT_URL);
     expect(requests).toEqual([]);

@@ -439,12 +439,13 @@ describe('SendOrderAddOrEdit for the demo account', () => {
     await openEdit(2);
     await save();
     await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-    // The picked picture stays as a tile that was not uploaded; removing it asks nothing of the server.
-    expect(field('sitePic').text()).toContain('上传失败');
+    // The picked picture stays as a plain tile, neither marked nor offered again; its delete is refused too.
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1);
+    expect(field('sitePic').text()).not.toMatch(/上传|重试/);
     await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
-    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
-    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限']]);
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1);
+    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限'], ['暂无操作权限']]);
     expect(apiCalls()).toBe(0);
     expect(overlay()).toBe(0);
   });

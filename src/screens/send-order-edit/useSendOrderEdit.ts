@@ -158,8 +158,9 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
 
   function addSitePic({ customNote, customFileList, tracker }: PickedPicture): void {
     if (specialUser) {
+      // Nothing is sent; the picked picture stays a plain tile until the screen is left.
       notice(DEMO_REFUSAL);
-      tracker?.failed();
+      tracker?.kept();
       return;
     }
     const file = customFileList[0];

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server';
+import { expectAccessible, expectTouchTarget, type AxeExemption } from './support/axe';
 
 // These journeys change orders: each gets a freshly seeded server of its own, so the shared
 // worker server keeps its seed for the other files' journeys.
@@ -228,6 +229,63 @@ test.describe('dispatch order edit screen', () => {
 
     await expect(page).toHaveURL(EDIT_URL);
     expect(requests).toEqual([]);
+  });
+});
+
+/** The action sheet draws the chosen option in the colour its design gives, #3974F6 (3.9:1 on white). */
+const CHOSEN_OPTION: AxeExemption = {
+  rule: 'color-contrast',
+  target: '.edit-form__select-sheet .van-action-sheet__item--chosen, .edit-form__select-sheet [style*="color"]',
+  reason: 'the chosen option of the problem type sheet is drawn in #3974F6, the colour the design gives it',
+};
+
+test.describe('dispatch order edit screen, reading and touch', () => {
+  test('the screen, its people page, its problem type sheet and its picture sheet pass axe; every control is a fingertip wide', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    await expect(s.tiles.first().locator('img')).toBeVisible();
+
+    await expectAccessible(page, 'dispatch order edit');
+    for (const control of [
+      s.back,
+      s.save,
+      s.field('problemName').getByRole('button', { name: '清空' }),
+      s.tiles.first().locator('.van-uploader__preview-delete'),
+      page.locator('.edit-form__plus'),
+      s.field('locationPic').locator('img').first(),
+    ]) {
+      await expectTouchTarget(control);
+    }
+
+    await s.field('informUserUuid').locator('.van-field').click();
+    await expect(s.peoplePage.getByText('选择通知人员')).toBeVisible();
+    await expectAccessible(page, 'dispatch order edit, people page');
+    for (const control of [
+      s.peoplePage.locator('.edit-form__page-back'),
+      s.peoplePage.locator('.edit-form__page-save'),
+      s.peoplePage.getByRole('button', { name: '搜索' }),
+      s.peoplePage.getByRole('checkbox').first(),
+    ]) {
+      await expectTouchTarget(control);
+    }
+    await s.peoplePage.locator('.edit-form__page-back').click();
+    await expect(s.peoplePage).toBeHidden();
+
+    await s.field('problemType').locator('.van-field').click();
+    const sheet = page.locator('.edit-form__select-sheet');
+    await expect(sheet.getByRole('button', { name: '保养' })).toBeVisible();
+    await expectAccessible(page, 'dispatch order edit, problem type sheet', [CHOSEN_OPTION]);
+    await expectTouchTarget(sheet.getByRole('button', { name: '保养' }));
+    await sheet.getByRole('button', { name: '保养' }).click();
+    await expect(sheet).toBeHidden();
+
+    await page.locator('.edit-form__plus').click();
+    const pictureSheet = page.locator('.edit-form__picture-sheet');
+    await expect(pictureSheet.getByText('选择图片')).toBeVisible();
+    await expectAccessible(page, 'dispatch order edit, picture sheet');
+    await expectTouchTarget(pictureSheet.locator('.van-action-sheet__cancel'));
   });
 });
 

@@ -41,6 +41,23 @@ test('draws the controls the schema asks for, and only those, without console er
   await expect(p.field('locationPic').getByText('上传图片')).toHaveCount(0);
   await expect(p.field('siteGallery').getByText('第一张')).toBeVisible();
   await expect(p.field('sitePic').locator('.van-uploader__preview')).toHaveCount(1);
+  for (const control of [
+    p.field('siteGallery').getByRole('button', { name: '上传图片' }),
+    p.field('picFile').locator('label.edit-form__upload-btn'),
+    p.field('docs').locator('label.edit-form__upload-btn'),
+  ]) {
+    await expectTouchTarget(control);
+  }
+  // The slide's "删除" sits in the gallery's clipped corner: its 44 px square grows from that corner.
+  const slideDelete = p.field('siteGallery').getByRole('button', { name: '删除' }).first();
+  const cornerMisses = await slideDelete.evaluate((element) => {
+    const { left, top } = element.getBoundingClientRect();
+    return [1, 22, 43].flatMap((dx) => [1, 22, 43].map((dy) => [dx, dy])).filter(([dx, dy]) => {
+      const hit = document.elementFromPoint(left + dx, top + dy);
+      return !hit || !(hit === element || element.contains(hit));
+    });
+  });
+  expect(cornerMisses).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });
 

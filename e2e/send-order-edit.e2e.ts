@@ -248,6 +248,8 @@ test.describe('dispatch order edit screen, reading and touch', () => {
     await expect(s.tiles.first().locator('img')).toBeVisible();
 
     await expectAccessible(page, 'dispatch order edit');
+    // axe passes over disabled inputs: the read-only creator row must still read at 4.5:1 (#646566 on white).
+    await expect(s.input('createdUserName')).toHaveCSS('color', 'rgb(100, 101, 102)');
     for (const control of [
       s.back,
       s.save,

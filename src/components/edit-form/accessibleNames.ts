@@ -3,6 +3,7 @@
  * pictures of its tiles. Set on the element the kit renders, after every render of it.
  */
 import type { Directive } from 'vue';
+import type { OverlayProps } from 'vant';
 
 function nameFileInputs(root: HTMLElement, name: string): void {
   root.querySelectorAll('input[type="file"]').forEach((input) => input.setAttribute('aria-label', name));
@@ -30,7 +31,8 @@ export const vTileAlts: Directive<HTMLElement, string> = {
 };
 
 /** The dimmed layer of a popup closes it when tapped: the kit makes it a button, this names it. */
-export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as const;
+// The kit hands these on to the layer's element; its type names only the layer's own props.
+export const CLOSING_OVERLAY: Partial<OverlayProps> & { 'aria-label': string } = { 'aria-label': '关闭' };
 
 function plainColumns(root: HTMLElement): void {
   root.querySelectorAll('.van-picker-column > ul').forEach((list) => list.setAttribute('role', 'presentation'));

@@ -1,6 +1,7 @@
 // The form engine on its test page, at a phone viewport: every field type, and the touch-driven choosers.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
+import { expectAccessible, expectTouchTarget } from './support/axe';
 
 /** A 1×1 PNG for the pickers. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -40,6 +41,23 @@ test('draws the controls the schema asks for, and only those, without console er
   await expect(p.field('locationPic').getByText('上传图片')).toHaveCount(0);
   await expect(p.field('siteGallery').getByText('第一张')).toBeVisible();
   await expect(p.field('sitePic').locator('.van-uploader__preview')).toHaveCount(1);
+  for (const control of [
+    p.field('siteGallery').getByRole('button', { name: '上传图片' }),
+    p.field('picFile').locator('label.edit-form__upload-btn'),
+    p.field('docs').locator('label.edit-form__upload-btn'),
+  ]) {
+    await expectTouchTarget(control);
+  }
+  // The slide's "删除" sits in the gallery's clipped corner: its 44 px square grows from that corner.
+  const slideDelete = p.field('siteGallery').getByRole('button', { name: '删除' }).first();
+  const cornerMisses = await slideDelete.evaluate((element) => {
+    const { left, top } = element.getBoundingClientRect();
+    return [1, 22, 43].flatMap((dx) => [1, 22, 43].map((dy) => [dx, dy])).filter(([dx, dy]) => {
+      const hit = document.elementFromPoint(left + dx, top + dy);
+      return !hit || !(hit === element || element.contains(hit));
+    });
+  });
+  expect(cornerMisses).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });
 
@@ -137,12 +155,20 @@ test('keeps the site-picture dialog open until a picture is chosen, and hands th
   const dialog = page.locator('.edit-form__site-dialog');
   await expect(dialog.getByText('上传现场图片')).toBeVisible();
   await expect(dialog.getByText('未选择图片')).toBeVisible();
+  await expectAccessible(page, 'form, site-picture dialog');
+  for (const control of [dialog.getByRole('button', { name: '选择图片' }), dialog.getByRole('button', { name: '确认' }), dialog.getByRole('button', { name: '取消' })]) {
+    await expectTouchTarget(control);
+  }
   await dialog.getByRole('button', { name: '确认' }).tap();
   await expect(p.notice).toHaveText('请选择现场图片');
   await expect(dialog).toBeVisible();
 
   await dialog.getByRole('button', { name: '选择图片' }).tap();
   const chooser = page.locator('.edit-form__picture-type');
+  await expect(chooser.getByRole('button', { name: '相机拍摄' })).toBeVisible();
+  // The notice banner belongs to the app's feedback, not to the chooser; it is looked at elsewhere.
+  await expect(p.notice).toBeHidden();
+  await expectAccessible(page, 'form, picture source chooser');
   await chooser.getByRole('button', { name: '相机拍摄' }).tap();
   await expect(p.notice).toHaveText('当前设备不支持相机拍摄');
   await chooser.locator('input[type="file"]').setInputFiles(picture('album.png'));

@@ -1,6 +1,7 @@
 // The project edit screen, opened by its route, against a seeded reference server.
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
+import { expectAccessible, expectTouchTarget } from './support/axe';
 
 // Saving changes the project: each journey gets a freshly seeded server of its own.
 const test = testWithOwnServer;
@@ -65,6 +66,22 @@ test.describe('project edit screen', () => {
     await page.goBack();
     await expect(page).not.toHaveURL(/projectDetailAddOrEdit/);
     expect(consoleErrors).toEqual([]);
+  });
+
+  test('the screen and its date picker pass axe, and their controls are a fingertip wide', async ({ page }) => {
+    const s = screen(page);
+    await openEdit(page);
+    await expectAccessible(page, 'project edit');
+    for (const control of [page.locator('.project-edit .head-top__back'), s.save, s.field('projName').getByRole('button', { name: '清空' })]) {
+      await expectTouchTarget(control);
+    }
+    await s.field('startDate').locator('.van-field').click();
+    const popup = page.locator('.edit-form__date-popup');
+    await expect(popup.locator('.van-picker__confirm')).toBeVisible();
+    await expectAccessible(page, 'project edit, date picker');
+    for (const control of [popup.locator('.van-picker__confirm'), popup.locator('.van-picker__cancel')]) {
+      await expectTouchTarget(control);
+    }
   });
 
   test('a save to a stopped server releases the overlay and keeps what was typed', async ({ page, ownServer }) => {

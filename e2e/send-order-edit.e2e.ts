@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server';
+import { expectAccessible, expectTouchTarget, type AxeExemption } from './support/axe';
 
 // These journeys change orders: each gets a freshly seeded server of its own, so the shared
 // worker server keeps its seed for the other files' journeys.
@@ -214,14 +215,119 @@ test.describe('dispatch order edit screen', () => {
     await expect(s.notice).toContainText('暂无操作权限');
     await expect(s.overlay).toBeHidden();
     await expect(s.notice).toBeHidden();
-    // The picked picture stays as a tile that was not uploaded; removing it asks nothing of the server.
+    // The picked picture stays as a plain tile: not marked, nothing to try again.
     await expect(s.tiles).toHaveCount(1);
-    await expect(s.tiles.first()).toContainText('上传失败');
+    await expect(s.tiles.first().locator('img')).toBeVisible();
+    await expect(s.tiles.first()).not.toContainText('上传失败');
+    await expect(s.tiles.first().getByRole('button', { name: '重试' })).toHaveCount(0);
+    // Its delete is confirmed as usual, then refused; the tile stays.
     await s.tiles.first().locator('.van-uploader__preview-delete').click();
-    await expect(s.tiles).toHaveCount(0);
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(s.notice).toContainText('暂无操作权限');
+    await expect(s.tiles).toHaveCount(1);
+    await expect(s.overlay).toBeHidden();
 
     await expect(page).toHaveURL(EDIT_URL);
     expect(requests).toEqual([]);
+  });
+});
+
+/** The action sheet draws the chosen option in the colour its design gives, #3974F6 (3.9:1 on white). */
+const CHOSEN_OPTION: AxeExemption = {
+  rule: 'color-contrast',
+  target: '.edit-form__select-sheet .van-action-sheet__item--chosen, .edit-form__select-sheet [style*="color"]',
+  reason: 'the chosen option of the problem type sheet is drawn in #3974F6, the colour the design gives it',
+};
+
+test.describe('dispatch order edit screen, reading and touch', () => {
+  test('the screen, its people page, its problem type sheet and its picture sheet pass axe; every control is a fingertip wide', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    await expect(s.tiles.first().locator('img')).toBeVisible();
+
+    await expectAccessible(page, 'dispatch order edit');
+    // axe passes over disabled inputs: the read-only creator row must still read at 4.5:1 (#646566 on white).
+    await expect(s.input('createdUserName')).toHaveCSS('color', 'rgb(100, 101, 102)');
+    for (const control of [
+      s.back,
+      s.save,
+      s.field('problemName').getByRole('button', { name: '清空' }),
+      s.tiles.first().locator('.van-uploader__preview-delete'),
+      page.locator('.edit-form__plus'),
+      s.field('locationPic').locator('img').first(),
+    ]) {
+      await expectTouchTarget(control);
+    }
+
+    await s.field('informUserUuid').locator('.van-field').click();
+    await expect(s.peoplePage.getByText('选择通知人员')).toBeVisible();
+    await expectAccessible(page, 'dispatch order edit, people page');
+    for (const control of [
+      s.peoplePage.locator('.edit-form__page-back'),
+      s.peoplePage.locator('.edit-form__page-save'),
+      s.peoplePage.getByRole('button', { name: '搜索' }),
+      s.peoplePage.getByRole('checkbox').first(),
+    ]) {
+      await expectTouchTarget(control);
+    }
+    await s.peoplePage.locator('.edit-form__page-back').click();
+    await expect(s.peoplePage).toBeHidden();
+
+    await s.field('problemType').locator('.van-field').click();
+    const sheet = page.locator('.edit-form__select-sheet');
+    await expect(sheet.getByRole('button', { name: '保养' })).toBeVisible();
+    await expectAccessible(page, 'dispatch order edit, problem type sheet', [CHOSEN_OPTION]);
+    await expectTouchTarget(sheet.getByRole('button', { name: '保养' }));
+    await sheet.getByRole('button', { name: '保养' }).click();
+    await expect(sheet).toBeHidden();
+
+    await page.locator('.edit-form__plus').click();
+    const pictureSheet = page.locator('.edit-form__picture-sheet');
+    await expect(pictureSheet.getByText('选择图片')).toBeVisible();
+    await expectAccessible(page, 'dispatch order edit, picture sheet');
+    await expectTouchTarget(pictureSheet.locator('.van-action-sheet__cancel'));
+  });
+});
+
+test.describe('dispatch order edit screen, two people on one order', () => {
+  test('the second save from the same copy is refused, keeps what was typed, and the first stays saved', async ({ page, browser, ownServer }) => {
+    const other = await browser.newContext({ baseURL: ownServer.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const second = await other.newPage();
+    try {
+      for (const p of [page, second]) {
+        await signIn(p);
+        await openList(p);
+      }
+      const name = await openOrder(page);
+      await openOrder(second, name);
+
+      const first = screen(page);
+      await first.input('problemName').fill(`${name}（甲）`);
+      await first.save.click();
+      await expect(first.toast).toContainText('修改成功');
+      await expect(page).toHaveURL(LIST_URL);
+
+      const late = screen(second);
+      let puts = 0;
+      second.on('request', (request) => void (request.method() === 'PUT' && puts++));
+      await late.input('problemName').fill(`${name}（乙）`);
+      await late.input('desc').fill('乙的说明');
+      await late.save.click();
+      await expect(late.toast).toContainText('该派单已被他人修改，请重新打开后再试');
+      await expect(late.overlay).toBeHidden();
+      await expect(second).toHaveURL(EDIT_URL);
+      await expect(late.input('problemName')).toHaveValue(`${name}（乙）`);
+      await expect(late.input('desc')).toHaveValue('乙的说明');
+      expect(puts).toBe(1);
+
+      // The server still holds the first save.
+      await openOrder(page, `${name}（甲）`);
+      await expect(first.input('problemName')).toHaveValue(`${name}（甲）`);
+    } finally {
+      await other.close();
+    }
   });
 });
 

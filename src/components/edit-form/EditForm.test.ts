@@ -180,17 +180,21 @@ describe('save', () => {
     expect(inputs[0].element.value).toBe('1');
   });
 
-  it.each([
-    [1, false],
-    ['1', false],
-    [2, true],
-  ])('with request type %j a required upload field without a control lets the save through: %s', async (requestType, passes) => {
+  it.each([1, '1', 2])('with request type %j a required upload field without a control lets the save through', async (requestType) => {
     const { schema, sent } = saving([group(field('name'), required('picFile', T.UploadImage))], { options: { requestType: () => requestType } });
     const form = await mounted(schema, { name: 'x' });
     await form.get('.edit-form__save').trigger('click');
     await form.get('.edit-form__save').trigger('click');
-    expect(sent).toHaveLength(passes ? 2 : 0);
-    if (!passes) expect(vi.mocked(notice).mock.calls).toEqual([['请选择picFile标签'], ['请选择picFile标签']]);
-    else expect(entriesOf(sent[0])).toEqual([['name', 'x']]);
+    expect(sent).toHaveLength(2);
+    expect(notice).not.toHaveBeenCalled();
+    expect(entriesOf(sent[0])).toEqual([['name', 'x']]);
+  });
+
+  it.each([1, '1'])('with request type %j a required gallery with its upload button and no picture stops the save', async (requestType) => {
+    const { schema, sent } = saving([group(required('picFile', T.UploadImage, { uploadType: 1 }))], { options: { requestType: () => requestType } });
+    const form = await mounted(schema);
+    await form.get('.edit-form__save').trigger('click');
+    expect(sent).toHaveLength(0);
+    expect(notice).toHaveBeenCalledWith('请选择picFile标签');
   });
 });

@@ -409,6 +409,19 @@ describe('grid', () => {
     expect(apis.delete).not.toHaveBeenCalled();
   });
 
+  it('should keep a tile the screen kept without sending as a plain picture, whose delete asks and goes to the screen', async () => {
+    const { apis, tracker } = await pickInGrid(file('new.png'));
+    tracker().kept();
+    await flushPromises();
+    expect(tiles()[2].text()).not.toMatch(/上传|重试/);
+    expect(tiles()[2].find('.van-uploader__mask').exists()).toBe(false);
+    await tiles()[2].get('.van-uploader__preview-delete').trigger('click');
+    await flushPromises();
+    expect(confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
+    expect(apis.delete).toHaveBeenCalledWith({ uuid: undefined });
+    expect(tiles()).toHaveLength(3);
+  });
+
   it.each([
     ['a zero-byte file', new File([], 'empty.jpg', { type: 'image/jpeg' })],
     ['a picture that cannot be decoded', file('broken.jpg', 'image/jpeg')],

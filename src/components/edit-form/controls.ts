@@ -40,6 +40,27 @@ export function controlOf(field: Pick<EditFormField, 'type' | 'selectType' | 'te
   }
 }
 
+/**
+ * Whether the user can give the field a value through the form: a field without a control, a
+ * disabled text, a gallery without its upload button and a grid (whose pictures go to the screen,
+ * never into the values) cannot, so the required check leaves them alone.
+ */
+export function isFillable(field: Pick<EditFormField, 'type' | 'selectType' | 'textareaType' | 'uploadType' | 'disabled' | 'hideUploadBtnStatus'>): boolean {
+  switch (controlOf(field)) {
+    case 'none':
+    case 'grid':
+      return false;
+    case 'text':
+    case 'password':
+    case 'countedArea':
+      return field.disabled !== true;
+    case 'gallery':
+      return field.hideUploadBtnStatus !== true;
+    default:
+      return true;
+  }
+}
+
 /** Controls drawn as blocks with the label above; every other field sits in a cell group. */
 export function isBlock(kind: ControlKind): boolean {
   return kind === 'plainArea' || kind === 'uploadFile' || kind === 'gallery' || kind === 'grid';

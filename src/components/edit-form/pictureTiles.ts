@@ -1,4 +1,7 @@
-/** A grid tile of a picture picked on this phone: prepared, uploading, or failed and waiting for another try. */
+/**
+ * A grid tile of a picture picked on this phone: prepared, uploading, failed and waiting for another
+ * try, or kept as it is by a screen that sends nothing.
+ */
 import { getSettings } from '@/common/settings';
 import { readHeader } from './pictureHeader';
 import { preparePicture, type PreparedPicture } from './preparePicture';
@@ -14,7 +17,7 @@ export interface LocalTile {
   /** The prepared picture, sent again by a retry. */
   file?: File;
   note: string;
-  status: 'uploading' | 'failed';
+  status: 'uploading' | 'failed' | 'done';
   message: string;
   deletable: boolean;
   isImage: true;
@@ -43,6 +46,13 @@ export function markProgress(tile: LocalTile, fraction: number): void {
 export function markFailed(tile: LocalTile): void {
   tile.status = 'failed';
   tile.message = UPLOAD_FAILED_MESSAGE;
+  tile.deletable = true;
+}
+
+/** The screen kept the picture without sending it: a plain tile, deletable through the screen. */
+export function markKept(tile: LocalTile): void {
+  tile.status = 'done';
+  tile.message = '';
   tile.deletable = true;
 }
 

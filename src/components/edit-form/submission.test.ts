@@ -14,11 +14,23 @@ describe('collectSubmission checks', () => {
     ['password', required('a', T.Password), '', '请输入a标签'],
     ['date', required('a', T.Date), '', '请选择a标签'],
     ['select', required('a', T.Select, { selectType: 2 }), '', '请选择a标签'],
-    ['select holding 0', required('a', T.Select, { selectType: 2 }), 0, '请选择a标签'],
     ['multi-choice', required('a', T.MutipleSelect, { selectType: 2 }), '', '请输入a标签'],
-    ['param', required('a', T.Param), '', '请输入a标签'],
+    ['counted text area', required('a', T.Textarea, { textareaType: 2 }), '', '请输入a标签'],
   ])('should stop an empty required %s field with its notice', (_kind, f, value, message) => {
     expect(submit([group(f)], { a: value })).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['disabled text', required('a', T.Text, { disabled: true }), ''],
+    ['param', required('a', T.Param), ''],
+    ['select without a chooser', required('a', T.Select), ''],
+    ['text area without a control', required('a', T.Textarea), ''],
+    ['picture field without a control, on create', required('a', T.UploadImage), []],
+    ['gallery without its upload button, on create', required('a', T.UploadImage, { uploadType: 1, hideUploadBtnStatus: true }), []],
+    ['grid, on create', required('a', T.UploadImage, { uploadType: 2 }), []],
+    ['select whose chosen value is 0', required('a', T.Select, { selectType: 2 }), 0],
+  ])('should let an empty-looking required %s through: only what the user can fill is checked', (_kind, f, value) => {
+    expect(submit([group(f)], { a: value }, 1).ok).toBe(true);
   });
 
   it('should stop at the first failing field, across groups', () => {
@@ -33,7 +45,7 @@ describe('collectSubmission checks', () => {
     [2, true],
     [undefined, true],
   ])('with request type %j an empty required upload field lets the save through: %s', (requestType, passes) => {
-    const groups = [group(required('photo', T.UploadImage)), group(required('doc', T.UploadFile))];
+    const groups = [group(required('photo', T.UploadImage, { uploadType: 1 })), group(required('doc', T.UploadFile))];
     const result = submit(groups, { photo: [], doc: [] }, requestType);
     expect(result.ok).toBe(passes);
     if (passes && result.ok) expect(entriesOf(result.values)).toEqual([]);

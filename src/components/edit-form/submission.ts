@@ -1,5 +1,6 @@
 /** The save action's checks and the values it hands to `submit`. */
 import { sameValue } from '@/common/values';
+import { isFillable } from './controls';
 import { deepCopy } from './options';
 import { EditFormFieldTypes as T, ParamsType, RequestType, type EditFormGroup, type RequestTypeValue } from './types';
 
@@ -17,9 +18,9 @@ export function isCreate(requestType: RequestTypeValue | null | undefined): bool
   return sameValue(requestType, RequestType.Create);
 }
 
-/** Empty for the required check: the empty text, and a chosen option value of 0. */
+/** Empty for the required check. A chosen option value of 0 is a value; an initial 0 arrives as the empty text. */
 function isEmpty(value: unknown): boolean {
-  return value === '' || value === 0 || value === null || value === undefined || value === false;
+  return value === '' || value === null || value === undefined || value === false;
 }
 
 /** A value as a multipart text: a number as its decimal text. */
@@ -29,7 +30,8 @@ function asText(value: unknown): string {
 
 /**
  * Walks the fields in order; the first required field without a value ends the walk with its notice.
- * Upload fields with `customUpload` take no part; other upload fields are required only on `Create`.
+ * Only fields the user can fill are checked. Upload fields with `customUpload` take no part; other
+ * upload fields are required only on `Create`.
  */
 export function collectSubmission({ groups, theItem, requestType, paramsType }: SubmissionInput): Submission {
   const form = new FormData();
@@ -37,7 +39,7 @@ export function collectSubmission({ groups, theItem, requestType, paramsType }: 
   for (const group of groups ?? []) {
     for (const field of group.fields ?? []) {
       const { name, label } = field;
-      const required = field.validation?.required === true;
+      const required = field.validation?.required === true && isFillable(field);
       const value = theItem[name];
       if (field.type === T.UploadFile || field.type === T.UploadImage) {
         if (field.customUpload) continue;

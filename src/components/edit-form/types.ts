@@ -52,6 +52,11 @@ export interface UploadTracker {
   progress(fraction: number): void;
   /** The upload failed or was refused: the tile keeps the picture, marked for another try. */
   failed(): void;
+  /**
+   * The screen sends nothing and keeps the picture as picked: the tile stays a plain picture, with
+   * no mark and no retry, until the form is built anew; its delete goes to the screen's `delete`.
+   */
+  kept(): void;
 }
 
 /** What a screen's `add` receives: the note and a list holding the one picked (prepared) picture. */

@@ -11,6 +11,7 @@ import { pickedFiles, readAsDataUrl } from './pictureFiles';
 import {
   isLocalTile,
   markFailed,
+  markKept,
   markProgress,
   markUploading,
   newTile,
@@ -240,7 +241,11 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     apis?.add?.({
       customNote: tile.note,
       customFileList: [tile.file],
-      tracker: { progress: (fraction) => markProgress(tile, fraction), failed: () => markFailed(tile) },
+      tracker: {
+        progress: (fraction) => markProgress(tile, fraction),
+        failed: () => markFailed(tile),
+        kept: () => markKept(tile),
+      },
     });
   }
 
@@ -284,13 +289,14 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
   }
 
   /**
-   * The grid's delete hook. A stored picture: asks, and keeps the tile until the screen reloads the
-   * record. A tile whose upload failed holds nothing stored: it just goes.
+   * The grid's delete hook. A stored picture, or one the screen kept without sending it: asks, then
+   * the screen's delete; the tile stays until the screen reloads the record. A tile whose upload
+   * failed holds nothing stored: it just goes.
    */
   function deleteUpload2(item: { uuid?: unknown }, field: EditFormField): boolean {
     const list = maps.fileCopyItem[field.name] ?? [];
     const local = list.find((entry) => isLocalTile(entry) && isLocalTile(item) && entry.url === item.url);
-    if (isLocalTile(local)) {
+    if (isLocalTile(local) && local.status !== 'done') {
       if (local.status === 'failed') removeTile(field.name, local);
       return false;
     }

@@ -158,6 +158,23 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
     expect((field('projName').find('input').element as HTMLInputElement).value).toBe('改过的项目名');
   });
 
+  it('should only take the overlay down when the save is answered after the screen was left', async () => {
+    let answer: (() => void) | undefined;
+    fake.projectDetail.update.mockImplementationOnce((_form, onSuccess) => {
+      answer = () => onSuccess({ code: 1, message: '保存成功', data: null });
+    });
+    await openEdit({ type: '2' });
+    await save();
+    expect(overlay()).toBe(1);
+    router.back();
+    await flushPromises();
+    answer!();
+    await flushPromises();
+    expect(overlay()).toBe(0);
+    expect(fake.feedback.toast).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/project/projectDetail');
+  });
+
   it('should say so and show no form when the project list is empty', async () => {
     fake.server.projects = [];
     await openEdit({ type: '2' });
@@ -168,14 +185,15 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
 });
 
 describe('ProjectDetailAddOrEdit without a project loaded', () => {
-  it('should always stop at "请选择项目图片" in create mode (type 1), even with every control filled', async () => {
+  it('should save in create mode (type 1) once every control is filled: the picture has no control, so it is not asked for', async () => {
     await openEdit({ type: '1' });
     expect(fake.projectDetail.read).not.toHaveBeenCalled();
     await fillVisibleFields();
     await save();
-    await save();
-    expect(fake.feedback.notice.mock.calls).toEqual([['请选择项目图片'], ['请选择项目图片']]);
-    expect(fake.projectDetail.update).not.toHaveBeenCalled();
+    expect(fake.feedback.notice).not.toHaveBeenCalled();
+    const sent = fake.projectDetail.update.mock.calls[0][0];
+    expect(sent.get('projName')).toBe('新项目');
+    expect(sent.has('picFile')).toBe(false);
   });
 
   it('should send an addition (empty id, no picture) without a type', async () => {

@@ -28,7 +28,7 @@ export function useProjectEdit() {
   const infoData = shallowRef<Record<string, unknown>>({});
   /** The form is created only once its record is ready. */
   const getInfoDataStatus = ref(false);
-  /** A reply that arrives after the screen was left (browser back) fills nothing. */
+  /** A reply that arrives after the screen was left (browser back) fills nothing and leads nowhere. */
   let shown = true;
 
   function getProject(): void {
@@ -51,8 +51,9 @@ export function useProjectEdit() {
     api.project.projectDetail.update(
       asFormData(values),
       (envelope) => {
-        toast(String(envelope.message ?? ''));
         store.setLoaddingShow(0);
+        if (!shown) return;
+        toast(String(envelope.message ?? ''));
         void router.replace(MAIN_ROUTE);
       },
       // The endpoint has told the user; the form keeps what was typed.

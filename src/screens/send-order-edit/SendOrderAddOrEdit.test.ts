@@ -22,7 +22,7 @@ const fake = vi.hoisted(() => {
       later(() => onSuccess(ok('查询成功', server.orders.filter((o) => o.uuid === params.uuid)))),
     ),
     readUser: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('查询成功', server.users)))),
-    update: vi.fn((_record: object, onSuccess: Callback, _onFail?: () => void) => later(() => onSuccess(ok('修改成功')))),
+    update: vi.fn((_record: object, onSuccess: Callback, _onFail?: () => void, _version?: number) => later(() => onSuccess(ok('修改成功')))),
     addSiteImg: vi.fn(
       (_form: FormData, onSuccess: Callback, _onFail?: () => void, _onProgress?: (progress: { loaded: number; total: number }) => void) =>
         later(() => onSuccess(ok('上传成功'))),
@@ -202,12 +202,35 @@ describe('SendOrderAddOrEdit saving', () => {
     expect(overlay()).toBe(0);
   });
 
-  it('should refuse a record whose creator is empty, sending nothing', async () => {
+  it.each([
+    ['the version it was read at', order({ version: 4 }), undefined, 4],
+    ['no version when the server gives none', order(), undefined, undefined],
+    [
+      'the version of the reload after a site photo was added',
+      order({ version: 4 }),
+      order({ version: 5, afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] }),
+      5,
+    ],
+  ])('should save with %s, never in the record', async (_, first, reloaded, version) => {
+    fake.server.orders = [first];
+    await openEdit();
+    if (reloaded) {
+      fake.server.orders = [reloaded];
+      await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
+      expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    }
+    await save();
+    const [record, , , sent] = fake.sendOrder.update.mock.calls[0] as unknown[];
+    expect(sent).toBe(version);
+    expect(record).not.toHaveProperty('version');
+  });
+
+  it('should save a record whose creator is empty: the read-only "设置人员" is not the user\'s to fill', async () => {
     fake.server.orders = [order({ createdUserName: '' })];
     await openEdit();
     await save();
-    expect(fake.feedback.notice).toHaveBeenCalledWith('请输入设置人员');
-    expect(fake.sendOrder.update).not.toHaveBeenCalled();
+    expect(fake.feedback.notice).not.toHaveBeenCalled();
+    expect(fake.sendOrder.update).toHaveBeenCalledTimes(1);
   });
 
   it('should release the overlay and keep what was typed when the save fails', async () => {
@@ -339,6 +362,61 @@ describe('SendOrderAddOrEdit site photos', () => {
   });
 });
 
+describe('SendOrderAddOrEdit replies after the screen was left', () => {
+  /** Holds the next call of `operation` until `deliver` is called, then answers it with success. */
+  function holdNext(operation: 'update' | 'addSiteImg' | 'deleteSiteImg') {
+    let answer: (() => void) | undefined;
+    fake.sendOrder[operation].mockImplementationOnce(((_p: unknown, onSuccess: Callback) => {
+      answer = () => onSuccess({ code: 1, message: '操作成功', data: null });
+    }) as never);
+    return async () => {
+      answer!();
+      await flushPromises();
+    };
+  }
+
+  it.each([
+    ['a save', 'update', () => save()],
+    ['a site photo add', 'addSiteImg', () => pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }))],
+    [
+      'a site photo delete',
+      'deleteSiteImg',
+      async () => {
+        await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+        await flushPromises();
+      },
+    ],
+  ] as const)('should only take the overlay down for %s answered late', async (_, operation, act) => {
+    await openEdit();
+    const deliver = holdNext(operation);
+    await act();
+    expect(overlay()).toBe(1);
+    router.back();
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+    await deliver();
+    expect(overlay()).toBe(0);
+    expect(fake.feedback.toast).not.toHaveBeenCalled();
+    expect(fake.feedback.successToast).not.toHaveBeenCalled();
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+  });
+
+  it('should neither toast nor reload after a camera upload answered late', async () => {
+    await openEdit();
+    const schema = wrapper!.findComponent({ name: 'EditForm' }).props('schema') as {
+      formFieldGroups: { fields: { name: string; apis?: { initData: () => () => void } }[] }[];
+    };
+    const apis = schema.formFieldGroups[0].fields.find((f) => f.name === 'sitePic')!.apis!;
+    router.back();
+    await flushPromises();
+    apis.initData()();
+    await flushPromises();
+    expect(fake.feedback.successToast).not.toHaveBeenCalled();
+    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('SendOrderAddOrEdit for the demo account', () => {
   beforeEach(() => {
     localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: getSettings().demoLoginName }));
@@ -361,12 +439,13 @@ describe('SendOrderAddOrEdit for the demo account', () => {
     await openEdit(2);
     await save();
     await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-    // The picked picture stays as a tile that was not uploaded; removing it asks nothing of the server.
-    expect(field('sitePic').text()).toContain('上传失败');
+    // The picked picture stays as a plain tile, neither marked nor offered again; its delete is refused too.
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1);
+    expect(field('sitePic').text()).not.toMatch(/上传|重试/);
     await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
-    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
-    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限']]);
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1);
+    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限'], ['暂无操作权限']]);
     expect(apiCalls()).toBe(0);
     expect(overlay()).toBe(0);
   });

@@ -66,6 +66,12 @@ export function prepareSampleOrder(record: OrderRecord, downloadPath: string): P
   return prepare(record, downloadPath, (filePath) => filePath);
 }
 
+/** The version a save is made from: the record's `version` when it is a number, else none. */
+export function versionOf(record: OrderRecord): number | undefined {
+  const { version } = record;
+  return typeof version === 'number' && Number.isFinite(version) ? version : undefined;
+}
+
 /** The people to notify; an empty list offers the one entry that says there is nobody. */
 export function teamUsersOf(data: TeamUser[] | null | undefined): TeamUser[] {
   return Array.isArray(data) && data.length > 0 ? data : [{ ...NO_TEAM_USER }];

@@ -10,7 +10,7 @@ import { plainStorage } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
 import { buildSendOrderSchema } from './schema';
-import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, type PreparedOrder } from './record';
+import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, versionOf, type PreparedOrder } from './record';
 import { PROJECT_ID_KEY } from '@/common/storage';
 import { queryText } from '@/shell/routeQuery';
 
@@ -43,8 +43,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   /** Changed at every load, so the form is always created anew from what was loaded. */
   const formKey = ref(0);
   /**
-   * A load reply that arrives after the screen was left (browser back) only releases the
-   * overlay: it must neither build a form nor lead anywhere.
+   * A reply that arrives after the screen was left (browser back), to a load, a save, an add or a
+   * delete, only releases the overlay: no toast, no form built, no reload, no navigation.
    */
   let shown = true;
   /**
@@ -52,6 +52,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
    * added or deleted: the rebuilt form starts from them, the record's other fields from the reload.
    */
   const unsaved: Record<string, unknown> = {};
+  /**
+   * The order's `version` at the last read: a save sends it back, so that one made from a copy
+   * someone else has saved over meanwhile is refused. None for servers and samples without one.
+   */
+  let version: number | undefined;
 
   function stillShown(): boolean {
     if (!shown) store.setLoaddingShow(0);
@@ -105,6 +110,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         orderGone();
         return;
       }
+      version = versionOf(record);
       infoData.value = { ...prepareOrder(record, commonFun.downloadPath), ...unsaved };
       getReceiveUser();
     });
@@ -119,12 +125,14 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     api.project.sendOrder.update(
       saveRecord(values, projectId),
       (envelope) => {
+        if (!stillShown()) return;
         toast(String(envelope.message ?? ''));
         store.setLoaddingShow(0);
         void router.push(LIST_ROUTE);
       },
       // The endpoint has told the user; the form keeps what was typed.
       () => store.setLoaddingShow(0),
+      version,
     );
   }
 
@@ -133,6 +141,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     api.project.sendOrder.addSiteImg(
       photo,
       (envelope) => {
+        if (!stillShown()) return;
         if (form.value) form.value.customBoxShow = false;
         successToast(String(envelope.message ?? ''));
         getDataList();
@@ -149,8 +158,9 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
 
   function addSitePic({ customNote, customFileList, tracker }: PickedPicture): void {
     if (specialUser) {
+      // Nothing is sent; the picked picture stays a plain tile until the screen is left.
       notice(DEMO_REFUSAL);
-      tracker?.failed();
+      tracker?.kept();
       return;
     }
     const file = customFileList[0];
@@ -175,6 +185,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     }
     store.setLoaddingShow(1);
     api.project.sendOrder.deleteSiteImg({ uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId }, (envelope) => {
+      if (!stillShown()) return;
       successToast(String(envelope.message ?? ''));
       getDataList();
     });
@@ -182,6 +193,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
 
   /** After the form's own camera upload: the form calls the reload handed back here. */
   function initData(): () => void {
+    if (!stillShown()) return () => undefined;
     successToast(UPLOADED);
     return getDataList;
   }

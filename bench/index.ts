@@ -1,9 +1,11 @@
-// `npm run bench`: a production build, then bundle sizes, browser figures and server throughput.
+// `npm run bench`: a production build, then bundle sizes, browser figures, Lighthouse against a
+// minimal page, and server throughput against a bare route, ending with the targets as ratios.
 // Prints figures; nothing here passes or fails on time.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, printBundle } from './bundle.mjs';
 import { measureBrowser, printBrowser } from './browser.ts';
+import { formatLighthouse, measureLighthouse } from './lighthouse.ts';
 import { formatServerBench, runServerBench } from './server.bench.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -13,4 +15,21 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
-console.log(`\n${formatServerBench(await runServerBench())}`);
+const lighthouse = await measureLighthouse();
+console.log(`\n${formatLighthouse(lighthouse)}`);
+const server = await runServerBench();
+console.log(`\n${formatServerBench(server)}`);
+
+const { login, minimal } = lighthouse;
+const target = (name: string, value: number, limit: string, met: boolean) =>
+  `  ${name.padEnd(44)} ${value.toFixed(2).padStart(6)}   target ${limit.padEnd(7)} ${met ? 'met' : 'MISSED'}`;
+console.log(
+  [
+    '\nTargets, this run:',
+    target('login route bytes / minimal page bytes', login.bytes / minimal.bytes, '≤ 1.20', login.bytes / minimal.bytes <= 1.2),
+    target('Lighthouse mobile performance score', login.score, '≥ 97', login.score >= 97),
+    target('login route LCP / minimal page LCP', login.lcpMs / minimal.lcpMs, '≤ 1.25', login.lcpMs / minimal.lcpMs <= 1.25),
+    target('list page 1 req/s / bare route req/s', server.ratio, '≥ 0.50', server.ratio >= 0.5),
+    target('random list pages req/s / bare route req/s', server.ratioRandom, '(shown)', true),
+  ].join('\n'),
+);

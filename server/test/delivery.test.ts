@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { compressedCopies } from '../../build/compressAssets.js';
 import { dropRemoteFontSources } from '../../build/extractIconFont.js';
+import { chooseEncoding } from '../src/http/delivery.js';
 import { build, tempDir } from './helpers.js';
 
 const SCRIPT = 'window.started = 1';
@@ -79,6 +80,32 @@ describe('delivery of API replies', () => {
     const envelope = JSON.parse(decode[encoding](response.rawPayload).toString()) as { code: number; data: { imageUrl: string } };
     expect(envelope.code).toBe(1);
     expect(envelope.data.imageUrl).toMatch(/^data:image\//);
+  });
+
+  it('should compress a ready-made body sent again to the same bytes, and each encoding apart', async () => {
+    const { app } = await build();
+    const body = Buffer.from(JSON.stringify({ code: 1, data: Array.from({ length: 200 }, (_, i) => `第${i}条`) }));
+    app.get('/api/v1/test/ready', { config: { public: true } }, (_request, reply) => reply.type('application/json').send(body));
+    const get = (accept: string) => app.inject({ method: 'GET', url: '/api/v1/test/ready', headers: { 'accept-encoding': accept } });
+    const [first, again, gzipped] = [await get('br'), await get('br'), await get('gzip')];
+    expect([first.headers['content-encoding'], again.headers['content-encoding'], gzipped.headers['content-encoding']]).toEqual(['br', 'br', 'gzip']);
+    expect(again.rawPayload).toEqual(first.rawPayload);
+    expect(brotliDecompressSync(again.rawPayload)).toEqual(body);
+    expect(gunzipSync(gzipped.rawPayload)).toEqual(body);
+    expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.1', 'br'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('should choose for accept-encoding "%s": %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 
   it('should send a reply below the threshold as it is', async () => {

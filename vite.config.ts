@@ -91,13 +91,8 @@ export default defineConfig({
             // Vue's runtime as one chunk. Without this group the bundler leaves its DOM half, with the
             // kit's start-up pieces, in a common chunk beside the entry; with it those pieces join the
             // entry, which saves a file and many cross-chunk bindings on every route.
-            // The components' export helper and the bundler's module runtime (a few hundred bytes each)
-            // come along rather than as files of their own.
-            {
-              name: 'vue',
-              test: /[\\/]node_modules[\\/](vue|@vue[\\/](runtime-core|runtime-dom|reactivity|shared))[\\/]|plugin-vue:export-helper|rolldown[\\/]runtime/,
-              priority: 5,
-            },
+            // The components' export helper (84 bytes) comes along rather than as a file of its own.
+            { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue[\\/](runtime-core|runtime-dom|reactivity|shared))[\\/]|plugin-vue:export-helper/, priority: 5 },
           ],
         },
       },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pageHeaders } from './securityHeaders.js';
@@ -85,15 +85,21 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 export type Encoding = 'br' | 'gzip';
 
+/** Up to this size a body is compressed on the spot: tens of microseconds, where a trip to zlib's
+ * thread pool costs several times that in handing over; larger ones go there, off the event loop. */
+const COMPRESS_INLINE_BYTES = 64 * 1024;
+
+// Quality 2 with a 256 KB window: within a few per cent of quality 4 on JSON at about half the CPU.
+const brotliOptions = (bytes: Buffer) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_LGWIN]: 18, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+});
+const gzipOptions = { level: 6 };
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
-  // Quality 4 with a 256 KB window: most of Brotli's gain on JSON at a small part of its top levels' cost.
-  br: (bytes) =>
-    brotliAsync(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: 18, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    }),
-  gzip: (bytes) => gzipAsync(bytes, { level: 6 }),
+
+const compressors: Record<Encoding, (bytes: Buffer) => Buffer | Promise<Buffer>> = {
+  br: (bytes) => (bytes.length <= COMPRESS_INLINE_BYTES ? brotliCompressSync(bytes, brotliOptions(bytes)) : brotliAsync(bytes, brotliOptions(bytes))),
+  gzip: (bytes) => (bytes.length <= COMPRESS_INLINE_BYTES ? gzipSync(bytes, gzipOptions) : gzipAsync(bytes, gzipOptions)),
 };
 
 const COMPRESSIBLE = /^(application\/(json|javascript|xml)|text\/|image\/svg\+xml)/i;
@@ -121,29 +127,41 @@ function addVary(reply: FastifyReply): void {
 
 /**
  * Compresses every reply body of a route made after this call that is text, at least the threshold
- * long, and not encoded already. Bodies go to zlib whole, in its thread pool: no stream per reply,
- * which on small JSON costs more than the compressing. A routes' ready-made body (a Buffer sent
- * again and again) is compressed once.
+ * long, and not encoded already. Bodies go to zlib whole: no stream per reply, which on small JSON
+ * costs more than the compressing. A route's ready-made body (a Buffer sent again and again) is
+ * compressed once.
  */
 function installCompression(app: FastifyInstance): void {
   const made = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 206) return payload;
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.length < COMPRESS_THRESHOLD_BYTES) return payload;
+  // Callback style: runs on every reply, and a promise per reply is not free.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const bytes = compressibleBody(reply, payload);
+    if (!bytes) return done(null, payload);
     addVary(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const copies = Buffer.isBuffer(payload) ? (made.get(payload) ?? {}) : {};
-    let compressed = copies[encoding];
-    if (!compressed) {
-      compressed = await compressors[encoding](bytes);
-      if (Buffer.isBuffer(payload)) made.set(payload, { ...copies, [encoding]: compressed });
-    }
-    if (compressed.length >= bytes.length) return payload;
-    reply.header('content-encoding', encoding).removeHeader('content-length');
-    return compressed;
+    if (!encoding) return done(null, payload);
+    const send = (compressed: Buffer) => {
+      if (compressed.length >= bytes.length) return done(null, payload);
+      reply.header('content-encoding', encoding).removeHeader('content-length');
+      done(null, compressed);
+    };
+    const ready = bytes === payload ? made.get(bytes)?.[encoding] : undefined;
+    if (ready) return send(ready);
+    const keep = (compressed: Buffer) => {
+      if (bytes === payload) made.set(bytes, { ...made.get(bytes), [encoding]: compressed });
+      send(compressed);
+    };
+    const result = compressors[encoding](bytes);
+    if (Buffer.isBuffer(result)) keep(result);
+    else result.then(keep, (error: Error) => done(error));
   });
+}
+
+/** The bytes of a reply worth compressing: text, whole, long enough, not encoded yet. */
+function compressibleBody(reply: FastifyReply, payload: unknown): Buffer | undefined {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
+  if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 206) return undefined;
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return undefined;
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  return bytes.length < COMPRESS_THRESHOLD_BYTES ? undefined : bytes;
 }

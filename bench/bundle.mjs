@@ -53,7 +53,9 @@ function sum(dist, set, size = gz) {
 export function measureBundle(dist) {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  const sharedKey = Object.keys(manifest).find((key) => key === 'src/components/index.ts');
+  // The shared piece is a chunk of the chunk settings' own, named "shared", once it holds more than the components.
+  const sharedKey =
+    Object.keys(manifest).find((key) => key === 'src/components/index.ts') ?? Object.keys(manifest).find((key) => manifest[key].name === 'shared');
   const entry = closure(manifest, entryKey);
   const shared = sharedKey ? closure(manifest, sharedKey) : new Set();
 

@@ -21,15 +21,15 @@ const server = await runServerBench();
 console.log(`\n${formatServerBench(server)}`);
 
 const { login, minimal } = lighthouse;
-const target = (name: string, value: number, limit: string, met: boolean) =>
-  `  ${name.padEnd(44)} ${value.toFixed(2).padStart(6)}   target ${limit.padEnd(7)} ${met ? 'met' : 'MISSED'}`;
+const target = (name: string, value: number, limit: string, met?: boolean, digits = 2) =>
+  `  ${name.padEnd(44)} ${value.toFixed(digits).padStart(6)}   target ${limit.padEnd(7)} ${met === undefined ? '' : met ? 'met' : 'MISSED'}`;
 console.log(
   [
     '\nTargets, this run:',
     target('login route bytes / minimal page bytes', login.bytes / minimal.bytes, '≤ 1.20', login.bytes / minimal.bytes <= 1.2),
-    target('Lighthouse mobile performance score', login.score, '≥ 97', login.score >= 97),
+    target('Lighthouse mobile performance score', login.score, '≥ 97', login.score >= 97, 0),
     target('login route LCP / minimal page LCP', login.lcpMs / minimal.lcpMs, '≤ 1.25', login.lcpMs / minimal.lcpMs <= 1.25),
     target('list page 1 req/s / bare route req/s', server.ratio, '≥ 0.50', server.ratio >= 0.5),
-    target('random list pages req/s / bare route req/s', server.ratioRandom, '(shown)', true),
+    target('random list pages req/s / bare route req/s', server.ratioRandom, '(none)'),
   ].join('\n'),
 );

@@ -45,7 +45,8 @@ const CAPTCHA = 'bench';
 
 async function prepare(dataDir: string, orders: number): Promise<void> {
   const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD }));
-  seedBulkOrders(app.ctx, FIXED_PROJECT_ID, orders);
+  // Awaited: the seed may be asynchronous, and the app must not close before it is done.
+  await seedBulkOrders(app.ctx, FIXED_PROJECT_ID, orders);
   await app.close();
 }
 

@@ -1,5 +1,6 @@
-// Gzip bytes of the JS and CSS that each route loads, from a production build's manifest.
-import { readFileSync } from 'node:fs';
+// Gzip bytes of the JS and CSS that each route loads, from a production build's manifest, and the
+// bytes of the Brotli copies the server sends in their place.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -37,23 +38,38 @@ function files(manifest, keys) {
   return { js, css };
 }
 
-function sum(dist, set) {
+/** The build's Brotli copy, or the file itself where compressing it did not pay. */
+function br(dist, file) {
+  const copy = join(dist, `${file}.br`);
+  return existsSync(copy) ? readFileSync(copy).length : readFileSync(join(dist, file)).length;
+}
+
+function sum(dist, set, size = gz) {
   let total = 0;
-  for (const file of set) total += gz(dist, file);
+  for (const file of set) total += size(dist, file);
   return total;
 }
 
 export function measureBundle(dist) {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  const sharedKey = Object.keys(manifest).find((key) => key === 'src/components/index.ts');
+  // The shared piece is a chunk of the chunk settings' own, named "shared", once it holds more than the components.
+  const sharedKey =
+    Object.keys(manifest).find((key) => key === 'src/components/index.ts') ?? Object.keys(manifest).find((key) => manifest[key].name === 'shared');
   const entry = closure(manifest, entryKey);
   const shared = sharedKey ? closure(manifest, sharedKey) : new Set();
 
   const login = new Set([...entry, ...shared, ...closure(manifest, SCREENS.login)]);
   const loginFiles = files(manifest, login);
   const rows = [
-    { piece: 'login route (entry + shared + login)', js: sum(dist, loginFiles.js), css: sum(dist, loginFiles.css) },
+    {
+      piece: 'login route (entry + shared + login)',
+      js: sum(dist, loginFiles.js),
+      css: sum(dist, loginFiles.css),
+      brJs: sum(dist, loginFiles.js, br),
+      brCss: sum(dist, loginFiles.css, br),
+      files: loginFiles.js.size + loginFiles.css.size,
+    },
   ];
   const entryFiles = files(manifest, entry);
   rows.push({ piece: 'entry', js: sum(dist, entryFiles.js), css: sum(dist, entryFiles.css) });
@@ -76,6 +92,9 @@ export function printBundle(rows) {
   }
   const login = rows[0];
   console.log(`login route: ${(login.js / 1024).toFixed(1)} KB JS (target ≤ 80), ${(login.css / 1024).toFixed(1)} KB CSS (target ≤ 20)`);
+  console.log(
+    `login route as sent (Brotli copies): ${(login.brJs / 1024).toFixed(1)} KB JS, ${(login.brCss / 1024).toFixed(1)} KB CSS, in ${login.files} files`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

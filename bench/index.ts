@@ -1,9 +1,11 @@
-// `npm run bench`: a production build, then bundle sizes, browser figures and server throughput.
+// `npm run bench`: a production build, then bundle sizes, browser figures, Lighthouse against a
+// minimal page, and server throughput against a bare route, ending with the targets as ratios.
 // Prints figures; nothing here passes or fails on time.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, printBundle } from './bundle.mjs';
 import { measureBrowser, printBrowser } from './browser.ts';
+import { formatLighthouse, measureLighthouse } from './lighthouse.ts';
 import { formatServerBench, runServerBench } from './server.bench.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -14,5 +16,22 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
 await import('./pictures.ts').then(async (pictures) => pictures.printPictures(await pictures.measurePictures()));
-console.log(`\n${formatServerBench(await runServerBench())}`);
+const lighthouse = await measureLighthouse();
+console.log(`\n${formatLighthouse(lighthouse)}`);
+const server = await runServerBench();
+console.log(`\n${formatServerBench(server)}`);
 await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));
+
+const { login, minimal } = lighthouse;
+const target = (name: string, value: number, limit: string, met?: boolean, digits = 2) =>
+  `  ${name.padEnd(44)} ${value.toFixed(digits).padStart(6)}   target ${limit.padEnd(7)} ${met === undefined ? '' : met ? 'met' : 'MISSED'}`;
+console.log(
+  [
+    '\nTargets, this run:',
+    target('login route bytes / minimal page bytes', login.bytes / minimal.bytes, '≤ 1.20', login.bytes / minimal.bytes <= 1.2),
+    target('Lighthouse mobile performance score', login.score, '≥ 97', login.score >= 97, 0),
+    target('login route LCP / minimal page LCP', login.lcpMs / minimal.lcpMs, '≤ 1.25', login.lcpMs / minimal.lcpMs <= 1.25),
+    target('list page 1 req/s / bare route req/s', server.ratio, '≥ 0.50', server.ratio >= 0.5),
+    target('random list pages req/s / bare route req/s', server.ratioRandom, '(none)'),
+  ].join('\n'),
+);

@@ -1,7 +1,8 @@
-// Reference server throughput: the dispatch order list page next to a bare route of the same
-// server, in the same run, on a database with 10,000 extra orders. Loopback only, bounded in time.
-//   npx tsx bench/server.bench.ts [--seconds 5] [--connections 50] [--orders 10000]
-import { spawn, type ChildProcess } from 'node:child_process';
+// Reference server throughput: the dispatch order list page next to a bare Fastify route in a
+// process of its own, in the same run, on a database with 10,000 extra orders. Requests ask for
+// compressed replies, as browsers do. Loopback only, bounded in time.
+//   npx tsx bench/server.bench.ts [--seconds 5] [--connections 50] [--orders 10000] [--source <tree>]
+// --source measures the reference server of another source tree (an earlier commit's export).
 import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { FIXED_PROJECT_ID, seedBulkOrders } from '../server/src/seed.js';
-import { loadSettings, REPO_ROOT } from '../server/src/settings.js';
+import { loadSettings } from '../server/src/settings.js';
+import { REPO, startBareServer, startReferenceServer, type Running } from './processes.ts';
 
 export interface RouteFigures {
   requestsPerSecond: number;
@@ -25,14 +27,17 @@ export interface ServerBenchResult {
   connections: number;
   seconds: number;
   orders: number;
+  /** A bare Fastify route in a process of its own. */
   bare: RouteFigures;
+  /** The reference server's own health route. */
+  health: RouteFigures;
   /** Page 1 again and again: what the app asks most, served from the page cache after the first. */
   listPage: RouteFigures;
-  /** Every page in turn: each one read from the database. */
-  listPagesInTurn: RouteFigures;
+  /** Pages in a fixed random order: each one read from the database. */
+  listPagesRandom: RouteFigures;
   /** List page req/s over bare route req/s. */
   ratio: number;
-  ratioInTurn: number;
+  ratioRandom: number;
 }
 
 const PASSWORD = 'bench-password-1';
@@ -40,41 +45,36 @@ const CAPTCHA = 'bench';
 
 async function prepare(dataDir: string, orders: number): Promise<void> {
   const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD }));
-  seedBulkOrders(app.ctx, FIXED_PROJECT_ID, orders);
+  // Awaited: the seed may be asynchronous, and the app must not close before it is done.
+  await seedBulkOrders(app.ctx, FIXED_PROJECT_ID, orders);
   await app.close();
 }
 
-function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
+function start(dataDir: string, sourceRoot: string): Promise<Running> {
+  return startReferenceServer(
+    {
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(dataDir, 'no-build'),
       SEED_PASSWORD: PASSWORD,
       DEMO_PASSWORD: PASSWORD,
       CAPTCHA_FIXED_TEXT: CAPTCHA,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
+    sourceRoot,
+  );
 }
+
+/** The same pseudo-random page numbers in every run, so that runs compare. */
+function randomPages(pageCount: number): (n: number) => number {
+  const pages: number[] = [];
+  let seed = 12345;
+  for (let i = 0; i < 4096; i++) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    pages.push((seed % pageCount) + 1);
+  }
+  return (n) => pages[n % pages.length];
+}
+
+const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 
 interface Envelope<T> {
   code: number;
@@ -139,45 +139,53 @@ async function measure(
   };
 }
 
-/** Prepares a temporary data folder, runs the server in its own process and measures both routes. */
-export async function runServerBench(options: { seconds?: number; connections?: number; orders?: number } = {}): Promise<ServerBenchResult> {
-  const { seconds = 5, connections = 50, orders = 10_000 } = options;
+/** Prepares a temporary data folder, runs the server and the bare route each in its own process and measures them. */
+export async function runServerBench(
+  options: { seconds?: number; connections?: number; orders?: number; sourceRoot?: string } = {},
+): Promise<ServerBenchResult> {
+  const { seconds = 5, connections = 50, orders = 10_000, sourceRoot = REPO } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
-  let child: ChildProcess | undefined;
+  let server: Running | undefined;
+  let bareServer: Running | undefined;
   try {
     await prepare(dataDir, orders);
-    const server = await start(dataDir);
-    child = server.child;
+    server = await start(dataDir, sourceRoot);
+    bareServer = await startBareServer();
     const token = await signIn(server.url);
-    const bareUrl = `${server.url}/api/v1/health`;
+    const healthUrl = `${server.url}/api/v1/health`;
     const pagePath = (pageNo: number) =>
       `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/page?pageNo=${pageNo}&pageSize=8&problemName=&problemType=&apiUrl=api_viewPoint&`;
     const pageUrl = `${server.url}${pagePath(1)}`;
-    const headers = { loginToken: token };
+    const headers = { ...BROWSER_HEADERS, loginToken: token };
 
     const check = await getJson<{ resultList: unknown[]; page: { totalPage: number; totalRecord: number } }>(pageUrl, { headers });
     if (check.code !== 1 || check.data.resultList.length !== 8 || check.data.page.totalRecord < orders) {
       throw new Error(`the list page did not answer as expected: ${JSON.stringify(check).slice(0, 200)}`);
     }
-    // Warm both routes (JIT, statement cache) before measuring.
-    await measure(child.pid, bareUrl, {}, connections, 1);
-    await measure(child.pid, pageUrl, headers, connections, 1);
-    const bare = await measure(child.pid, bareUrl, {}, connections, seconds);
-    const listPage = await measure(child.pid, pageUrl, headers, connections, seconds);
-    const pageCount = check.data.page.totalPage;
-    const listPagesInTurn = await measure(child.pid, pageUrl, headers, connections, seconds, (n) => pagePath((n % pageCount) + 1));
+    const pid = server.child.pid;
+    // Warm every route (JIT, statement cache) before measuring.
+    await measure(bareServer.child.pid, bareServer.url, BROWSER_HEADERS, connections, 1);
+    await measure(pid, healthUrl, BROWSER_HEADERS, connections, 1);
+    await measure(pid, pageUrl, headers, connections, 1);
+    const bare = await measure(bareServer.child.pid, bareServer.url, BROWSER_HEADERS, connections, seconds);
+    const health = await measure(pid, healthUrl, BROWSER_HEADERS, connections, seconds);
+    const listPage = await measure(pid, pageUrl, headers, connections, seconds);
+    const page = randomPages(check.data.page.totalPage);
+    const listPagesRandom = await measure(pid, pageUrl, headers, connections, seconds, (n) => pagePath(page(n)));
     return {
       connections,
       seconds,
       orders,
       bare,
+      health,
       listPage,
-      listPagesInTurn,
+      listPagesRandom,
       ratio: listPage.requestsPerSecond / bare.requestsPerSecond,
-      ratioInTurn: listPagesInTurn.requestsPerSecond / bare.requestsPerSecond,
+      ratioRandom: listPagesRandom.requestsPerSecond / bare.requestsPerSecond,
     };
   } finally {
-    child?.kill('SIGTERM');
+    await server?.stop();
+    await bareServer?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -188,11 +196,12 @@ export function formatServerBench(result: ServerBenchResult): string {
     `   server CPU ${figures.serverCpuMicros ?? '?'} µs/request   failures ${figures.failures}`;
   return [
     `Reference server, ${result.connections} connections, ${result.seconds} s per route, ${result.orders} extra orders:`,
-    row('GET /api/v1/health (bare)', result.bare),
+    row('bare Fastify route (own process)', result.bare),
+    row('GET /api/v1/health', result.health),
     row('GET …/modelLocation/page', result.listPage),
-    row('  the same, every page in turn', result.listPagesInTurn),
+    row('  the same, random pages', result.listPagesRandom),
     `  ratio list page / bare: ${result.ratio.toFixed(2)} (target ≥ 0.50), list page p99 ${result.listPage.p99Ms} ms (target < 20 ms)`,
-    `  ratio every page in turn / bare: ${result.ratioInTurn.toFixed(2)}, p99 ${result.listPagesInTurn.p99Ms} ms`,
+    `  ratio random pages / bare: ${result.ratioRandom.toFixed(2)}, p99 ${result.listPagesRandom.p99Ms} ms`,
   ].join('\n');
 }
 
@@ -201,7 +210,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const at = process.argv.indexOf(`--${name}`);
     return at > 0 ? Number(process.argv[at + 1]) : undefined;
   };
-  runServerBench({ seconds: arg('seconds'), connections: arg('connections'), orders: arg('orders') })
+  const source = process.argv.indexOf('--source');
+  runServerBench({
+    seconds: arg('seconds'),
+    connections: arg('connections'),
+    orders: arg('orders'),
+    sourceRoot: source > 0 ? path.resolve(process.argv[source + 1]) : undefined,
+  })
     .then((result) => console.log(formatServerBench(result)))
     .catch((error: unknown) => {
       console.error(error instanceof Error ? error.message : error);

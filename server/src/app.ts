@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { CAPTCHA_TTL_MS, CaptchaStore } from './auth/captcha.js';
@@ -17,7 +14,8 @@ import { FileStore, type PendingFile } from './files/store.js';
 import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from './http/envelope.js';
 import { limitConnections } from './http/connections.js';
 import { installErrorHandling } from './http/errors.js';
-import { installSecurityHeaders, pageHeaders } from './http/securityHeaders.js';
+import { installDelivery } from './http/delivery.js';
+import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { locationRoutes } from './routes/locations.js';
 import { loginRoutes } from './routes/login.js';
@@ -151,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await installSecurityHeaders(app);
     installCors(app, settings.corsOrigins);
+    await installDelivery(app, { filesDir: files.filesDir, staticDir: settings.staticDir });
     await app.register(fastifyRateLimit, { global: false });
     await app.register(fastifyMultipart, {
       throwFileSizeLimit: true,
@@ -182,55 +181,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       { prefix: '/api/v1' },
     );
 
-    await app.register(fastifyStatic, {
-      root: files.filesDir,
-      prefix: '/download/files/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      // Stored names are random and never reused: a picture at an address never changes. The
-      // phone shell shows pictures from its own origin.
-      setHeaders: (reply) =>
-        reply.header('cache-control', 'public, max-age=31536000, immutable').header('cross-origin-resource-policy', 'cross-origin'),
-      cacheControl: false,
-    });
-    await registerAppFiles(app, settings.staticDir);
     return app;
   } catch (error) {
     if (app) await app.close();
     else await db.close();
     throw error;
   }
-}
-
-async function registerAppFiles(app: FastifyInstance, staticDir: string): Promise<void> {
-  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          `The app has not been built yet: run "npm run build", then start the server again.\n` +
-            `应用尚未构建：请先运行 npm run build，然后重新启动服务器。\n\n` +
-            `(looked for ${path.join(staticDir, 'index.html')})\n`,
-        ),
-    );
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    prefix: '/',
-    decorateReply: false,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders: (reply, filePath) => {
-      reply.header(
-        'cache-control',
-        // The build puts content hashes in the names under assets/; everything else may change.
-        filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-      if (filePath.endsWith('.html')) for (const [name, value] of pageHeaders(filePath)) reply.header(name, value);
-    },
-  });
 }
 
 function hasBody(headers: { 'content-length'?: string; 'transfer-encoding'?: string }): boolean {

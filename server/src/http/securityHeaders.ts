@@ -12,8 +12,8 @@ const DIRECTIVES: Record<string, string[]> = {
   'style-src': ["'self'", "'unsafe-inline'"],
   // The captcha is a data: address; a picked picture shows from blob: or data: before it is sent.
   'img-src': ["'self'", 'data:', 'blob:'],
-  // The UI kit's icon font is inline, with a fallback on its makers' font host.
-  'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+  // The UI kit's icon font is a file of the build; the kit's copy on another host is left out of it.
+  'font-src': ["'self'", 'data:'],
   // A picked picture is read back through its blob: or data: address before it is posted.
   'connect-src': ["'self'", 'blob:', 'data:'],
   'media-src': ["'self'", 'blob:'],

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { defineComponent } from 'vue';
+import { defineComponent, onBeforeMount } from 'vue';
 import { commonFun } from '@/common/commonFun';
 import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
 import { useAppStore } from '@/shell/store';
 import Login from './Login.vue';
-import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered } from './useLogin';
+import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered, useLogin } from './useLogin';
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 
@@ -84,6 +84,22 @@ describe('Login: consent', () => {
     expect(w.text()).toContain(REFUSAL_LINE);
     expect(w.find('form').exists()).toBe(false);
     expect(server.captchas).toHaveLength(1);
+  });
+
+  it('should ask for the captcha once, before the screen is first drawn', async () => {
+    let askedBeforeDrawn = -1;
+    const Probe = defineComponent({
+      setup() {
+        useLogin();
+        onBeforeMount(() => (askedBeforeDrawn = server.captchas.length));
+        return () => null;
+      },
+    });
+    router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Probe }] });
+    await router.push('/');
+    mount(Probe, { global: { plugins: [router] } });
+    await flushPromises();
+    expect([askedBeforeDrawn, server.captchas.length]).toEqual([1, 1]);
   });
 
   it('should keep the refusal line after "暂不使用", and the link should open the dialog again', async () => {

@@ -181,6 +181,10 @@ export function useLogin() {
     );
   }
 
+  // Asked for as the screen is made, not once it is drawn: the reply is the last thing the form
+  // waits for, and drawing the screen (the policy dialog at first start) takes time on a slow phone.
+  getVerifyCode();
+
   onMounted(() => {
     state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
     state.privacyPolicyStatus = !state.privacyPolicy;
@@ -189,7 +193,6 @@ export function useLogin() {
     Object.assign(state, remembered);
     const cipherText = remembered.username ? plainStorage.get(LOGIN_KEYS.password) : null;
     if (cipherText) void fillRememberedPassword(remembered.username, cipherText);
-    getVerifyCode();
   });
 
   async function fillRememberedPassword(username: string, cipherText: string): Promise<void> {

@@ -15,18 +15,24 @@ const input = (name: string): Target => ({ css: `[data-field="${name}"] input` }
 const DATE_POPUP = { css: '.edit-form__date-popup' };
 const SELECTED = { css: '.edit-form__date-popup .van-picker-column__item--selected' };
 
-/** Drags the element up by the given distance with a finger, holding still before letting go. */
-async function swipeUp(p: Page, target: Target, distance: number): Promise<void> {
+/** Drags the element by the given distances with a finger, from its middle, holding still before letting go. */
+async function drag(p: Page, target: Target, dx: number, dy: number, hold = 400): Promise<void> {
   const element = await p.visible(target);
   const box = await p.browser.execute((el: HTMLElement) => {
+    // A finger can only touch what is on the screen.
+    el.scrollIntoView({ block: 'center' });
     const rect = el.getBoundingClientRect();
     return { x: Math.round(rect.x + rect.width / 2), y: Math.round(rect.y + rect.height / 2) };
   }, element as unknown as HTMLElement);
   const steps = 10;
   const finger = p.browser.action('pointer', { parameters: { pointerType: 'touch' } }).move({ x: box.x, y: box.y }).down();
-  for (let step = 1; step <= steps; step++) finger.move({ x: box.x, y: Math.round(box.y - (distance * step) / steps), duration: 30 });
-  await finger.pause(400).up().perform();
+  for (let step = 1; step <= steps; step++) {
+    finger.move({ x: Math.round(box.x + (dx * step) / steps), y: Math.round(box.y + (dy * step) / steps), duration: 30 });
+  }
+  await finger.pause(hold).up().perform();
 }
+
+const swipeUp = (p: Page, target: Target, distance: number) => drag(p, target, 0, -distance);
 
 async function settled(p: Page): Promise<void> {
   // An animation cut short rejects its promise: that counts as settled too.
@@ -68,6 +74,25 @@ describe('pickers and screens in WebKit', () => {
     await page.waitFor(async () => (await page.texts(SELECTED))[0] === '2021年', 'the year to settle on 2021年');
     await page.click({ role: 'button', name: '确认', within: DATE_POPUP });
     expect(await page.value(input('startDate'))).toBe('2021-07-05');
+  });
+
+  test('a finger swipe turns the picture gallery to its second slide', async () => {
+    await page.open(`${server.baseURL}/#/test/form`);
+    const gallery = { css: '[data-field="siteGallery"] .van-swipe' };
+    await page.visible({ text: '第一张' });
+    const slideShown = () =>
+      page.browser.execute(() => {
+        const swipe = document.querySelector('[data-field="siteGallery"] .van-swipe')!.getBoundingClientRect();
+        const notes = [...document.querySelectorAll('[data-field="siteGallery"] .edit-form__slide-note')];
+        const inView = notes.find((note) => {
+          const rect = note.getBoundingClientRect();
+          return rect.left >= swipe.left - 1 && rect.right <= swipe.right + 1;
+        });
+        return inView?.textContent ?? null;
+      });
+    expect(await slideShown()).toBe('第一张');
+    await drag(page, gallery, -150, 0, 100);
+    await page.waitFor(async () => (await slideShown()) === '第二张', 'the second slide in view');
   });
 
   test('a path outside the route table shows the not-found screen, and its link goes back', async () => {

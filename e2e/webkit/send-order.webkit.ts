@@ -68,7 +68,8 @@ describe('dispatch order list in WebKit', () => {
     await page.visible({ text: '确认删除该项？', within: dialog });
     await page.click({ role: 'button', name: '取消', within: dialog });
     await page.gone(dialog);
-    expect(await page.texts(TITLES)).toEqual(before);
+    // The windowed list may have drawn one more card below meanwhile; those shown before all stay.
+    expect((await page.texts(TITLES)).slice(0, before.length)).toEqual(before);
 
     await page.click({ role: 'button', name: '删除', within: second });
     await page.click({ role: 'button', name: '确认', within: dialog });

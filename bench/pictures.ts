@@ -63,9 +63,15 @@ function prepareInPage(page: Page, name: string): Promise<Prepared> {
     };
     const raw = await (await fetch(`/${photo}`)).blob();
     const file = new File([raw], 'photo.jpg', { type: 'image/jpeg' });
-    const start = performance.now();
-    const result = await (window as unknown as { preparation: Preparation }).preparation.preparePicture(file, { maxEdge: 1600, quality: 0.8 });
-    const ms = performance.now() - start;
+    // Three runs, the median reported: one run on a shared machine says little.
+    const times: number[] = [];
+    let result: Awaited<ReturnType<Preparation['preparePicture']>> = { ok: false };
+    for (let run = 0; run < 3; run++) {
+      const start = performance.now();
+      result = await (window as unknown as { preparation: Preparation }).preparation.preparePicture(file, { maxEdge: 1600, quality: 0.8 });
+      times.push(performance.now() - start);
+    }
+    const ms = times.sort((a, b) => a - b)[1];
     if (!result.ok) return { ok: false, before: file.size, after: 0, width: 0, height: 0, ms };
     const bitmap = await createImageBitmap(result.file);
     (window as unknown as { files: Record<string, File> }).files = { raw: file, prepared: result.file };
@@ -112,7 +118,7 @@ export async function measurePictures(): Promise<Record<string, string>> {
       const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
       figures[`${name}: bytes raw / prepared`] = `${kb(prepared.before)} / ${kb(prepared.after)} (1/${(prepared.before / prepared.after).toFixed(1)})`;
       figures[`${name}: prepared size`] = `${prepared.width}x${prepared.height}`;
-      figures[`${name}: preparation at 4x slowdown`] = `${prepared.ms.toFixed(0)} ms`;
+      figures[`${name}: preparation at 4x slowdown (median of 3)`] = `${prepared.ms.toFixed(0)} ms`;
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', UPLINK);
       const preparedMs = await uploadInPage(page, 'prepared');

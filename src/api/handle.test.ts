@@ -6,6 +6,7 @@ import { query, NETWORK_MESSAGE, SERVER_MESSAGE, SESSION_EXPIRED_MESSAGE, TIMEOU
 import { installRequestHook } from './hook';
 import { RequestFailure } from './http';
 import { envelopeReply, settle, stubFetch, type Answer } from './testing/fakeFetch';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -115,7 +116,7 @@ describe('query: what a reply leads to', () => {
     if (outcome !== 'none') expect(ui.toast).not.toHaveBeenCalled();
     if (expired) {
       expect(ui.failToast).toHaveBeenCalledExactlyOnceWith(SESSION_EXPIRED_MESSAGE);
-      expect(ui.push).toHaveBeenCalledExactlyOnceWith('/');
+      expect(ui.push).toHaveBeenCalledExactlyOnceWith({ name: ROUTE_NAMES.login });
       expect(ui.toast).not.toHaveBeenCalled();
     } else {
       expect(ui.failToast).not.toHaveBeenCalled();

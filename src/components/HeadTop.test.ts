@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createRouter, createMemoryHistory } from 'vue-router';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import HeadTop from './HeadTop.vue';
 
 async function mountAt(props: Record<string, unknown>) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/', '/project/sendOrder', '/project/sendOrderAddOrEdit'].map((path) => ({ path, component: { template: '<div />' } })),
+    routes: [
+      { path: '/', name: ROUTE_NAMES.login },
+      { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder },
+      { path: '/project/sendOrderAddOrEdit', name: ROUTE_NAMES.sendOrderAddOrEdit },
+    ].map((route) => ({ ...route, component: { template: '<div />' } })),
   });
   await router.push('/project/sendOrder');
   await router.push('/project/sendOrderAddOrEdit');

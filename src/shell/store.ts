@@ -1,17 +1,13 @@
 /** The one app-wide store: the loading overlay switch and the signed-in session. */
 import { defineStore } from 'pinia';
-import { setStorage, plainStorage } from '@/common/storage';
+import type { UserInfo } from '@/api/types';
+import { setStorage, plainStorage, STORAGE_KEYS } from '@/common/storage';
 
-/** The sign-in reply's record; other screens read these three members. */
-export interface UserInfo {
-  loginToken: string;
-  loginName: string;
-  userId: string | number;
-  [member: string]: unknown;
-}
+export type { UserInfo };
 
-export const TOKEN_KEY = 'loginToken';
-export const USER_INFO_KEY = 'userInfo_mivo_ph';
+/** Kept for callers that name the keys one by one; the table is `STORAGE_KEYS`. */
+export const TOKEN_KEY = STORAGE_KEYS.token;
+export const USER_INFO_KEY = STORAGE_KEYS.userInfo;
 
 export const useAppStore = defineStore('app', {
   state: () => ({

@@ -10,6 +10,7 @@ import Login from './Login.vue';
 import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered } from './useLogin';
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 
 const server = vi.hoisted(() => ({
   captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
@@ -35,8 +36,8 @@ async function mountLogin() {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', component: Login },
-      { path: '/project/projectMain', component: Blank },
+      { path: '/', name: ROUTE_NAMES.login, component: Login },
+      { path: '/project/projectMain', name: ROUTE_NAMES.projectMain, component: Blank },
     ],
   });
   await router.push('/');

@@ -7,6 +7,7 @@ import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
 import Login from './Login.vue';
 import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
 import { serverKey } from './testing/serverKey';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 
 const server = vi.hoisted(() => ({
   captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
@@ -34,7 +35,10 @@ describe('Login: "记住密码" without its cipher', () => {
     const key = await serverKey();
     const router = createRouter({
       history: createMemoryHistory(),
-      routes: ['/', '/project/projectMain'].map((path) => ({ path, component: path === '/' ? Login : { template: '<div />' } })),
+      routes: [
+        { path: '/', name: ROUTE_NAMES.login, component: Login },
+        { path: '/project/projectMain', name: ROUTE_NAMES.projectMain, component: { template: '<div />' } },
+      ],
     });
     await router.push('/');
     const w = mount(Login, { global: { plugins: [router] } });

@@ -7,6 +7,7 @@ import detailOff from '@/assets/tabs/detail-off.svg';
 import orderOn from '@/assets/tabs/order-on.svg';
 import orderOff from '@/assets/tabs/order-off.svg';
 import ProjectMain from './ProjectMain.vue';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 
 /** A child screen that counts its creations and shows its name. */
 function child(name: string, created: string[]) {
@@ -21,14 +22,15 @@ async function mountMain() {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', component: { render: () => h('p', 'login') } },
+      { path: '/', name: ROUTE_NAMES.login, component: { render: () => h('p', 'login') } },
       {
         path: '/project/projectMain',
+        name: ROUTE_NAMES.projectMain,
         component: ProjectMain,
         redirect: '/project/projectDetail',
         children: [
-          { path: '/project/projectDetail', component: child('detail', created) },
-          { path: '/project/sendOrder', component: child('orders', created) },
+          { path: '/project/projectDetail', name: ROUTE_NAMES.projectDetail, component: child('detail', created) },
+          { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder, component: child('orders', created) },
         ],
       },
     ],

@@ -8,6 +8,7 @@ import { RequestFailure } from '@/api/http';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
 import SendOrder from './SendOrder.vue';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
@@ -79,7 +80,10 @@ function emulateLayout(el: Element | null, viewHeight: number) {
 async function mountList({ viewHeight = 20000 } = {}) {
   router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/project/sendOrder', '/project/sendOrderAddOrEdit'].map((path) => ({ path, component: { render: () => null } })),
+    routes: [
+      { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder },
+      { path: '/project/sendOrderAddOrEdit', name: ROUTE_NAMES.sendOrderAddOrEdit },
+    ].map((route) => ({ ...route, component: { render: () => null } })),
   });
   await router.push('/project/sendOrder');
   // The list pages on the scroll events of the main screen's content area.

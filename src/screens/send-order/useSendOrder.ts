@@ -6,15 +6,13 @@ import { failureMessage } from '@/api/handle';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
-import { plainStorage } from '@/common/storage';
-import { USER_INFO_KEY, useAppStore } from '@/shell/store';
-import { PROJECT_ID_KEY } from '@/common/storage';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
+import { ROUTE_NAMES } from '@/shell/routeNames';
+import { useAppStore } from '@/shell/store';
 
 export const PAGE_SIZE = 8;
 export const SEARCH_DELAY_MS = 500;
-export const PROJECT_MAP_KEY = 'projectMap_mivo_ph';
 export const DELETE_CONFIRM = '确认删除该项？';
-export const EDIT_PATH = '/project/sendOrderAddOrEdit';
 export const EDIT_TITLE = '编辑协同派单';
 /** The element whose scroll events drive the paging. */
 export const SCROLL_ELEMENT_ID = 'pageContent';
@@ -205,7 +203,7 @@ export function useSendOrder() {
   watch(searchName, search);
 
   function onEditItem(item: OrderCard) {
-    void router.push({ path: EDIT_PATH, query: { title: EDIT_TITLE, uuid: String(item.uuid) } });
+    void router.push({ name: ROUTE_NAMES.sendOrderAddOrEdit, query: { title: EDIT_TITLE, uuid: String(item.uuid) } });
   }
 
   async function onDeleteItem(item: OrderCard) {
@@ -241,9 +239,9 @@ export function useSendOrder() {
   }
 
   // The first page is asked for as the screen is created: it needs nothing of the page drawn.
-  userInfo.value = commonFun.getStorage<UserInfo>(USER_INFO_KEY) || null;
+  userInfo.value = commonFun.getStorage<UserInfo>(STORAGE_KEYS.userInfo) || null;
   specialUser.value = isDemoAccount();
-  projectId.value = mappedProjectId(plainStorage.get(PROJECT_ID_KEY) ?? '', plainStorage.get(PROJECT_MAP_KEY));
+  projectId.value = mappedProjectId(plainStorage.get(STORAGE_KEYS.projectId) ?? '', plainStorage.get(STORAGE_KEYS.projectMap));
   getDataList();
 
   onMounted(() => {

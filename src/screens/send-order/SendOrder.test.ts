@@ -9,6 +9,7 @@ import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
 import SendOrder from './SendOrder.vue';
 import { ROUTE_NAMES } from '@/shell/routeNames';
+import { provideScrollElement } from '@/screens/project-main/scrollElement';
 
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
@@ -86,10 +87,15 @@ async function mountList({ viewHeight = 20000 } = {}) {
     ].map((route) => ({ ...route, component: { render: () => null } })),
   });
   await router.push('/project/sendOrder');
-  // The list pages on the scroll events of the main screen's content area.
-  const Host = defineComponent(
-    () => () => h('div', { id: 'pageContent', ref: (el) => emulateLayout(el as Element | null, viewHeight) }, [h(SendOrder)]),
-  );
+  // The list pages on the scroll events of the content area that the main screen provides.
+  const Host = defineComponent(() => {
+    const content = provideScrollElement();
+    const bind = (el: unknown) => {
+      content.value = el as HTMLElement | null;
+      emulateLayout(el as Element | null, viewHeight);
+    };
+    return () => h('div', { id: 'pageContent', ref: bind }, [h(SendOrder)]);
+  });
   wrapper = mount(Host, { attachTo: document.body, global: { plugins: [router, pinia] } });
   await flushPromises();
   return wrapper;

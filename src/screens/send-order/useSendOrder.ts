@@ -1,5 +1,5 @@
 /** The dispatch order list: paging on the end of the scrolled content, the delayed search, edit and delete. */
-import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type DispatchOrder, type UserInfo } from '@/api';
 import { failureMessage } from '@/api/handle';
@@ -9,13 +9,18 @@ import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
+import { injectScrollElement } from '@/screens/project-main/scrollElement';
 
 export const PAGE_SIZE = 8;
 export const SEARCH_DELAY_MS = 500;
 export const DELETE_CONFIRM = '确认删除该项？';
 export const EDIT_TITLE = '编辑协同派单';
-/** The element whose scroll events drive the paging. */
-export const SCROLL_ELEMENT_ID = 'pageContent';
+/**
+ * Where the list's page requests stand: one asked for and not answered (`loading`), the last one
+ * failed (`error`, retried by a tap), the last reply had no records (`done`), or a reply is in and
+ * more pages may follow (`idle`).
+ */
+export type ListState = 'idle' | 'loading' | 'done' | 'error';
 
 type ListRecord = DispatchOrder | SampleDispatchOrder;
 
@@ -91,11 +96,18 @@ export function useSendOrder() {
   const totalPage = ref(1);
   const searchName = ref('');
   const sendOrderList = shallowRef<OrderCard[]>([]);
-  const requestBackStatus2 = ref(false);
-  const requestStatus = ref(false);
-  const bottomLineStatus = ref(false);
+  const listState = ref<ListState>('idle');
+  /** A reply to the latest page request is in (also when it had no records). */
+  const requestBackStatus2 = computed(() => listState.value === 'idle' || listState.value === 'done');
+  /** The latest reply had no records. */
+  const requestStatus = computed(() => listState.value === 'done');
   /** The latest page request failed without a reply: its page can be asked for again. */
-  const requestFailed = ref(false);
+  const requestFailed = computed(() => listState.value === 'error');
+  /**
+   * The user has scrolled to the end with no page left to ask for. Not a request state: it stays
+   * through later requests (after a delete) until a search restarts the list.
+   */
+  const bottomLineStatus = ref(false);
   /** Records the server holds for the current list, as its latest reply counted them, less those deleted since. */
   let serverTotal = 0;
   /**
@@ -107,7 +119,9 @@ export function useSendOrder() {
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** Goes up when a search restarts the list: replies to requests of an earlier list are dropped. */
   let listGeneration = 0;
-  let scrollElement: HTMLElement | null = null;
+  const scrollElement = injectScrollElement();
+  /** The element the scroll listener was added to, so that it is removed from the same one. */
+  let listenedTo: HTMLElement | null = null;
 
   const serverPicture = (filePath: string) => commonFun.downloadPath + filePath;
   // The sample screenshots are packaged with the app: their addresses are used as they are.
@@ -116,14 +130,12 @@ export function useSendOrder() {
   function getDataList() {
     if (specialUser.value) {
       sendOrderList.value = sampleDispatchOrders().map((record) => toCard(record, packagedPicture));
-      requestStatus.value = false;
-      requestBackStatus2.value = true;
+      listState.value = 'idle';
       return;
     }
     const generation = listGeneration;
     const requestedPage = pageNo.value;
-    requestBackStatus2.value = false;
-    requestFailed.value = false;
+    listState.value = 'loading';
     store.setLoaddingShow(1);
     api.project.sendOrder.read(
       { pageNo: requestedPage, pageSize, projectId: projectId.value, problemName: searchName.value, problemType: '' },
@@ -136,14 +148,13 @@ export function useSendOrder() {
         // A page asked for again after deletes starts with cards already shown.
         const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
         sendOrderList.value = [...sendOrderList.value, ...cards];
-        requestStatus.value = page.data.length === 0;
-        requestBackStatus2.value = true;
+        listState.value = page.data.length === 0 ? 'done' : 'idle';
         store.setLoaddingShow(0);
       },
       (failure) => {
         // The request layer has taken the overlay down; the page stays requestable through a retry.
         if (generation !== listGeneration) return;
-        requestFailed.value = true;
+        listState.value = 'error';
         const message = failureMessage(failure);
         if (message) toast(message);
       },
@@ -152,7 +163,7 @@ export function useSendOrder() {
 
   /** Asks again for the page whose request failed. */
   function retry() {
-    if (requestFailed.value) getDataList();
+    if (listState.value === 'error') getDataList();
   }
 
   const hasMorePages = () => nextOffset < serverTotal && pageAt(nextOffset, pageSize) <= totalPage.value;
@@ -162,20 +173,21 @@ export function useSendOrder() {
    * for, whose shown cards the reply drops), unless a page request is outstanding or has failed.
    */
   function loadNextPage() {
-    if (specialUser.value || requestFailed.value || !requestBackStatus2.value || !hasMorePages()) return;
+    if (specialUser.value || !requestBackStatus2.value || !hasMorePages()) return;
     pageNo.value = pageAt(nextOffset, pageSize);
     getDataList();
   }
 
   function onReachEnd() {
-    if (requestFailed.value) return;
+    if (listState.value === 'error') return;
     if (hasMorePages()) loadNextPage();
     else bottomLineStatus.value = true;
   }
 
   /** The next page is asked for about one screen before the end, so that scrolling rarely waits for it. */
   function loadAheadIfNearEnd() {
-    if (scrollElement && withinOneScreenOfEnd(scrollElement)) loadNextPage();
+    const el = scrollElement.value;
+    if (el && withinOneScreenOfEnd(el)) loadNextPage();
   }
 
   function onScrollEvent(event: Event) {
@@ -224,7 +236,7 @@ export function useSendOrder() {
       serverTotal = Math.max(0, serverTotal - 1);
       nextOffset = Math.max(0, nextOffset - 1);
       if (sendOrderList.value.length === 0 && serverTotal === 0) {
-        requestStatus.value = true;
+        listState.value = 'done';
         return;
       }
       // The content got shorter: it may no longer reach far enough to scroll to its end.
@@ -245,13 +257,13 @@ export function useSendOrder() {
   getDataList();
 
   onMounted(() => {
-    scrollElement = document.getElementById(SCROLL_ELEMENT_ID);
-    scrollElement?.addEventListener('scroll', onScrollEvent, { passive: true });
+    listenedTo = scrollElement.value;
+    listenedTo?.addEventListener('scroll', onScrollEvent, { passive: true });
   });
 
   onBeforeUnmount(() => {
-    scrollElement?.removeEventListener('scroll', onScrollEvent);
-    scrollElement = null;
+    listenedTo?.removeEventListener('scroll', onScrollEvent);
+    listenedTo = null;
     if (searchTimer !== undefined) clearTimeout(searchTimer);
     searchTimer = undefined;
   });
@@ -265,6 +277,8 @@ export function useSendOrder() {
     totalPage,
     searchName,
     sendOrderList,
+    scrollElement,
+    listState,
     requestBackStatus2,
     requestStatus,
     bottomLineStatus,

@@ -97,7 +97,7 @@ export function signInGuard(to: RouteLocationNormalized): true | RouteLocationRa
   return true;
 }
 
-export function createAppRouter(): Router {
+function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes });
   // First, so that the transition is chosen for the navigation that goes ahead.
   router.beforeEach(signInGuard);

@@ -5,10 +5,6 @@ import { setStorage, plainStorage, STORAGE_KEYS } from '@/common/storage';
 
 export type { UserInfo };
 
-/** Kept for callers that name the keys one by one; the table is `STORAGE_KEYS`. */
-export const TOKEN_KEY = STORAGE_KEYS.token;
-export const USER_INFO_KEY = STORAGE_KEYS.userInfo;
-
 export const useAppStore = defineStore('app', {
   state: () => ({
     /** 1 shows the loading overlay, 0 hides it; one value, not a counter. */
@@ -32,11 +28,11 @@ export const useAppStore = defineStore('app', {
     /** Keeps the token and stores it as its own characters, for every later request. */
     setToken(token: string) {
       this.loginToken = token;
-      plainStorage.set(TOKEN_KEY, token);
+      plainStorage.set(STORAGE_KEYS.token, token);
     },
     setUserInfo(info: UserInfo) {
       this.userInfo = info;
-      setStorage(USER_INFO_KEY, info);
+      setStorage(STORAGE_KEYS.userInfo, info);
     },
     /** On after a successful sign-in; off whenever the login screen is entered. Storage is not touched. */
     setSignedIn(on: boolean) {

@@ -1,6 +1,6 @@
 /** The project detail tab: fixes the project for the rest of the app and loads it for display. */
 import { ref } from 'vue';
-import { api, type ProjectRecord, type UserInfo } from '@/api';
+import { api, type ProjectRecord } from '@/api';
 import { commonFun } from '@/common/commonFun';
 import { isDemoAccount, sampleProject } from '@/common/demo';
 import { previewImage } from '@/common/feedback';
@@ -20,7 +20,6 @@ export function useProjectDetail() {
 
   plainStorage.set(STORAGE_KEYS.projectId, getSettings().fixedProjectId);
   const projectId = ref(plainStorage.get(STORAGE_KEYS.projectId) ?? '');
-  const userInfo = ref(commonFun.getStorage<UserInfo>(STORAGE_KEYS.userInfo) || null);
   const projectInfo = ref<ProjectRecord>({});
   const pics = ref<string[]>([]);
   const getInfoStatus = ref(false);
@@ -57,5 +56,5 @@ export function useProjectDetail() {
 
   getProjectInfo();
 
-  return { projectId, userInfo, projectInfo, pics, getInfoStatus, getProjectInfo, showImage };
+  return { projectId, projectInfo, pics, getInfoStatus, getProjectInfo, showImage };
 }

@@ -6,7 +6,7 @@
 import { onBeforeUnmount, type Directive, type Ref } from 'vue';
 
 /** Half a screen above and below the visible part: enough to load ahead of a flick, little more. */
-export const LAZY_ROOT_MARGIN = '50% 0px';
+const LAZY_ROOT_MARGIN = '50% 0px';
 
 function show(img: HTMLImageElement, url: string): void {
   if (url) img.src = url;

@@ -1,7 +1,7 @@
 /** The dispatch order list: paging on the end of the scrolled content, the delayed search, edit and delete. */
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { api, type DispatchOrder, type UserInfo } from '@/api';
+import { api, type DispatchOrder } from '@/api';
 import { failureMessage } from '@/api/handle';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
@@ -11,10 +11,10 @@ import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { injectScrollElement } from '@/screens/project-main/scrollElement';
 
-export const PAGE_SIZE = 8;
-export const SEARCH_DELAY_MS = 500;
-export const DELETE_CONFIRM = '确认删除该项？';
-export const EDIT_TITLE = '编辑协同派单';
+const PAGE_SIZE = 8;
+const SEARCH_DELAY_MS = 500;
+const DELETE_CONFIRM = '确认删除该项？';
+const EDIT_TITLE = '编辑协同派单';
 /**
  * Where the list's page requests stand: one asked for and not answered (`loading`), the last one
  * failed (`error`, retried by a tap), the last reply had no records (`done`), or a reply is in and
@@ -33,7 +33,7 @@ export type OrderCard = ListRecord & {
 };
 
 /** The card of a record; `pictureAddress` turns the screenshot's file path into its address. */
-export function toCard(record: ListRecord, pictureAddress: (filePath: string) => string): OrderCard {
+function toCard(record: ListRecord, pictureAddress: (filePath: string) => string): OrderCard {
   const screenshot = Array.isArray(record.beforeImgList) ? record.beforeImgList[0] : undefined;
   const filePath = screenshot?.filePath;
   return {
@@ -47,7 +47,7 @@ export function toCard(record: ListRecord, pictureAddress: (filePath: string) =>
  * The project whose orders are listed: the stored id, or the non-empty entry that the optional
  * project map holds for it. A map that is not a JSON object is ignored.
  */
-export function mappedProjectId(projectId: string, mapText: string | null): string {
+function mappedProjectId(projectId: string, mapText: string | null): string {
   if (!mapText) return projectId;
   let map: unknown;
   try {
@@ -63,12 +63,12 @@ export function mappedProjectId(projectId: string, mapText: string | null): stri
 }
 
 /** The page that holds the record at the given offset of the server's list. */
-export function pageAt(offset: number, pageSize = PAGE_SIZE): number {
+function pageAt(offset: number, pageSize = PAGE_SIZE): number {
   return Math.floor(offset / pageSize) + 1;
 }
 
 /** Records of a reply that the list does not show yet, in the reply's order. */
-export function unseenRecords<T extends { uuid: unknown }>(shown: readonly { uuid: unknown }[], records: readonly T[]): T[] {
+function unseenRecords<T extends { uuid: unknown }>(shown: readonly { uuid: unknown }[], records: readonly T[]): T[] {
   const seen = new Set(shown.map((card) => String(card.uuid)));
   return records.filter((record) => {
     const uuid = String(record.uuid);
@@ -79,7 +79,7 @@ export function unseenRecords<T extends { uuid: unknown }>(shown: readonly { uui
 }
 
 /** Less than one visible height of content is left below the visible part. */
-export function withinOneScreenOfEnd(el: Pick<HTMLElement, 'clientHeight' | 'scrollTop' | 'scrollHeight'>): boolean {
+function withinOneScreenOfEnd(el: Pick<HTMLElement, 'clientHeight' | 'scrollTop' | 'scrollHeight'>): boolean {
   // An element without height is not shown: nothing is near its end.
   return el.clientHeight > 0 && el.scrollHeight - el.scrollTop - el.clientHeight <= el.clientHeight;
 }
@@ -88,7 +88,6 @@ export function useSendOrder() {
   const store = useAppStore();
   const router = useRouter();
 
-  const userInfo = ref<UserInfo | null>(null);
   const specialUser = ref(false);
   const projectId = ref('');
   const pageNo = ref(1);
@@ -251,7 +250,6 @@ export function useSendOrder() {
   }
 
   // The first page is asked for as the screen is created: it needs nothing of the page drawn.
-  userInfo.value = commonFun.getStorage<UserInfo>(STORAGE_KEYS.userInfo) || null;
   specialUser.value = isDemoAccount();
   projectId.value = mappedProjectId(plainStorage.get(STORAGE_KEYS.projectId) ?? '', plainStorage.get(STORAGE_KEYS.projectMap));
   getDataList();
@@ -269,7 +267,6 @@ export function useSendOrder() {
   });
 
   return {
-    userInfo,
     specialUser,
     projectId,
     pageNo,

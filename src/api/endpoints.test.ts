@@ -7,6 +7,7 @@ import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
 import { envelopeReply, settle, stubFetch, type Answer, type SentRequest } from './testing/fakeFetch';
 import { stubXhr } from './testing/fakeXhr';
+import { STORAGE_KEYS } from '@/common/storage';
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(), failToast: vi.fn(), blockingAlert: vi.fn() }));
 vi.mock('@/common/feedback', () => ({ toast: ui.toast, failToast: ui.failToast, blockingAlert: ui.blockingAlert, notice: vi.fn() }));
@@ -19,7 +20,7 @@ const ok = () => {};
 beforeEach(() => {
   setActivePinia(createPinia());
   overrideSettings({ serverBaseUrl: BASE, requestTimeoutMs: 20000 });
-  localStorage.setItem('loginToken', 'tok-1');
+  localStorage.setItem(STORAGE_KEYS.token, 'tok-1');
   vi.clearAllMocks();
   // The debug log lines of failures are expected here.
   vi.spyOn(console, 'log').mockImplementation(() => {});

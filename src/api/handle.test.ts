@@ -7,6 +7,7 @@ import { installRequestHook } from './hook';
 import { RequestFailure } from './http';
 import { envelopeReply, settle, stubFetch, type Answer } from './testing/fakeFetch';
 import { ROUTE_NAMES } from '@/shell/routeNames';
+import { STORAGE_KEYS } from '@/common/storage';
 
 const ui = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -73,9 +74,9 @@ describe('query: the request it sends', () => {
   it('should read the token from storage for every request and leave the header out when none is stored', async () => {
     const sent = stubFetch();
     query('GET', '/a', {}, () => {});
-    localStorage.setItem('loginToken', 'tok"1');
+    localStorage.setItem(STORAGE_KEYS.token, 'tok"1');
     query('GET', '/b', {}, () => {});
-    localStorage.setItem('loginToken', 'tok2');
+    localStorage.setItem(STORAGE_KEYS.token, 'tok2');
     query('POST', '/c', {}, () => {});
     await settle();
     expect(sent.map((r) => r.headers.loginToken)).toEqual([undefined, 'tok"1', 'tok2']);

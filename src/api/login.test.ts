@@ -5,6 +5,7 @@ import { useAppStore } from '@/shell/store';
 import { HANDLING_MESSAGE } from './handle';
 import { login, NO_TOKEN_MESSAGE } from './login';
 import { envelopeReply, settle, stubFetch } from './testing/fakeFetch';
+import { STORAGE_KEYS } from '@/common/storage';
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(), failToast: vi.fn(), blockingAlert: vi.fn() }));
 vi.mock('@/common/feedback', () => ({ toast: ui.toast, failToast: ui.failToast, blockingAlert: ui.blockingAlert, notice: vi.fn() }));
@@ -43,7 +44,7 @@ describe('login: a success without a usable token', () => {
     expect(onFail).not.toHaveBeenCalled();
     expect(store.getLoaddingShow).toBe(0);
     expect(ui.toast).toHaveBeenCalledExactlyOnceWith(NO_TOKEN_MESSAGE);
-    expect(localStorage.getItem('loginToken')).toBeNull();
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBeNull();
   });
 
   it('should hand a record with a token to the caller', async () => {

@@ -3,6 +3,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { createRouter, createMemoryHistory } from 'vue-router';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import HeadTop from './HeadTop.vue';
+import { STORAGE_KEYS } from '@/common/storage';
 
 async function mountAt(props: Record<string, unknown>) {
   const router = createRouter({
@@ -52,13 +53,13 @@ describe('HeadTop', () => {
   });
 
   it('should leave for the login screen on "退出" and keep the stored session', async () => {
-    localStorage.setItem('loginToken', 'tok');
-    localStorage.setItem('userInfo_mivo_ph', '{"loginName":"field01"}');
+    localStorage.setItem(STORAGE_KEYS.token, 'tok');
+    localStorage.setItem(STORAGE_KEYS.userInfo, '{"loginName":"field01"}');
     const { wrapper, router } = await mountAt({ loginOut: 'true' });
     await wrapper.find('.head-top__exit').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/');
-    expect(localStorage.getItem('loginToken')).toBe('tok');
-    expect(localStorage.getItem('userInfo_mivo_ph')).toBe('{"loginName":"field01"}');
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('tok');
+    expect(localStorage.getItem(STORAGE_KEYS.userInfo)).toBe('{"loginName":"field01"}');
   });
 });

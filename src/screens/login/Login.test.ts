@@ -13,6 +13,7 @@ import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE,
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/shell/routeNames';
+import { STORAGE_KEYS } from '@/common/storage';
 
 const server = vi.hoisted(() => ({
   captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
@@ -243,8 +244,8 @@ describe('Login: signing in', () => {
     } else {
       expect(remembered).toBeNull();
     }
-    expect(localStorage.getItem('loginToken')).toBe('tok-9');
-    expect(commonFun.getStorage('userInfo_mivo_ph')).toEqual(user);
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('tok-9');
+    expect(commonFun.getStorage(STORAGE_KEYS.userInfo)).toEqual(user);
     expect(router.currentRoute.value.path).toBe('/project/projectMain');
     expect(useAppStore().getLoaddingShow).toBe(0);
     // Nothing anywhere in storage holds the password in clear.

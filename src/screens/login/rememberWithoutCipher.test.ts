@@ -10,6 +10,7 @@ import Login from './Login.vue';
 import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
 import { serverKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/shell/routeNames';
+import { STORAGE_KEYS } from '@/common/storage';
 
 const server = vi.hoisted(() => ({
   captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
@@ -67,7 +68,7 @@ describe('Login: "记住密码" without its cipher', () => {
     expect(localStorage.getItem(LOGIN_KEYS.isRemember)).toBe('true');
     expect(localStorage.getItem(LOGIN_KEYS.username)).toBe('field01');
     expect(localStorage.getItem(LOGIN_KEYS.password)).toBeNull();
-    expect(localStorage.getItem('loginToken')).toBe('tok');
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('tok');
     expect(router.currentRoute.value.path).toBe('/project/projectMain');
   });
 });

@@ -16,6 +16,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // One import statement per module; `import type` beside a value import stays allowed.
+      'no-duplicate-imports': ['error', { allowSeparateTypeImports: true }],
       // Formatting is not lint's job here.
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -26,6 +28,11 @@ export default tseslint.config(
       // Screen names are the product's own (Login, Page404).
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    // Still import one module twice; each is being changed elsewhere right now. Remove an entry once its file is fixed.
+    files: ['bench/browser.ts', 'src/screens/project-edit/useProjectEdit.ts', 'src/screens/send-order-edit/useSendOrderEdit.ts'],
+    rules: { 'no-duplicate-imports': 'off' },
   },
   {
     // One road to the server and one seam to the shell.

@@ -1,6 +1,7 @@
 // Each worker gets its own freshly seeded reference server; tests reach it through baseURL.
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer, CAPTCHA_TEXT, FIELD_USER, FIELD_PASSWORD } from './server';
+import { STORAGE_KEYS } from '../../src/common/storageKeys';
 
 export const test = base.extend<{ consoleErrors: string[] }, { server: RunningServer }>({
   server: [
@@ -44,12 +45,13 @@ export { expect };
 
 /** Agrees to the privacy policy once for this page's storage. */
 export async function agreeToPolicy(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+  // The key goes in as an argument: the script runs in the page, apart from this module.
+  await page.addInitScript((key) => {
     if (!sessionStorage.getItem('e2e-policy-set')) {
-      localStorage.setItem('privacyPolicy_mivo_ph', 'true');
+      localStorage.setItem(key, 'true');
       sessionStorage.setItem('e2e-policy-set', '1');
     }
-  });
+  }, STORAGE_KEYS.privacyPolicy);
 }
 
 /** Signs in through the login screen and waits for the project detail tab. */

@@ -7,9 +7,10 @@ import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
 import { envelopeReply, settle, stubFetch, type Answer, type SentRequest } from './testing/fakeFetch';
 import { stubXhr } from './testing/fakeXhr';
+import { STORAGE_KEYS } from '@/common/storage';
+import { feedback } from '@/common/testing/fakeFeedback';
 
-const ui = vi.hoisted(() => ({ toast: vi.fn(), failToast: vi.fn(), blockingAlert: vi.fn() }));
-vi.mock('@/common/feedback', () => ({ toast: ui.toast, failToast: ui.failToast, blockingAlert: ui.blockingAlert, notice: vi.fn() }));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const BASE = 'https://api.example.test';
@@ -19,7 +20,7 @@ const ok = () => {};
 beforeEach(() => {
   setActivePinia(createPinia());
   overrideSettings({ serverBaseUrl: BASE, requestTimeoutMs: 20000 });
-  localStorage.setItem('loginToken', 'tok-1');
+  localStorage.setItem(STORAGE_KEYS.token, 'tok-1');
   vi.clearAllMocks();
   // The debug log lines of failures are expected here.
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -206,11 +207,11 @@ describe('the requests that go around query: their own reply rules', () => {
     if (fail === 'none') expect(onFail).not.toHaveBeenCalled();
     if (fail === 'no-args') expect(onFail).toHaveBeenCalledExactlyOnceWith();
     if (fail === 'failure') expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ name: 'RequestFailure' }));
-    expect(ui.toast.mock.calls).toEqual(toast ? [[toast]] : []);
-    expect(ui.blockingAlert.mock.calls).toEqual(alert ? [[alert]] : []);
+    expect(feedback.toast.mock.calls).toEqual(toast ? [[toast]] : []);
+    expect(feedback.blockingAlert.mock.calls).toEqual(alert ? [[alert]] : []);
     expect(store.getLoaddingShow).toBe(overlay);
     // These requests never look at the session status.
-    expect(ui.failToast).not.toHaveBeenCalled();
+    expect(feedback.failToast).not.toHaveBeenCalled();
   });
 });
 

@@ -6,14 +6,12 @@ import { query, NETWORK_MESSAGE, SERVER_MESSAGE, SESSION_EXPIRED_MESSAGE, TIMEOU
 import { installRequestHook } from './hook';
 import { RequestFailure } from './http';
 import { envelopeReply, settle, stubFetch, type Answer } from './testing/fakeFetch';
+import { ROUTE_NAMES } from '@/shell/routeNames';
+import { STORAGE_KEYS } from '@/common/storage';
+import { feedback } from '@/common/testing/fakeFeedback';
 
-const ui = vi.hoisted(() => ({
-  toast: vi.fn(),
-  failToast: vi.fn(),
-  blockingAlert: vi.fn(),
-  push: vi.fn(() => Promise.resolve()),
-}));
-vi.mock('@/common/feedback', () => ({ toast: ui.toast, failToast: ui.failToast, blockingAlert: ui.blockingAlert, notice: vi.fn() }));
+const ui = vi.hoisted(() => ({ push: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: ui.push }) }));
 
 const BASE = 'https://api.example.test';
@@ -72,9 +70,9 @@ describe('query: the request it sends', () => {
   it('should read the token from storage for every request and leave the header out when none is stored', async () => {
     const sent = stubFetch();
     query('GET', '/a', {}, () => {});
-    localStorage.setItem('loginToken', 'tok"1');
+    localStorage.setItem(STORAGE_KEYS.token, 'tok"1');
     query('GET', '/b', {}, () => {});
-    localStorage.setItem('loginToken', 'tok2');
+    localStorage.setItem(STORAGE_KEYS.token, 'tok2');
     query('POST', '/c', {}, () => {});
     await settle();
     expect(sent.map((r) => r.headers.loginToken)).toEqual([undefined, 'tok"1', 'tok2']);
@@ -110,15 +108,15 @@ describe('query: what a reply leads to', () => {
     expect(onSuccess).toHaveBeenCalledTimes(outcome === 'success' ? 1 : 0);
     expect(onFail).toHaveBeenCalledTimes(outcome === 'fail' ? 1 : 0);
     expect(store.getLoaddingShow).toBe(overlay);
-    if (toast) expect(ui.toast).toHaveBeenCalledExactlyOnceWith(toast);
+    if (toast) expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(toast);
     // A failure callback tells the user itself; the layer adds no toast then.
-    if (outcome !== 'none') expect(ui.toast).not.toHaveBeenCalled();
+    if (outcome !== 'none') expect(feedback.toast).not.toHaveBeenCalled();
     if (expired) {
-      expect(ui.failToast).toHaveBeenCalledExactlyOnceWith(SESSION_EXPIRED_MESSAGE);
-      expect(ui.push).toHaveBeenCalledExactlyOnceWith('/');
-      expect(ui.toast).not.toHaveBeenCalled();
+      expect(feedback.failToast).toHaveBeenCalledExactlyOnceWith(SESSION_EXPIRED_MESSAGE);
+      expect(ui.push).toHaveBeenCalledExactlyOnceWith({ name: ROUTE_NAMES.login });
+      expect(feedback.toast).not.toHaveBeenCalled();
     } else {
-      expect(ui.failToast).not.toHaveBeenCalled();
+      expect(feedback.failToast).not.toHaveBeenCalled();
       expect(ui.push).not.toHaveBeenCalled();
     }
   });
@@ -184,8 +182,8 @@ describe('query: what a reply leads to', () => {
     const store = useAppStore();
     store.setLoaddingShow(1);
     query('GET', '/x', {}, () => {});
-    await vi.waitFor(() => expect(ui.toast).toHaveBeenCalledTimes(1));
-    expect(ui.toast).toHaveBeenCalledWith(message);
+    await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledTimes(1));
+    expect(feedback.toast).toHaveBeenCalledWith(message);
     expect(log).toHaveBeenCalledWith('错误：', expect.any(RequestFailure));
     expect(store.getLoaddingShow).toBe(0);
   });
@@ -197,7 +195,7 @@ describe('query: what a reply leads to', () => {
       throw new Error('bug');
     });
     await settle();
-    expect(ui.toast).toHaveBeenCalledExactlyOnceWith(HANDLING_MESSAGE);
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(HANDLING_MESSAGE);
   });
 
   it('should log "请求成功！" with the envelope when no success callback is given', async () => {
@@ -216,9 +214,9 @@ describe('query: what a reply leads to', () => {
     query('POST', '/x', { n: 1n as unknown as number }, () => {}, onFail);
     await settle();
     expect(sent).toHaveLength(0);
-    expect(ui.blockingAlert).toHaveBeenCalledExactlyOnceWith('错误的传参');
+    expect(feedback.blockingAlert).toHaveBeenCalledExactlyOnceWith('错误的传参');
     expect(onFail.mock.calls[0][0]).toMatchObject({ kind: 'prepare' });
     // The alert has told the user; no second message.
-    expect(ui.toast).not.toHaveBeenCalled();
+    expect(feedback.toast).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@
 import { failToast, toast } from '@/common/feedback';
 import { useAppStore } from '@/shell/store';
 import { getRouter } from '@/shell/router';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { baseUrl } from './baseUrl';
 import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader } from './http';
 import type { PreparedRequest } from './hook';
@@ -48,7 +49,7 @@ export function endFailed(failure: unknown, onFail: FailCallback | undefined, al
 }
 
 /** The address and request of `query`. Values are percent-encoded; names are the app's own. */
-export function prepareQuery(method: HttpMethod, path: string, params: Params): PreparedRequest {
+function prepareQuery(method: HttpMethod, path: string, params: Params): PreparedRequest {
   const headers: Record<string, string> = { ...tokenHeader() };
   let url = baseUrl() + path;
   if (method === 'GET') {
@@ -73,7 +74,7 @@ function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | 
   if (isSessionExpired(envelope)) {
     store.setLoaddingShow(0);
     failToast(SESSION_EXPIRED_MESSAGE);
-    void getRouter().push('/');
+    void getRouter().push({ name: ROUTE_NAMES.login });
     return;
   }
   if (isSuccess(envelope)) {

@@ -1,7 +1,6 @@
 /** The one place that calls `fetch`: the request hook, the time limit, and the reply read in full. */
 import { getSettings } from '@/common/settings';
-import { plainStorage } from '@/common/storage';
-import { TOKEN_KEY } from '@/shell/store';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { applyRequestHook, type PreparedRequest } from './hook';
 import type { Envelope } from './types';
 
@@ -32,7 +31,7 @@ export interface Reply {
 
 /** The session header: the token stored now, or nothing before the first sign-in. */
 export function tokenHeader(): Record<string, string> {
-  const token = plainStorage.get(TOKEN_KEY);
+  const token = plainStorage.get(STORAGE_KEYS.token);
   return token ? { loginToken: token } : {};
 }
 
@@ -70,7 +69,6 @@ export async function send(prepare: () => PreparedRequest): Promise<Reply> {
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
 export const isExactly200 = (status: number): boolean => status === 200;
 
-/** The reply's envelope when its status is accepted and its body is a JSON object. */
 /** The envelope message of a 4xx reply: the server's own words on what was wrong with the request. */
 function clientErrorMessage(reply: Reply): string | undefined {
   if (reply.status < 400 || reply.status > 499) return undefined;
@@ -82,6 +80,7 @@ function clientErrorMessage(reply: Reply): string | undefined {
   }
 }
 
+/** The reply's envelope when its status is accepted and its body is a JSON object. */
 export function readEnvelope<T = unknown>(reply: Reply, accept: (status: number) => boolean): Envelope<T> {
   if (!accept(reply.status)) {
     throw new RequestFailure('status', `服务器回复状态 ${reply.status}`, reply.status, { serverMessage: clientErrorMessage(reply) });

@@ -5,9 +5,10 @@ import { useAppStore } from '@/shell/store';
 import { HANDLING_MESSAGE } from './handle';
 import { login, NO_TOKEN_MESSAGE } from './login';
 import { envelopeReply, settle, stubFetch } from './testing/fakeFetch';
+import { STORAGE_KEYS } from '@/common/storage';
+import { feedback } from '@/common/testing/fakeFeedback';
 
-const ui = vi.hoisted(() => ({ toast: vi.fn(), failToast: vi.fn(), blockingAlert: vi.fn() }));
-vi.mock('@/common/feedback', () => ({ toast: ui.toast, failToast: ui.failToast, blockingAlert: ui.blockingAlert, notice: vi.fn() }));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const params = { username: 'field01', password: 'ab12', txtRand: 'e2e1', sessionToken: 's1' };
@@ -42,8 +43,8 @@ describe('login: a success without a usable token', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFail).not.toHaveBeenCalled();
     expect(store.getLoaddingShow).toBe(0);
-    expect(ui.toast).toHaveBeenCalledExactlyOnceWith(NO_TOKEN_MESSAGE);
-    expect(localStorage.getItem('loginToken')).toBeNull();
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(NO_TOKEN_MESSAGE);
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBeNull();
   });
 
   it('should hand a record with a token to the caller', async () => {
@@ -53,7 +54,7 @@ describe('login: a success without a usable token', () => {
     login(params, onSuccess);
     await settle();
     expect(onSuccess).toHaveBeenCalledExactlyOnceWith({ code: 1, data: user });
-    expect(ui.toast).not.toHaveBeenCalled();
+    expect(feedback.toast).not.toHaveBeenCalled();
   });
 
   it('should end in the failure handling when the caller fails part-way', async () => {
@@ -65,6 +66,6 @@ describe('login: a success without a usable token', () => {
     });
     await settle();
     expect(store.getLoaddingShow).toBe(0);
-    expect(ui.toast).toHaveBeenCalledExactlyOnceWith(HANDLING_MESSAGE);
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(HANDLING_MESSAGE);
   });
 });

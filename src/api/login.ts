@@ -6,7 +6,7 @@ import type { Envelope, FailCallback, LoginParams, SuccessCallback, UserInfo, Ve
 export const NO_TOKEN_MESSAGE = '登录失败，未获得登录凭证，请稍后重试';
 
 /** A sign-in reply is usable only with a user record that carries a non-empty token. */
-export function hasLoginToken(data: unknown): data is UserInfo {
+function hasLoginToken(data: unknown): data is UserInfo {
   if (data === null || typeof data !== 'object') return false;
   const token = (data as { loginToken?: unknown }).loginToken;
   return typeof token === 'string' && token !== '';

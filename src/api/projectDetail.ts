@@ -6,7 +6,7 @@ import { query, sendDirect } from './handle';
 import { isExactly200, isSuccess, tokenHeader } from './http';
 import type { FailCallback, ProjectReadParams, ProjectRecord, SuccessCallback } from './types';
 
-export const PROJECT_API_URL = 'api_projectDetail';
+const PROJECT_API_URL = 'api_projectDetail';
 
 /** The project list. `id` is removed from the set: the server never sees it. */
 export function read(params: ProjectReadParams, onSuccess: SuccessCallback<ProjectRecord[]>, onFail?: FailCallback): void {
@@ -17,7 +17,7 @@ export function read(params: ProjectReadParams, onSuccess: SuccessCallback<Proje
 }
 
 /** The path of an update, or of an addition when the form's `id` is empty, missing or zero. Appends `apiType`. */
-export function updatePath(form: FormData): string {
+function updatePath(form: FormData): string {
   const field = form.get('id');
   const id = typeof field === 'string' && field !== '' ? field : '0';
   if (id === '0') {

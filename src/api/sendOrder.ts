@@ -21,8 +21,8 @@ import type {
   TeamUser,
 } from './types';
 
-export const ORDER_API_URL = 'api_viewPoint';
-export const ORDER_SOURCE = 'wzd_request';
+const ORDER_API_URL = 'api_viewPoint';
+const ORDER_SOURCE = 'wzd_request';
 /** Header with the `version` of the order as the edit screen read it; servers that do not know it ignore it. */
 export const ORDER_VERSION_HEADER = 'orderVersion';
 

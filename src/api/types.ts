@@ -1,7 +1,12 @@
 /** The shapes the server replies with and the callbacks every endpoint operation takes. */
-import type { UserInfo } from '@/shell/store';
 
-export type { UserInfo };
+/** The sign-in reply's record; other screens read these three members. */
+export interface UserInfo {
+  loginToken: string;
+  loginName: string;
+  userId: string | number;
+  [member: string]: unknown;
+}
 
 /** The server's JSON reply. `code` 1 (or the text "1") is success. */
 export interface Envelope<T = unknown> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commonFun } from './commonFun';
-import { STORAGE_MISSING_MESSAGE } from './storage';
+import { STORAGE_KEYS, STORAGE_MISSING_MESSAGE } from './storage';
 import { overrideSettings } from './settings';
 
 describe('getItemForList', () => {
@@ -72,22 +72,22 @@ describe('JSON storage', () => {
     ['a plain text', 'hello'],
     ['a number', 0],
   ])('should give back %s', (_kind, value) => {
-    commonFun.setStorage('k', value);
-    expect(commonFun.getStorage('k')).toEqual(value);
+    commonFun.setStorage(STORAGE_KEYS.userInfo, value);
+    expect(commonFun.getStorage(STORAGE_KEYS.userInfo)).toEqual(value);
   });
 
   it('should give null for an absent key and for a text that is not JSON', () => {
-    expect(commonFun.getStorage('absent')).toBeNull();
-    localStorage.setItem('plain', 'not json');
-    expect(commonFun.getStorage('plain')).toBeNull();
+    expect(commonFun.getStorage(STORAGE_KEYS.userInfo)).toBeNull();
+    localStorage.setItem(STORAGE_KEYS.projectMap, 'not json');
+    expect(commonFun.getStorage(STORAGE_KEYS.projectMap)).toBeNull();
   });
 
   it('should alert and give false when the page has no storage', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     vi.stubGlobal('localStorage', undefined);
-    expect(commonFun.setStorage('k', 1)).toBe(false);
-    expect(commonFun.getStorage('k')).toBe(false);
+    expect(commonFun.setStorage(STORAGE_KEYS.userInfo, 1)).toBe(false);
+    expect(commonFun.getStorage(STORAGE_KEYS.userInfo)).toBe(false);
     expect(alert).toHaveBeenCalledWith(STORAGE_MISSING_MESSAGE);
   });
 });

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isDemoAccount, sampleDispatchOrders, sampleProject, sampleTeamUsers } from './demo';
 import { overrideSettings } from './settings';
+import { STORAGE_KEYS } from './storage';
 
-const signIn = (record: unknown) => localStorage.setItem('userInfo_mivo_ph', JSON.stringify(record));
+const signIn = (record: unknown) => localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify(record));
 
 describe('isDemoAccount', () => {
   beforeEach(() => overrideSettings({ demoLoginName: 'dem001' }));
@@ -22,7 +23,7 @@ describe('isDemoAccount', () => {
 
   it('should be false when the record is missing, not JSON or has no login name', () => {
     expect(isDemoAccount()).toBe(false);
-    localStorage.setItem('userInfo_mivo_ph', '{not json');
+    localStorage.setItem(STORAGE_KEYS.userInfo, '{not json');
     expect(isDemoAccount()).toBe(false);
     signIn('dem001');
     expect(isDemoAccount()).toBe(false);

@@ -3,9 +3,9 @@
  * dispatch order edit screens into a self-contained demonstration with built-in records.
  */
 import type { OrderImage, ProjectRecord, TeamUser } from '@/api/types';
-import { USER_INFO_KEY } from '@/shell/store';
 import { commonFun } from './commonFun';
 import { getSettings } from './settings';
+import { STORAGE_KEYS } from './storageKeys';
 import sampleProjectPicture from '@/assets/demo/project.svg';
 import sampleScreenshot1 from '@/assets/demo/screenshot-1.svg';
 import sampleScreenshot2 from '@/assets/demo/screenshot-2.svg';
@@ -27,7 +27,7 @@ export const SAMPLE_PICTURES = {
  * case-sensitive, untrimmed. A missing or unreadable record is an ordinary account.
  */
 export function isDemoAccount(): boolean {
-  const record = commonFun.getStorage<unknown>(USER_INFO_KEY);
+  const record = commonFun.getStorage<unknown>(STORAGE_KEYS.userInfo);
   if (record === null || typeof record !== 'object') return false;
   const loginName = (record as { loginName?: unknown }).loginName;
   return typeof loginName === 'string' && loginName === getSettings().demoLoginName;

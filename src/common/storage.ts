@@ -1,4 +1,7 @@
 /** The key-value storage of the page, and JSON values kept in it. */
+import { STORAGE_KEYS, type StorageKey } from './storageKeys';
+
+export { STORAGE_KEYS, type StorageKey, type StorageKeyName } from './storageKeys';
 
 export const STORAGE_MISSING_MESSAGE = '浏览器不支持localstorage，请升级或更换浏览器';
 
@@ -17,14 +20,14 @@ function reportMissing(): false {
 }
 
 /** Stores the JSON text of the value; false when the page has no storage. */
-export function setStorage(key: string, value: unknown): void | false {
+export function setStorage(key: StorageKey, value: unknown): void | false {
   const s = store();
   if (!s) return reportMissing();
   s.setItem(key, JSON.stringify(value) ?? 'null');
 }
 
 /** The value parsed from the JSON text under the key; null when absent or not JSON. */
-export function getStorage<T = unknown>(key: string): T | null | false {
+export function getStorage<T = unknown>(key: StorageKey): T | null | false {
   const s = store();
   if (!s) return reportMissing();
   const text = s.getItem(key);
@@ -38,16 +41,16 @@ export function getStorage<T = unknown>(key: string): T | null | false {
 
 /** Plain-text keys that screens write and read directly. */
 export const plainStorage = {
-  get(key: string): string | null {
+  get(key: StorageKey): string | null {
     return store()?.getItem(key) ?? null;
   },
-  set(key: string, value: string): void {
+  set(key: StorageKey, value: string): void {
     store()?.setItem(key, value);
   },
-  remove(key: string): void {
+  remove(key: StorageKey): void {
     store()?.removeItem(key);
   },
 };
 
 /** The current project's id, written by the project detail screen on every visit. */
-export const PROJECT_ID_KEY = 'projectId_mivo_ph';
+export const PROJECT_ID_KEY = STORAGE_KEYS.projectId;

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createRouter, createMemoryHistory } from 'vue-router';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import HeadTop from './HeadTop.vue';
+import { STORAGE_KEYS } from '@/common/storage';
 
 async function mountAt(props: Record<string, unknown>) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/', '/project/sendOrder', '/project/sendOrderAddOrEdit'].map((path) => ({ path, component: { template: '<div />' } })),
+    routes: [
+      { path: '/', name: ROUTE_NAMES.login },
+      { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder },
+      { path: '/project/sendOrderAddOrEdit', name: ROUTE_NAMES.sendOrderAddOrEdit },
+    ].map((route) => ({ ...route, component: { template: '<div />' } })),
   });
   await router.push('/project/sendOrder');
   await router.push('/project/sendOrderAddOrEdit');
@@ -47,13 +53,13 @@ describe('HeadTop', () => {
   });
 
   it('should leave for the login screen on "退出" and keep the stored session', async () => {
-    localStorage.setItem('loginToken', 'tok');
-    localStorage.setItem('userInfo_mivo_ph', '{"loginName":"field01"}');
+    localStorage.setItem(STORAGE_KEYS.token, 'tok');
+    localStorage.setItem(STORAGE_KEYS.userInfo, '{"loginName":"field01"}');
     const { wrapper, router } = await mountAt({ loginOut: 'true' });
     await wrapper.find('.head-top__exit').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/');
-    expect(localStorage.getItem('loginToken')).toBe('tok');
-    expect(localStorage.getItem('userInfo_mivo_ph')).toBe('{"loginName":"field01"}');
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('tok');
+    expect(localStorage.getItem(STORAGE_KEYS.userInfo)).toBe('{"loginName":"field01"}');
   });
 });

@@ -3,6 +3,7 @@ import { createRouter, createMemoryHistory, type RouteRecordRaw } from 'vue-rout
 import { createPinia, setActivePinia } from 'pinia';
 import { routes, signInGuard } from './router';
 import { useAppStore } from './store';
+import { STORAGE_KEYS } from '@/common/storage';
 
 function router() {
   return createRouter({ history: createMemoryHistory(), routes });
@@ -51,11 +52,11 @@ describe('sign-in guard', () => {
   it.each(['/project/projectMain', '/project/projectDetail', '/project/sendOrder', '/project/sendOrderAddOrEdit?uuid=u1', '/project/projectDetailAddOrEdit'])(
     'should send %s to the login screen without a sign-in in this run, even with a stored token',
     async (path) => {
-      localStorage.setItem('loginToken', 'from-an-earlier-run');
+      localStorage.setItem(STORAGE_KEYS.token, 'from-an-earlier-run');
       const r = await guardedRouter();
       await r.push(path);
       expect(r.currentRoute.value.path).toBe('/');
-      expect(localStorage.getItem('loginToken')).toBe('from-an-earlier-run');
+      expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('from-an-earlier-run');
     },
   );
 

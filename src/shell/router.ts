@@ -10,6 +10,7 @@ import {
 } from 'vue-router';
 import { ref } from 'vue';
 import { chooseTransition, type TransitionName } from './routeDepth';
+import { ROUTE_NAMES } from './routeNames';
 import { useAppStore } from './store';
 
 declare module 'vue-router' {
@@ -41,40 +42,41 @@ function testRoutes(): RouteRecordRaw[] {
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'login', component: withShared(() => import('@/screens/login/Login.vue')) },
+  { path: '/', name: ROUTE_NAMES.login, component: withShared(() => import('@/screens/login/Login.vue')) },
   {
     path: '/project/projectMain',
+    name: ROUTE_NAMES.projectMain,
     component: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
     meta: SIGNED_IN,
     redirect: '/project/projectDetail',
     children: [
       {
         path: '/project/projectDetail',
-        name: 'projectDetail',
+        name: ROUTE_NAMES.projectDetail,
         component: withShared(() => import('@/screens/project-detail/ProjectDetail.vue')),
       },
       {
         path: '/project/sendOrder',
-        name: 'sendOrder',
+        name: ROUTE_NAMES.sendOrder,
         component: withShared(() => import('@/screens/send-order/SendOrder.vue')),
       },
     ],
   },
   {
     path: '/project/sendOrderAddOrEdit',
-    name: 'sendOrderAddOrEdit',
+    name: ROUTE_NAMES.sendOrderAddOrEdit,
     meta: SIGNED_IN,
     component: withShared(() => import('@/screens/send-order-edit/SendOrderAddOrEdit.vue')),
   },
   {
     path: '/project/projectDetailAddOrEdit',
-    name: 'projectDetailAddOrEdit',
+    name: ROUTE_NAMES.projectDetailAddOrEdit,
     meta: SIGNED_IN,
     component: withShared(() => import('@/screens/project-edit/ProjectDetailAddOrEdit.vue')),
   },
   ...testRoutes(),
   // Tried last: vue-router ranks the catch-all below every other entry.
-  { path: '/:pathMatch(.*)*', name: 'noPage', component: () => import('@/screens/not-found/Page404.vue') },
+  { path: '/:pathMatch(.*)*', name: ROUTE_NAMES.noPage, component: () => import('@/screens/not-found/Page404.vue') },
 ];
 
 /** Name of the transition for the route change in progress; empty means none. */
@@ -87,15 +89,15 @@ export const transitionName = ref<TransitionName>('');
  */
 export function signInGuard(to: RouteLocationNormalized): true | RouteLocationRaw {
   const store = useAppStore();
-  if (to.path === '/') {
+  if (to.name === ROUTE_NAMES.login) {
     store.setSignedIn(false);
     return true;
   }
-  if (to.matched.some((record) => record.meta.needsSignIn) && !store.getSignedIn) return { path: '/', replace: true };
+  if (to.matched.some((record) => record.meta.needsSignIn) && !store.getSignedIn) return { name: ROUTE_NAMES.login, replace: true };
   return true;
 }
 
-export function createAppRouter(): Router {
+function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes });
   // First, so that the transition is chosen for the navigation that goes ahead.
   router.beforeEach(signInGuard);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useAppStore } from './store';
 import { commonFun } from '@/common/commonFun';
+import { STORAGE_KEYS } from '@/common/storage';
 
 describe('app store', () => {
   beforeEach(() => setActivePinia(createPinia()));
@@ -16,17 +17,17 @@ describe('app store', () => {
 
   it('should store the token as its own characters', () => {
     useAppStore().setToken('ab"c 12');
-    expect(localStorage.getItem('loginToken')).toBe('ab"c 12');
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('ab"c 12');
   });
 
   it('should store the user record as JSON that reads back equal', () => {
     const record = { loginToken: 't', loginName: 'field01', userId: 3, name: '张工' };
     useAppStore().setUserInfo(record);
-    expect(commonFun.getStorage('userInfo_mivo_ph')).toEqual(record);
+    expect(commonFun.getStorage(STORAGE_KEYS.userInfo)).toEqual(record);
   });
 
   it('should start empty while storage keeps the last session', () => {
-    localStorage.setItem('loginToken', 'earlier');
+    localStorage.setItem(STORAGE_KEYS.token, 'earlier');
     const store = useAppStore();
     expect(store.loginToken).toBe('');
     expect(store.userInfo).toBe('');

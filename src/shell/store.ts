@@ -1,17 +1,9 @@
 /** The one app-wide store: the loading overlay switch and the signed-in session. */
 import { defineStore } from 'pinia';
-import { setStorage, plainStorage } from '@/common/storage';
+import type { UserInfo } from '@/api/types';
+import { setStorage, plainStorage, STORAGE_KEYS } from '@/common/storage';
 
-/** The sign-in reply's record; other screens read these three members. */
-export interface UserInfo {
-  loginToken: string;
-  loginName: string;
-  userId: string | number;
-  [member: string]: unknown;
-}
-
-export const TOKEN_KEY = 'loginToken';
-export const USER_INFO_KEY = 'userInfo_mivo_ph';
+export type { UserInfo };
 
 export const useAppStore = defineStore('app', {
   state: () => ({
@@ -36,11 +28,11 @@ export const useAppStore = defineStore('app', {
     /** Keeps the token and stores it as its own characters, for every later request. */
     setToken(token: string) {
       this.loginToken = token;
-      plainStorage.set(TOKEN_KEY, token);
+      plainStorage.set(STORAGE_KEYS.token, token);
     },
     setUserInfo(info: UserInfo) {
       this.userInfo = info;
-      setStorage(USER_INFO_KEY, info);
+      setStorage(STORAGE_KEYS.userInfo, info);
     },
     /** On after a successful sign-in; off whenever the login screen is entered. Storage is not touched. */
     setSignedIn(on: boolean) {

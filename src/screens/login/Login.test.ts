@@ -6,25 +6,32 @@ import { defineComponent, onBeforeMount } from 'vue';
 import { commonFun } from '@/common/commonFun';
 import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
 import { useAppStore } from '@/shell/store';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
 import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered, useLogin } from './useLogin';
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
+import { ROUTE_NAMES } from '@/shell/routeNames';
+import { STORAGE_KEYS } from '@/common/storage';
 
 const server = vi.hoisted(() => ({
   captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
   logins: [] as Array<{ params: LoginParams; onSuccess: (envelope: Envelope<UserInfo>) => void }>,
-  notice: vi.fn(),
 }));
-vi.mock('@/api', () => ({
-  api: {
-    login: {
-      readVerifyCode: (onSuccess: (envelope: Envelope<VerifyCode>) => void) => server.captchas.push(onSuccess),
-      login: (params: LoginParams, onSuccess: (envelope: Envelope<UserInfo>) => void) => server.logins.push({ params, onSuccess }),
-    },
-  },
-}));
-vi.mock('@/common/feedback', () => ({ notice: server.notice, toast: vi.fn() }));
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
+
+/** The captcha and sign-in requests wait in `server` until a test answers them. */
+function recordLoginRequests() {
+  resetFakeApi();
+  fakeApi.login.readVerifyCode.mockImplementation((onSuccess) => {
+    server.captchas.push(onSuccess);
+  });
+  fakeApi.login.login.mockImplementation((params, onSuccess) => {
+    server.logins.push({ params, onSuccess });
+  });
+}
 
 let key: ServerKey;
 let router: Router;
@@ -35,8 +42,8 @@ async function mountLogin() {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', component: Login },
-      { path: '/project/projectMain', component: Blank },
+      { path: '/', name: ROUTE_NAMES.login, component: Login },
+      { path: '/project/projectMain', name: ROUTE_NAMES.projectMain, component: Blank },
     ],
   });
   await router.push('/');
@@ -64,14 +71,15 @@ async function fill(w: Wrapper, username: string, password: string, captcha: str
 async function tapLogin(w: Wrapper) {
   await w.find('button[type="submit"]').trigger('submit');
   // Encryption is asynchronous; wait until it has settled.
-  await vi.waitFor(() => expect(server.logins.length + server.notice.mock.calls.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(server.logins.length + feedback.notice.mock.calls.length).toBeGreaterThan(0));
 }
 
 beforeEach(async () => {
   setActivePinia(createPinia());
   server.captchas.length = 0;
   server.logins.length = 0;
-  server.notice.mockClear();
+  recordLoginRequests();
+  resetFeedback();
   key ??= await serverKey();
 });
 
@@ -214,7 +222,7 @@ describe('Login: signing in', () => {
     server.captchas[0](captchaReply('s1'));
     await fill(w, username, password, captcha);
     await tapLogin(w);
-    expect(server.notice).toHaveBeenCalledExactlyOnceWith(EMPTY_INPUT_NOTICE);
+    expect(feedback.notice).toHaveBeenCalledExactlyOnceWith(EMPTY_INPUT_NOTICE);
     expect(server.logins).toHaveLength(0);
     expect(useAppStore().getLoaddingShow).toBe(0);
   });
@@ -252,8 +260,8 @@ describe('Login: signing in', () => {
     } else {
       expect(remembered).toBeNull();
     }
-    expect(localStorage.getItem('loginToken')).toBe('tok-9');
-    expect(commonFun.getStorage('userInfo_mivo_ph')).toEqual(user);
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('tok-9');
+    expect(commonFun.getStorage(STORAGE_KEYS.userInfo)).toEqual(user);
     expect(router.currentRoute.value.path).toBe('/project/projectMain');
     expect(useAppStore().getLoaddingShow).toBe(0);
     // Nothing anywhere in storage holds the password in clear.
@@ -293,7 +301,7 @@ describe('Login: signing in', () => {
     server.captchas[0](captchaReply('s1'));
     await fill(w, 'field01', 'p'.repeat(191), 'e2e1');
     await tapLogin(w);
-    expect(server.notice).toHaveBeenCalledExactlyOnceWith(PASSWORD_TOO_LONG_NOTICE);
+    expect(feedback.notice).toHaveBeenCalledExactlyOnceWith(PASSWORD_TOO_LONG_NOTICE);
     expect(server.logins).toHaveLength(0);
     expect(useAppStore().getLoaddingShow).toBe(0);
   });
@@ -330,7 +338,7 @@ describe('Login: signing in', () => {
     await fill(w, 'field01', 'pw', 'e2e1');
     await tapLogin(w);
     expect(server.logins).toHaveLength(0);
-    expect(server.notice).toHaveBeenCalledTimes(1);
+    expect(feedback.notice).toHaveBeenCalledTimes(1);
     expect(useAppStore().getLoaddingShow).toBe(0);
   });
 });

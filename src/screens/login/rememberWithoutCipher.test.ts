@@ -1,32 +1,44 @@
 // The remembered-password cipher arrives as its own piece; here that piece fails to load.
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
 import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
 import { serverKey } from './testing/serverKey';
+import { ROUTE_NAMES } from '@/shell/routeNames';
+import { STORAGE_KEYS } from '@/common/storage';
 
 const server = vi.hoisted(() => ({
   captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
   logins: [] as Array<{ params: LoginParams; onSuccess: (envelope: Envelope<UserInfo>) => void }>,
-  notice: vi.fn(),
 }));
-vi.mock('@/api', () => ({
-  api: {
-    login: {
-      readVerifyCode: (onSuccess: (envelope: Envelope<VerifyCode>) => void) => server.captchas.push(onSuccess),
-      login: (params: LoginParams, onSuccess: (envelope: Envelope<UserInfo>) => void) => server.logins.push({ params, onSuccess }),
-    },
-  },
-}));
-vi.mock('@/common/feedback', () => ({ notice: server.notice, toast: vi.fn() }));
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
+
+/** The captcha and sign-in requests wait in `server` until a test answers them. */
+function recordLoginRequests() {
+  resetFakeApi();
+  fakeApi.login.readVerifyCode.mockImplementation((onSuccess) => {
+    server.captchas.push(onSuccess);
+  });
+  fakeApi.login.login.mockImplementation((params, onSuccess) => {
+    server.logins.push({ params, onSuccess });
+  });
+}
 vi.mock('@/common/commonFun', () => {
   throw new Error('the piece could not be loaded');
 });
 
 describe('Login: "记住密码" without its cipher', () => {
+  beforeEach(() => {
+    recordLoginRequests();
+    resetFeedback();
+  });
+
   it('should sign in, keep the account, store no password and tell the user', async () => {
     setActivePinia(createPinia());
     localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true');
@@ -34,7 +46,10 @@ describe('Login: "记住密码" without its cipher', () => {
     const key = await serverKey();
     const router = createRouter({
       history: createMemoryHistory(),
-      routes: ['/', '/project/projectMain'].map((path) => ({ path, component: path === '/' ? Login : { template: '<div />' } })),
+      routes: [
+        { path: '/', name: ROUTE_NAMES.login, component: Login },
+        { path: '/project/projectMain', name: ROUTE_NAMES.projectMain, component: { template: '<div />' } },
+      ],
     });
     await router.push('/');
     const w = mount(Login, { global: { plugins: [router] } });
@@ -49,11 +64,11 @@ describe('Login: "记住密码" without its cipher', () => {
 
     server.logins[0].onSuccess({ code: 1, data: { loginToken: 'tok', loginName: 'field01', userId: 1 } });
     await flushPromises();
-    expect(server.notice).toHaveBeenCalledExactlyOnceWith(NOT_REMEMBERED_NOTICE);
+    expect(feedback.notice).toHaveBeenCalledExactlyOnceWith(NOT_REMEMBERED_NOTICE);
     expect(localStorage.getItem(LOGIN_KEYS.isRemember)).toBe('true');
     expect(localStorage.getItem(LOGIN_KEYS.username)).toBe('field01');
     expect(localStorage.getItem(LOGIN_KEYS.password)).toBeNull();
-    expect(localStorage.getItem('loginToken')).toBe('tok');
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('tok');
     expect(router.currentRoute.value.path).toBe('/project/projectMain');
   });
 });

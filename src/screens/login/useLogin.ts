@@ -3,15 +3,16 @@ import { onMounted, reactive, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type UserInfo, type VerifyCode } from '@/api';
 import { notice } from '@/common/feedback';
-import { plainStorage } from '@/common/storage';
+import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { encryptPassword, PasswordTooLongError } from './passwordCipher';
 
 export const LOGIN_KEYS = {
-  privacyPolicy: 'privacyPolicy_mivo_ph',
-  isRemember: 'isRemember_mivo_ph',
-  username: 'username_mivo_ph',
-  password: 'password_mivo_ph',
+  privacyPolicy: STORAGE_KEYS.privacyPolicy,
+  isRemember: STORAGE_KEYS.isRemember,
+  username: STORAGE_KEYS.username,
+  password: STORAGE_KEYS.password,
 } as const;
 
 export const EMPTY_INPUT_NOTICE = '请输入用户名密码和验证码！';
@@ -19,7 +20,6 @@ export const REFUSAL_LINE = '未同意隐私政策，不能继续使用！';
 export const ENCRYPT_FAILED_NOTICE = '密码无法加密，请点击图片刷新验证码后重试';
 export const PASSWORD_TOO_LONG_NOTICE = '密码过长，无法加密，请检查密码';
 export const NOT_REMEMBERED_NOTICE = '密码未能记住，下次登录请重新输入密码';
-export const MAIN_ROUTE = '/project/projectMain';
 
 /** Any non-empty stored text counts as consent. */
 export function hasConsent(stored: string | null): boolean {
@@ -36,7 +36,7 @@ export interface Remembered {
  * The credentials to fill in: only the exact text "true" remembers; a password that cannot be
  * deciphered leaves its input empty and the rest goes on.
  */
-export function readRemembered(read: (key: string) => string | null, decrypt: (text: string) => string | null): Remembered {
+export function readRemembered(read: (key: StorageKey) => string | null, decrypt: (text: string) => string | null): Remembered {
   if (read(LOGIN_KEYS.isRemember) !== 'true') return { isRemember: false, username: '', password: '' };
   const username = read(LOGIN_KEYS.username);
   if (!username) return { isRemember: true, username: '', password: '' };
@@ -143,7 +143,7 @@ export function useLogin() {
     store.setToken(user.loginToken);
     store.setUserInfo(user);
     store.setSignedIn(true);
-    void router.push(MAIN_ROUTE);
+    void router.push({ name: ROUTE_NAMES.projectMain });
     store.setLoaddingShow(0);
     if (!keptPassword) notice(NOT_REMEMBERED_NOTICE);
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createRouter, createMemoryHistory } from 'vue-router';
 import Page404 from './Page404.vue';
+import { STORAGE_KEYS } from '@/common/storage';
 
 async function mountAt(path: string) {
   const router = createRouter({
@@ -20,9 +21,9 @@ async function mountAt(path: string) {
 
 describe('Page404', () => {
   it('should mark the visit and offer the way back', async () => {
-    localStorage.setItem('vak_tessary_404', 'stale');
+    localStorage.setItem(STORAGE_KEYS.notFoundSeen, 'stale');
     const { router, wrapper } = await mountAt('/nowhere');
-    expect(localStorage.getItem('vak_tessary_404')).toBe('true');
+    expect(localStorage.getItem(STORAGE_KEYS.notFoundSeen)).toBe('true');
     expect(wrapper.text()).toBe('页面走丢了，返回上一页');
     await wrapper.find('.page-404__back').trigger('click');
     await new Promise((r) => setTimeout(r, 10));
@@ -31,9 +32,9 @@ describe('Page404', () => {
 
   it('should mark again when going from one unknown path to another', async () => {
     const { router } = await mountAt('/nowhere');
-    localStorage.removeItem('vak_tessary_404');
+    localStorage.removeItem(STORAGE_KEYS.notFoundSeen);
     await router.push('/elsewhere');
     await flushPromises();
-    expect(localStorage.getItem('vak_tessary_404')).toBe('true');
+    expect(localStorage.getItem(STORAGE_KEYS.notFoundSeen)).toBe('true');
   });
 });

@@ -3,7 +3,11 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import type { Envelope, ProjectReadParams, ProjectRecord } from '@/api';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { FIXED_PROJECT_ID, project } from '@/api/testing/records';
 import { sampleProject } from '@/common/demo';
+import { STORAGE_KEYS } from '@/common/storage';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
 import ProjectDetail from './ProjectDetail.vue';
@@ -11,34 +15,11 @@ import ProjectDetail from './ProjectDetail.vue';
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: ProjectReadParams; onSuccess: (envelope: Envelope<ProjectRecord[]>) => void }>,
 }));
-vi.mock('@/api', () => ({
-  api: {
-    project: {
-      projectDetail: {
-        read: (params: ProjectReadParams, onSuccess: (envelope: Envelope<ProjectRecord[]>) => void) =>
-          server.reads.push({ params: { ...params }, onSuccess }),
-      },
-    },
-  },
-}));
-const feedback = vi.hoisted(() => ({ previewImage: vi.fn() }));
-vi.mock('@/common/feedback', () => feedback);
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
-const FIXED = '6c77e8dd-f7f0-1a6c-348b-f323500abee7';
+const FIXED = FIXED_PROJECT_ID;
 const DOWNLOAD = 'https://api.example.test/download';
-
-function project(overrides: Partial<ProjectRecord> = {}): ProjectRecord {
-  return {
-    id: FIXED,
-    projName: '园区综合办公楼',
-    isUsed: 1,
-    startTime: '2019-07-20',
-    endTime: '2022-12-20',
-    note: '项目总建筑面积约5.6万平方米。',
-    picPath: '/files/project.png',
-    ...overrides,
-  };
-}
 
 let pinia: Pinia;
 
@@ -59,16 +40,20 @@ beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
   server.reads.length = 0;
-  feedback.previewImage.mockClear();
+  resetFakeApi();
+  fakeApi.project.projectDetail.read.mockImplementation((params, onSuccess) => {
+    server.reads.push({ params: { ...params }, onSuccess });
+  });
+  resetFeedback();
   overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001', fixedProjectId: FIXED });
-  localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: 'field01', loginToken: 't', userId: 1 }));
+  localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'field01', loginToken: 't', userId: 1 }));
 });
 
 describe('ProjectDetail', () => {
   it.each([[null], ['another-project'], ['']])('should fix the project id over %j and ask for that project', (before) => {
-    if (before !== null) localStorage.setItem('projectId_mivo_ph', before);
+    if (before !== null) localStorage.setItem(STORAGE_KEYS.projectId, before);
     mountDetail();
-    expect(localStorage.getItem('projectId_mivo_ph')).toBe(FIXED);
+    expect(localStorage.getItem(STORAGE_KEYS.projectId)).toBe(FIXED);
     expect(server.reads.map((r) => r.params)).toEqual([{ id: FIXED }]);
   });
 
@@ -88,7 +73,7 @@ describe('ProjectDetail', () => {
     expect(w.text()).toContain('计划日期');
     expect(w.text()).toContain('项目状况');
     expect(w.text()).toContain('项目总建筑面积约5.6万平方米。');
-    expect(localStorage.getItem('projectName_mivo_ph')).toBe('园区综合办公楼');
+    expect(localStorage.getItem(STORAGE_KEYS.projectName)).toBe('园区综合办公楼');
 
     expect(picture(w).attributes('src')).toBe(`${DOWNLOAD}/files/project.png`);
     await picture(w).trigger('click');
@@ -129,16 +114,16 @@ describe('ProjectDetail', () => {
     expect(overlayOn()).toBe(false);
     expect(w.text()).not.toContain('项目详情');
     expect(w.findAll('img')).toHaveLength(1);
-    expect(localStorage.getItem('projectName_mivo_ph')).toBeNull();
+    expect(localStorage.getItem(STORAGE_KEYS.projectName)).toBeNull();
   });
 
   it('should show the sample project to the demo account at once, without a request or the overlay', async () => {
-    localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: 'dem001', loginToken: 't', userId: 2 }));
+    localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'dem001', loginToken: 't', userId: 2 }));
     const w = mountDetail();
     expect(server.reads).toEqual([]);
     expect(overlayOn()).toBe(false);
-    expect(localStorage.getItem('projectId_mivo_ph')).toBe(FIXED);
-    expect(localStorage.getItem('projectName_mivo_ph')).toBe('园区写字楼项目管理数据中台');
+    expect(localStorage.getItem(STORAGE_KEYS.projectId)).toBe(FIXED);
+    expect(localStorage.getItem(STORAGE_KEYS.projectName)).toBe('园区写字楼项目管理数据中台');
     expect(row(w, '项目状态：')).toBe('项目状态：进行中');
     expect(row(w, '开始时间：')).toBe('开始时间：2019-07-20');
     expect(row(w, '结束时间：')).toBe('结束时间：2022-12-20');

@@ -1,15 +1,13 @@
 /** The project detail tab: fixes the project for the rest of the app and loads it for display. */
 import { ref } from 'vue';
-import { api, type ProjectRecord, type UserInfo } from '@/api';
+import { api, type ProjectRecord } from '@/api';
 import { commonFun } from '@/common/commonFun';
 import { isDemoAccount, sampleProject } from '@/common/demo';
 import { previewImage } from '@/common/feedback';
 import { getSettings } from '@/common/settings';
-import { plainStorage } from '@/common/storage';
-import { USER_INFO_KEY, useAppStore } from '@/shell/store';
-import { PROJECT_ID_KEY } from '@/common/storage';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
+import { useAppStore } from '@/shell/store';
 
-export const PROJECT_NAME_KEY = 'projectName_mivo_ph';
 
 /** Non-zero or true: the project runs. Zero, false, "0" or absent: it has ended. */
 export function isRunning(isUsed: unknown): boolean {
@@ -20,16 +18,15 @@ export function isRunning(isUsed: unknown): boolean {
 export function useProjectDetail() {
   const store = useAppStore();
 
-  plainStorage.set(PROJECT_ID_KEY, getSettings().fixedProjectId);
-  const projectId = ref(plainStorage.get(PROJECT_ID_KEY) ?? '');
-  const userInfo = ref(commonFun.getStorage<UserInfo>(USER_INFO_KEY) || null);
+  plainStorage.set(STORAGE_KEYS.projectId, getSettings().fixedProjectId);
+  const projectId = ref(plainStorage.get(STORAGE_KEYS.projectId) ?? '');
   const projectInfo = ref<ProjectRecord>({});
   const pics = ref<string[]>([]);
   const getInfoStatus = ref(false);
 
   function show(record: ProjectRecord, picture: string) {
     projectInfo.value = record;
-    plainStorage.set(PROJECT_NAME_KEY, String(record.projName ?? ''));
+    plainStorage.set(STORAGE_KEYS.projectName, String(record.projName ?? ''));
     pics.value = picture ? [picture] : [];
     getInfoStatus.value = true;
   }
@@ -59,5 +56,5 @@ export function useProjectDetail() {
 
   getProjectInfo();
 
-  return { projectId, userInfo, projectInfo, pics, getInfoStatus, getProjectInfo, showImage };
+  return { projectId, projectInfo, pics, getInfoStatus, getProjectInfo, showImage };
 }

@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, onMounted } from 'vue';
 import detailOn from '@/assets/tabs/detail-on.svg';
 import detailOff from '@/assets/tabs/detail-off.svg';
 import orderOn from '@/assets/tabs/order-on.svg';
 import orderOff from '@/assets/tabs/order-off.svg';
 import ProjectMain from './ProjectMain.vue';
+import { ROUTE_NAMES } from '@/shell/routeNames';
+import { injectScrollElement } from './scrollElement';
+
+/** Content areas that the child screens found provided when they were mounted. */
+let scrolledBy: Array<HTMLElement | null> = [];
 
 /** A child screen that counts its creations and shows its name. */
 function child(name: string, created: string[]) {
   return defineComponent(() => {
     created.push(name);
+    const scrollElement = injectScrollElement();
+    onMounted(() => scrolledBy.push(scrollElement.value));
     return () => h('p', name);
   });
 }
@@ -21,14 +28,15 @@ async function mountMain() {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', component: { render: () => h('p', 'login') } },
+      { path: '/', name: ROUTE_NAMES.login, component: { render: () => h('p', 'login') } },
       {
         path: '/project/projectMain',
+        name: ROUTE_NAMES.projectMain,
         component: ProjectMain,
         redirect: '/project/projectDetail',
         children: [
-          { path: '/project/projectDetail', component: child('detail', created) },
-          { path: '/project/sendOrder', component: child('orders', created) },
+          { path: '/project/projectDetail', name: ROUTE_NAMES.projectDetail, component: child('detail', created) },
+          { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder, component: child('orders', created) },
         ],
       },
     ],
@@ -69,6 +77,15 @@ describe('ProjectMain', () => {
     await flushPromises();
     expect(icons(wrapper)).toEqual([detailOn, orderOff]);
     expect(created).toEqual(['detail', 'orders', 'detail']);
+  });
+
+  it('should hand every child its scrolling content area by the time the child is mounted', async () => {
+    scrolledBy = [];
+    const { wrapper } = await mountMain();
+    await tab(wrapper, '协同派单').trigger('click');
+    await flushPromises();
+    const content = wrapper.find('#pageContent').element;
+    expect(scrolledBy).toEqual([content, content]);
   });
 
   it('should change nothing when the selected tab is tapped', async () => {

@@ -4,51 +4,27 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
 import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderPageParams, PageObject } from '@/api';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { FIXED_PROJECT_ID, order, orders, pageOf } from '@/api/testing/records';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
+import { STORAGE_KEYS } from '@/common/storage';
 import { RequestFailure } from '@/api/http';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
 import SendOrder from './SendOrder.vue';
+import { ROUTE_NAMES } from '@/shell/routeNames';
+import { provideScrollElement } from '@/screens/project-main/scrollElement';
 
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
   deletes: [] as Array<{ params: OrderDeleteParams; onSuccess: (envelope: Envelope) => void }>,
 }));
-vi.mock('@/api', () => ({
-  api: {
-    project: {
-      sendOrder: {
-        read: (params: OrderPageParams, onSuccess: (page: PageObject<DispatchOrder>) => void, onFail?: FailCallback) =>
-          server.reads.push({ params: { ...params }, onSuccess, onFail }),
-        delete: (params: OrderDeleteParams, onSuccess: (envelope: Envelope) => void) =>
-          server.deletes.push({ params: { ...params }, onSuccess }),
-      },
-    },
-  },
-}));
-const feedback = vi.hoisted(() => ({
-  toast: vi.fn(),
-  notice: vi.fn(),
-  failToast: vi.fn(),
-  successToast: vi.fn(),
-  blockingAlert: vi.fn(),
-  confirmDialog: vi.fn(async (_message: string) => true),
-  previewImage: vi.fn(),
-}));
-vi.mock('@/common/feedback', () => feedback);
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
 const DOWNLOAD = 'https://api.example.test/download';
-const PROJECT = '6c77e8dd-f7f0-1a6c-348b-f323500abee7';
+const PROJECT = FIXED_PROJECT_ID;
 
-let seq = 0;
-function order(overrides: Partial<DispatchOrder> = {}): DispatchOrder {
-  seq += 1;
-  return { uuid: `u${seq}`, id: seq, problemName: `问题${seq}`, beforeImgList: [{ filePath: `/shots/${seq}.png` }], ...overrides };
-}
-const orders = (n: number) => Array.from({ length: n }, () => order());
-
-function pageOf(data: DispatchOrder[], totalPage: number): PageObject<DispatchOrder> {
-  return { totalPage, total: totalPage * 8, take: data.length, skip: 0, page: 1, pageSize: 8, data };
-}
 
 let router: Router;
 let pinia: Pinia;
@@ -79,13 +55,21 @@ function emulateLayout(el: Element | null, viewHeight: number) {
 async function mountList({ viewHeight = 20000 } = {}) {
   router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/project/sendOrder', '/project/sendOrderAddOrEdit'].map((path) => ({ path, component: { render: () => null } })),
+    routes: [
+      { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder },
+      { path: '/project/sendOrderAddOrEdit', name: ROUTE_NAMES.sendOrderAddOrEdit },
+    ].map((route) => ({ ...route, component: { render: () => null } })),
   });
   await router.push('/project/sendOrder');
-  // The list pages on the scroll events of the main screen's content area.
-  const Host = defineComponent(
-    () => () => h('div', { id: 'pageContent', ref: (el) => emulateLayout(el as Element | null, viewHeight) }, [h(SendOrder)]),
-  );
+  // The list pages on the scroll events of the content area that the main screen provides.
+  const Host = defineComponent(() => {
+    const content = provideScrollElement();
+    const bind = (el: unknown) => {
+      content.value = el as HTMLElement | null;
+      emulateLayout(el as Element | null, viewHeight);
+    };
+    return () => h('div', { id: 'pageContent', ref: bind }, [h(SendOrder)]);
+  });
   wrapper = mount(Host, { attachTo: document.body, global: { plugins: [router, pinia] } });
   await flushPromises();
   return wrapper;
@@ -111,7 +95,7 @@ const button = (w: VueWrapper, card: number, label: string) =>
 const overlayOn = () => useAppStore().getLoaddingShow === 1;
 
 function signInAs(loginName: string) {
-  localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName, loginToken: 't', userId: 1 }));
+  localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName, loginToken: 't', userId: 1 }));
 }
 
 beforeEach(() => {
@@ -119,11 +103,17 @@ beforeEach(() => {
   setActivePinia(pinia);
   server.reads.length = 0;
   server.deletes.length = 0;
-  Object.values(feedback).forEach((spy) => spy.mockClear());
-  feedback.confirmDialog.mockImplementation(async () => true);
+  resetFakeApi();
+  fakeApi.project.sendOrder.read.mockImplementation((params, onSuccess, onFail) => {
+    server.reads.push({ params: { ...params }, onSuccess, onFail });
+  });
+  fakeApi.project.sendOrder.delete.mockImplementation((params, onSuccess) => {
+    server.deletes.push({ params: { ...params }, onSuccess: onSuccess ?? (() => undefined) });
+  });
+  resetFeedback();
   overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001' });
   signInAs('field01');
-  localStorage.setItem('projectId_mivo_ph', PROJECT);
+  localStorage.setItem(STORAGE_KEYS.projectId, PROJECT);
   // No observer: pictures load at once (the lazy loading has its own tests below).
   vi.stubGlobal('IntersectionObserver', undefined);
 });
@@ -522,7 +512,7 @@ describe('SendOrder: delete', () => {
 
 describe('SendOrder: project map', () => {
   it('should use the mapped project for both paging and delete', async () => {
-    localStorage.setItem('projectMap_mivo_ph', JSON.stringify({ [PROJECT]: 'mapped-9', other: 'x' }));
+    localStorage.setItem(STORAGE_KEYS.projectMap, JSON.stringify({ [PROJECT]: 'mapped-9', other: 'x' }));
     const w = await mountList();
     await reply(0, [order({ uuid: 'a' })], 2);
     await scrollToEnd();
@@ -539,7 +529,7 @@ describe('SendOrder: project map', () => {
     ['text that is not JSON', '{oops'],
     ['a JSON list', JSON.stringify([PROJECT])],
   ])('should keep the stored project for %s', async (_case, map) => {
-    localStorage.setItem('projectMap_mivo_ph', map);
+    localStorage.setItem(STORAGE_KEYS.projectMap, map);
     await mountList();
     expect(server.reads[0]!.params.projectId).toBe(PROJECT);
   });

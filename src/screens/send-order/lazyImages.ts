@@ -3,12 +3,10 @@
  * scrolling content area. `loading="lazy"` alone is not honoured inside a scrolling element
  * by every web view, so an IntersectionObserver rooted at that element decides.
  */
-import { onBeforeUnmount, type Directive } from 'vue';
+import { onBeforeUnmount, type Directive, type Ref } from 'vue';
 
-/** The element whose scrolling brings pictures into view. */
-export const SCROLL_ROOT_SELECTOR = '#pageContent';
 /** Half a screen above and below the visible part: enough to load ahead of a flick, little more. */
-export const LAZY_ROOT_MARGIN = '50% 0px';
+const LAZY_ROOT_MARGIN = '50% 0px';
 
 function show(img: HTMLImageElement, url: string): void {
   if (url) img.src = url;
@@ -16,10 +14,10 @@ function show(img: HTMLImageElement, url: string): void {
 }
 
 /**
- * A `v-lazy-src` directive for one screen: one observer for all its pictures, disconnected when
- * the screen goes. Where the web view has no IntersectionObserver, pictures load at once.
+ * A `v-lazy-src` directive for one screen: one observer for all its pictures, rooted at `root` (the
+ * scrolling content area, read when the first picture mounts), disconnected when the screen goes. Where the web view has no IntersectionObserver, pictures load at once.
  */
-export function useLazyImages(rootMargin = LAZY_ROOT_MARGIN): Directive<HTMLImageElement, string> {
+export function useLazyImages(root: Readonly<Ref<HTMLElement | null>>, rootMargin = LAZY_ROOT_MARGIN): Directive<HTMLImageElement, string> {
   let observer: IntersectionObserver | undefined;
   const pending = new Map<Element, string>();
 
@@ -34,9 +32,9 @@ export function useLazyImages(rootMargin = LAZY_ROOT_MARGIN): Directive<HTMLImag
     }
   }
 
-  function observerFor(img: HTMLImageElement): IntersectionObserver | undefined {
+  function sharedObserver(): IntersectionObserver | undefined {
     if (typeof IntersectionObserver !== 'function') return undefined;
-    observer ??= new IntersectionObserver(onEntries, { root: img.closest(SCROLL_ROOT_SELECTOR), rootMargin });
+    observer ??= new IntersectionObserver(onEntries, { root: root.value, rootMargin });
     return observer;
   }
 
@@ -47,7 +45,7 @@ export function useLazyImages(rootMargin = LAZY_ROOT_MARGIN): Directive<HTMLImag
 
   return {
     mounted(img, { value }) {
-      const watcher = value ? observerFor(img) : undefined;
+      const watcher = value ? sharedObserver() : undefined;
       if (!watcher) {
         show(img, value);
         return;

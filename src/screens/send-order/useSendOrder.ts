@@ -1,23 +1,26 @@
 /** The dispatch order list: paging on the end of the scrolled content, the delayed search, edit and delete. */
-import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { api, type DispatchOrder, type UserInfo } from '@/api';
+import { api, type DispatchOrder } from '@/api';
 import { failureMessage } from '@/api/handle';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
-import { plainStorage } from '@/common/storage';
-import { USER_INFO_KEY, useAppStore } from '@/shell/store';
-import { PROJECT_ID_KEY } from '@/common/storage';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
+import { ROUTE_NAMES } from '@/shell/routeNames';
+import { useAppStore } from '@/shell/store';
+import { injectScrollElement } from '@/screens/project-main/scrollElement';
 
-export const PAGE_SIZE = 8;
-export const SEARCH_DELAY_MS = 500;
-export const PROJECT_MAP_KEY = 'projectMap_mivo_ph';
-export const DELETE_CONFIRM = '确认删除该项？';
-export const EDIT_PATH = '/project/sendOrderAddOrEdit';
-export const EDIT_TITLE = '编辑协同派单';
-/** The element whose scroll events drive the paging. */
-export const SCROLL_ELEMENT_ID = 'pageContent';
+const PAGE_SIZE = 8;
+const SEARCH_DELAY_MS = 500;
+const DELETE_CONFIRM = '确认删除该项？';
+const EDIT_TITLE = '编辑协同派单';
+/**
+ * Where the list's page requests stand: one asked for and not answered (`loading`), the last one
+ * failed (`error`, retried by a tap), the last reply had no records (`done`), or a reply is in and
+ * more pages may follow (`idle`).
+ */
+export type ListState = 'idle' | 'loading' | 'done' | 'error';
 
 type ListRecord = DispatchOrder | SampleDispatchOrder;
 
@@ -30,7 +33,7 @@ export type OrderCard = ListRecord & {
 };
 
 /** The card of a record; `pictureAddress` turns the screenshot's file path into its address. */
-export function toCard(record: ListRecord, pictureAddress: (filePath: string) => string): OrderCard {
+function toCard(record: ListRecord, pictureAddress: (filePath: string) => string): OrderCard {
   const screenshot = Array.isArray(record.beforeImgList) ? record.beforeImgList[0] : undefined;
   const filePath = screenshot?.filePath;
   return {
@@ -44,7 +47,7 @@ export function toCard(record: ListRecord, pictureAddress: (filePath: string) =>
  * The project whose orders are listed: the stored id, or the non-empty entry that the optional
  * project map holds for it. A map that is not a JSON object is ignored.
  */
-export function mappedProjectId(projectId: string, mapText: string | null): string {
+function mappedProjectId(projectId: string, mapText: string | null): string {
   if (!mapText) return projectId;
   let map: unknown;
   try {
@@ -60,12 +63,12 @@ export function mappedProjectId(projectId: string, mapText: string | null): stri
 }
 
 /** The page that holds the record at the given offset of the server's list. */
-export function pageAt(offset: number, pageSize = PAGE_SIZE): number {
+function pageAt(offset: number, pageSize = PAGE_SIZE): number {
   return Math.floor(offset / pageSize) + 1;
 }
 
 /** Records of a reply that the list does not show yet, in the reply's order. */
-export function unseenRecords<T extends { uuid: unknown }>(shown: readonly { uuid: unknown }[], records: readonly T[]): T[] {
+function unseenRecords<T extends { uuid: unknown }>(shown: readonly { uuid: unknown }[], records: readonly T[]): T[] {
   const seen = new Set(shown.map((card) => String(card.uuid)));
   return records.filter((record) => {
     const uuid = String(record.uuid);
@@ -76,7 +79,7 @@ export function unseenRecords<T extends { uuid: unknown }>(shown: readonly { uui
 }
 
 /** Less than one visible height of content is left below the visible part. */
-export function withinOneScreenOfEnd(el: Pick<HTMLElement, 'clientHeight' | 'scrollTop' | 'scrollHeight'>): boolean {
+function withinOneScreenOfEnd(el: Pick<HTMLElement, 'clientHeight' | 'scrollTop' | 'scrollHeight'>): boolean {
   // An element without height is not shown: nothing is near its end.
   return el.clientHeight > 0 && el.scrollHeight - el.scrollTop - el.clientHeight <= el.clientHeight;
 }
@@ -85,7 +88,6 @@ export function useSendOrder() {
   const store = useAppStore();
   const router = useRouter();
 
-  const userInfo = ref<UserInfo | null>(null);
   const specialUser = ref(false);
   const projectId = ref('');
   const pageNo = ref(1);
@@ -93,11 +95,18 @@ export function useSendOrder() {
   const totalPage = ref(1);
   const searchName = ref('');
   const sendOrderList = shallowRef<OrderCard[]>([]);
-  const requestBackStatus2 = ref(false);
-  const requestStatus = ref(false);
-  const bottomLineStatus = ref(false);
+  const listState = ref<ListState>('idle');
+  /** A reply to the latest page request is in (also when it had no records). */
+  const requestBackStatus2 = computed(() => listState.value === 'idle' || listState.value === 'done');
+  /** The latest reply had no records. */
+  const requestStatus = computed(() => listState.value === 'done');
   /** The latest page request failed without a reply: its page can be asked for again. */
-  const requestFailed = ref(false);
+  const requestFailed = computed(() => listState.value === 'error');
+  /**
+   * The user has scrolled to the end with no page left to ask for. Not a request state: it stays
+   * through later requests (after a delete) until a search restarts the list.
+   */
+  const bottomLineStatus = ref(false);
   /** Records the server holds for the current list, as its latest reply counted them, less those deleted since. */
   let serverTotal = 0;
   /**
@@ -109,7 +118,9 @@ export function useSendOrder() {
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** Goes up when a search restarts the list: replies to requests of an earlier list are dropped. */
   let listGeneration = 0;
-  let scrollElement: HTMLElement | null = null;
+  const scrollElement = injectScrollElement();
+  /** The element the scroll listener was added to, so that it is removed from the same one. */
+  let listenedTo: HTMLElement | null = null;
 
   const serverPicture = (filePath: string) => commonFun.downloadPath + filePath;
   // The sample screenshots are packaged with the app: their addresses are used as they are.
@@ -118,14 +129,12 @@ export function useSendOrder() {
   function getDataList() {
     if (specialUser.value) {
       sendOrderList.value = sampleDispatchOrders().map((record) => toCard(record, packagedPicture));
-      requestStatus.value = false;
-      requestBackStatus2.value = true;
+      listState.value = 'idle';
       return;
     }
     const generation = listGeneration;
     const requestedPage = pageNo.value;
-    requestBackStatus2.value = false;
-    requestFailed.value = false;
+    listState.value = 'loading';
     store.setLoaddingShow(1);
     api.project.sendOrder.read(
       { pageNo: requestedPage, pageSize, projectId: projectId.value, problemName: searchName.value, problemType: '' },
@@ -138,14 +147,13 @@ export function useSendOrder() {
         // A page asked for again after deletes starts with cards already shown.
         const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
         sendOrderList.value = [...sendOrderList.value, ...cards];
-        requestStatus.value = page.data.length === 0;
-        requestBackStatus2.value = true;
+        listState.value = page.data.length === 0 ? 'done' : 'idle';
         store.setLoaddingShow(0);
       },
       (failure) => {
         // The request layer has taken the overlay down; the page stays requestable through a retry.
         if (generation !== listGeneration) return;
-        requestFailed.value = true;
+        listState.value = 'error';
         const message = failureMessage(failure);
         if (message) toast(message);
       },
@@ -154,7 +162,7 @@ export function useSendOrder() {
 
   /** Asks again for the page whose request failed. */
   function retry() {
-    if (requestFailed.value) getDataList();
+    if (listState.value === 'error') getDataList();
   }
 
   const hasMorePages = () => nextOffset < serverTotal && pageAt(nextOffset, pageSize) <= totalPage.value;
@@ -164,20 +172,21 @@ export function useSendOrder() {
    * for, whose shown cards the reply drops), unless a page request is outstanding or has failed.
    */
   function loadNextPage() {
-    if (specialUser.value || requestFailed.value || !requestBackStatus2.value || !hasMorePages()) return;
+    if (specialUser.value || !requestBackStatus2.value || !hasMorePages()) return;
     pageNo.value = pageAt(nextOffset, pageSize);
     getDataList();
   }
 
   function onReachEnd() {
-    if (requestFailed.value) return;
+    if (listState.value === 'error') return;
     if (hasMorePages()) loadNextPage();
     else bottomLineStatus.value = true;
   }
 
   /** The next page is asked for about one screen before the end, so that scrolling rarely waits for it. */
   function loadAheadIfNearEnd() {
-    if (scrollElement && withinOneScreenOfEnd(scrollElement)) loadNextPage();
+    const el = scrollElement.value;
+    if (el && withinOneScreenOfEnd(el)) loadNextPage();
   }
 
   function onScrollEvent(event: Event) {
@@ -205,7 +214,7 @@ export function useSendOrder() {
   watch(searchName, search);
 
   function onEditItem(item: OrderCard) {
-    void router.push({ path: EDIT_PATH, query: { title: EDIT_TITLE, uuid: String(item.uuid) } });
+    void router.push({ name: ROUTE_NAMES.sendOrderAddOrEdit, query: { title: EDIT_TITLE, uuid: String(item.uuid) } });
   }
 
   async function onDeleteItem(item: OrderCard) {
@@ -226,7 +235,7 @@ export function useSendOrder() {
       serverTotal = Math.max(0, serverTotal - 1);
       nextOffset = Math.max(0, nextOffset - 1);
       if (sendOrderList.value.length === 0 && serverTotal === 0) {
-        requestStatus.value = true;
+        listState.value = 'done';
         return;
       }
       // The content got shorter: it may no longer reach far enough to scroll to its end.
@@ -241,25 +250,23 @@ export function useSendOrder() {
   }
 
   // The first page is asked for as the screen is created: it needs nothing of the page drawn.
-  userInfo.value = commonFun.getStorage<UserInfo>(USER_INFO_KEY) || null;
   specialUser.value = isDemoAccount();
-  projectId.value = mappedProjectId(plainStorage.get(PROJECT_ID_KEY) ?? '', plainStorage.get(PROJECT_MAP_KEY));
+  projectId.value = mappedProjectId(plainStorage.get(STORAGE_KEYS.projectId) ?? '', plainStorage.get(STORAGE_KEYS.projectMap));
   getDataList();
 
   onMounted(() => {
-    scrollElement = document.getElementById(SCROLL_ELEMENT_ID);
-    scrollElement?.addEventListener('scroll', onScrollEvent, { passive: true });
+    listenedTo = scrollElement.value;
+    listenedTo?.addEventListener('scroll', onScrollEvent, { passive: true });
   });
 
   onBeforeUnmount(() => {
-    scrollElement?.removeEventListener('scroll', onScrollEvent);
-    scrollElement = null;
+    listenedTo?.removeEventListener('scroll', onScrollEvent);
+    listenedTo = null;
     if (searchTimer !== undefined) clearTimeout(searchTimer);
     searchTimer = undefined;
   });
 
   return {
-    userInfo,
     specialUser,
     projectId,
     pageNo,
@@ -267,6 +274,8 @@ export function useSendOrder() {
     totalPage,
     searchName,
     sendOrderList,
+    scrollElement,
+    listState,
     requestBackStatus2,
     requestStatus,
     bottomLineStatus,

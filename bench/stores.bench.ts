@@ -3,7 +3,6 @@
 // only, a bare route of the same servers as the baseline in the same run, bounded in time.
 // PostgreSQL is a throwaway cluster (scripts/postgres.mjs) unless BENCH_DATABASE_URL names one.
 //   npx tsx bench/stores.bench.ts [--seconds 3] [--connections 50] [--orders 10000]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +12,8 @@ import autocannon from 'autocannon';
 import { startCluster } from '../scripts/postgres.mjs';
 import { buildApp } from '../server/src/app.js';
 import { FIXED_PROJECT_ID, seedBulkOrders } from '../server/src/seed.js';
-import { loadSettings, REPO_ROOT } from '../server/src/settings.js';
+import { loadSettings } from '../server/src/settings.js';
+import { spawnServer, type ServerProcess } from '../server/test/support/spawnServer.js';
 
 const PASSWORD = 'bench-password-1';
 const CAPTCHA = 'bench';
@@ -44,35 +44,9 @@ export interface StoresBenchResult {
   scaling: number;
 }
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD, CAPTCHA_FIXED_TEXT: CAPTCHA, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}):\n${output}`));
-    });
-  });
-}
+/** A server of the bench's own: its accounts' password and a fixed captcha. */
+const startServer = (env: Record<string, string>) =>
+  spawnServer({ SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD, CAPTCHA_FIXED_TEXT: CAPTCHA, ...env });
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<{ code: number; message: string; data: T }> {
   return (await (await fetch(url, init)).json()) as { code: number; message: string; data: T };
@@ -123,7 +97,7 @@ async function load(
   };
 }
 
-async function measureStore(name: string, servers: Server[], connections: number, seconds: number, pageCount: number): Promise<StoreFigures> {
+async function measureStore(name: string, servers: ServerProcess[], connections: number, seconds: number, pageCount: number): Promise<StoreFigures> {
   const tokens = await Promise.all(servers.map((server) => signIn(server.url)));
   const bare = servers.map((server) => ({ url: `${server.url}/api/v1/health`, headers: {} }));
   const pages = servers.map((server, i) => ({ url: `${server.url}${pagePath(1)}`, headers: { loginToken: tokens[i] } }));
@@ -152,13 +126,11 @@ async function prepare(env: Record<string, string>, orders: number): Promise<voi
 export async function runStoresBench(options: { seconds?: number; connections?: number; orders?: number } = {}): Promise<StoresBenchResult> {
   const { seconds = 3, connections = 50, orders = 10_000 } = options;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'stores-bench-'));
-  const children: ChildProcess[] = [];
+  const started: ServerProcess[] = [];
   const cluster = process.env.BENCH_DATABASE_URL ? undefined : await startCluster();
-  const databaseUrl = process.env.BENCH_DATABASE_URL ?? cluster!.url;
-  const stop = async (servers: Server[]) => {
-    for (const server of servers) server.child.kill('SIGTERM');
-    await Promise.all(servers.map((server) => new Promise((resolve) => (server.child.exitCode === null ? server.child.once('exit', resolve) : resolve(null)))));
-  };
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? cluster?.url;
+  if (!databaseUrl) throw new Error('no PostgreSQL database for the bench');
+  const stop = (servers: ServerProcess[]) => Promise.all(servers.map((server) => server.stop()));
   try {
     const pageCount = Math.ceil((orders + 22) / 8);
     const stores: StoreFigures[] = [];
@@ -166,7 +138,7 @@ export async function runStoresBench(options: { seconds?: number; connections?: 
     const sqliteEnv = { DATA_DIR: path.join(root, 'sqlite'), STATIC_DIR: path.join(root, 'no-build') };
     await prepare(sqliteEnv, orders);
     const sqlite = [await startServer(sqliteEnv)];
-    children.push(...sqlite.map((server) => server.child));
+    started.push(...sqlite);
     stores.push(await measureStore('SQLite, one server', sqlite, connections, seconds, pageCount));
     await stop(sqlite);
 
@@ -179,16 +151,16 @@ export async function runStoresBench(options: { seconds?: number; connections?: 
     });
     await prepare(pgEnv('pg-a'), orders);
     const one = [await startServer(pgEnv('pg-a'))];
-    children.push(one[0].child);
+    started.push(one[0]);
     stores.push(await measureStore('PostgreSQL, one server', one, connections, seconds, pageCount));
     const two = [one[0], await startServer(pgEnv('pg-b'))];
-    children.push(two[1].child);
+    started.push(two[1]);
     stores.push(await measureStore('PostgreSQL, two servers', two, connections, seconds, pageCount));
     await stop(two);
 
     return { connections, seconds, orders, stores, scaling: stores[2].freshPages.requestsPerSecond / stores[1].freshPages.requestsPerSecond };
   } finally {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    await Promise.all(started.map((server) => server.kill()));
     cluster?.remove();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -11,12 +11,12 @@ import { createUsedCiphertexts, type UsedCiphertexts } from './auth/usedCipherte
 import { migrate } from './db/migrations.js';
 import { openStore, type Sql } from './db/store.js';
 import { FileStore, type PendingFile } from './files/store.js';
-import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from './http/envelope.js';
 import { limitConnections } from './http/connections.js';
 import { installErrorHandling } from './http/errors.js';
 import { installDelivery } from './http/delivery.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
+import { requireSession } from './routes/authHook.js';
 import { locationRoutes } from './routes/locations.js';
 import { loginRoutes } from './routes/login.js';
 import { projectRoutes } from './routes/projects.js';
@@ -158,21 +158,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(
       async (api) => {
-        api.addHook('onRequest', async (request, reply) => {
-          const config = request.routeOptions.config;
-          if (config.public) return;
-          const header = request.headers.logintoken;
-          const caller = await ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
-          // The demo account works on the app's built-in samples: no read or change of real data.
-          const refused = !caller ? SESSION_EXPIRED : caller.isDemo ? refusal(DEMO_REFUSAL) : undefined;
-          if (refused) {
-            // Answered before the body is read: the connection ends with the reply rather than
-            // staying open while the rest trickles in.
-            if (hasBody(request.headers)) reply.header('connection', 'close');
-            return reply.send(refused);
-          }
-          request.caller = caller;
-        });
+        api.addHook('onRequest', requireSession);
         await api.register(loginRoutes);
         await api.register(projectRoutes);
         await api.register(locationRoutes);
@@ -187,10 +173,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     else await db.close();
     throw error;
   }
-}
-
-function hasBody(headers: { 'content-length'?: string; 'transfer-encoding'?: string }): boolean {
-  return (headers['content-length'] !== undefined && headers['content-length'] !== '0') || headers['transfer-encoding'] !== undefined;
 }
 
 /** Lets listed phone-shell origins call the API with the app's own headers. */

@@ -1,53 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/settings.js';
-import { browserEncrypt, build, storedFiles, CAPTCHA, FIELD, FIXED_PROJECT_ID, multipart, onPostgres, pageUrl, PICTURES, tempDir, type Captcha, type Envelope } from './helpers.js';
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-/** Runs main.ts in its own process, as `npm run server` does. */
-function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-build'),
-      SEED_PASSWORD: FIELD.password,
-      DEMO_PASSWORD: 'demo-pass-01',
-      CAPTCHA_FIXED_TEXT: CAPTCHA,
-      MAX_UPLOAD_MB: '10',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before it was ready:\n${output}`)));
-  });
-}
+import {
+  browserEncrypt,
+  build,
+  storedFiles,
+  CAPTCHA,
+  FIELD,
+  FIXED_PROJECT_ID,
+  multipart,
+  onPostgres,
+  pageUrl,
+  PICTURES,
+  startServerProcess,
+  tempDir,
+  type Captcha,
+  type Envelope,
+} from './helpers.js';
+import type { ServerProcess } from './support/spawnServer.js';
 
 async function call<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
   const response = await fetch(url, init);
   return (await response.json()) as Envelope<T>;
 }
 
-async function signInOver(server: Server): Promise<string> {
+async function signInOver(server: ServerProcess): Promise<string> {
   const captcha = (await call<Captcha>(`${server.url}/api/v1/login/verifyCode?`)).data;
   const reply = await call<{ loginToken: string }>(`${server.url}/api/v1/login/login`, {
     method: 'POST',
@@ -63,7 +42,7 @@ async function signInOver(server: Server): Promise<string> {
 }
 
 /** Sends the head of an upload and a part of its picture, then stalls: killed mid-stream. */
-async function stalledUpload(server: Server, token: string, orderUuid: string): Promise<void> {
+async function stalledUpload(server: ServerProcess, token: string, orderUuid: string): Promise<void> {
   const big = Buffer.concat([PICTURES.jpeg, Buffer.alloc(4 * 1024 * 1024, 7)]);
   const body = await multipart({ uploadType: '2', uuid: orderUuid, projectUuid: FIXED_PROJECT_ID, note: '中断' }, { name: 'file', bytes: big });
   const request = http.request(`${server.url}/api/v1/project/modelLocation/imgSpecial`, {
@@ -98,8 +77,7 @@ describe.skipIf(onPostgres)('a server killed during uploads', () => {
     const dataDir = tempDir('crash-');
     let stored = 0;
     for (let round = 0; round < 4; round++) {
-      const server = await startServer(dataDir);
-      const exited = new Promise((resolve) => server.child.once('exit', resolve));
+      const server = await startServerProcess({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), MAX_UPLOAD_MB: '10' });
       try {
         const token = await signInOver(server);
         const page = await call<{ resultList: { uuid: string }[] }>(`${server.url}${pageUrl()}`, { headers: { loginToken: token } });
@@ -122,12 +100,12 @@ describe.skipIf(onPostgres)('a server killed during uploads', () => {
         );
         await Promise.race([uploads[0], new Promise((resolve) => setTimeout(resolve, 500))]);
         await new Promise((resolve) => setTimeout(resolve, round * 7));
-        server.child.kill('SIGKILL');
+        const killed = server.kill();
         const results = await Promise.all(uploads);
+        await killed;
         stored += results.filter(Boolean).length;
       } finally {
-        server.child.kill('SIGKILL');
-        await exited;
+        await server.kill();
       }
       // Every upload answered "上传成功" before the kill is really there.
       expect(checkDataFolder(dataDir).rows).toBeGreaterThanOrEqual(stored + 5);

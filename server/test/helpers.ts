@@ -9,6 +9,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import { createPasswordKey, type PasswordKey } from '../src/auth/keys.js';
 import { FIXED_PROJECT_ID } from '../src/seed.js';
 import type { Settings } from '../src/settings.js';
+import { spawnServer, type ServerProcess } from './support/spawnServer.js';
 
 export { FIXED_PROJECT_ID };
 
@@ -130,6 +131,11 @@ export async function build(
   const app = await buildApp(testSettings(dataDir, { databaseUrl, ...overrides }), { now: clock.now, passwordKey: sharedKey, ...options });
   onTestFinished(() => app.close());
   return { app, clock, dataDir };
+}
+
+/** `npm run server` in a process of its own, with the test accounts and the fixed captcha. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  return spawnServer({ SEED_PASSWORD: FIELD.password, DEMO_PASSWORD: DEMO.password, CAPTCHA_FIXED_TEXT: CAPTCHA, ...env });
 }
 
 /** Encrypts as the sign-in screen does in a browser: Web Crypto, RSA-OAEP with SHA-256, hex out. */

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/settings.js';
 import {
   browserEncrypt,
   CAPTCHA,
@@ -14,45 +12,21 @@ import {
   onPostgres,
   pageUrl,
   PICTURES,
+  startServerProcess,
   TEST_KEY_SECRET,
   type Captcha,
   type Envelope,
   type PageData,
 } from './helpers.js';
-
-interface Instance {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<unknown>;
-}
-
-/** Runs main.ts in its own process on the shared database and files folder. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SEED_PASSWORD: FIELD.password, DEMO_PASSWORD: 'demo-pass-01', CAPTCHA_FIXED_TEXT: CAPTCHA, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) resolve({ child, url: match[1], exited });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before it was ready:\n${output}`)));
-  });
-}
+import type { ServerProcess } from './support/spawnServer.js';
 
 async function call<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
   return (await (await fetch(url, init)).json()) as Envelope<T>;
 }
 
-const captchaOf = (server: Instance) => call<Captcha>(`${server.url}/api/v1/login/verifyCode?`).then((reply) => reply.data);
+const captchaOf = (server: ServerProcess) => call<Captcha>(`${server.url}/api/v1/login/verifyCode?`).then((reply) => reply.data);
 
-async function signInOn(server: Instance, captcha: Captcha, account: { loginName: string; password: string } = FIELD, ciphertext?: string) {
+async function signInOn(server: ServerProcess, captcha: Captcha, account: { loginName: string; password: string } = FIELD, ciphertext?: string) {
   return call<{ loginToken: string }>(`${server.url}/api/v1/login/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -69,9 +43,9 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
   let schema: Awaited<ReturnType<typeof createTestSchema>>;
   let root: string;
   let env: (name: string) => Record<string, string>;
-  const running: Instance[] = [];
-  let a: Instance;
-  let b: Instance;
+  const running: ServerProcess[] = [];
+  let a: ServerProcess;
+  let b: ServerProcess;
 
   beforeAll(async () => {
     schema = await createTestSchema();
@@ -84,13 +58,12 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
       FILES_DIR: path.join(root, 'shared-files'),
     });
     // Started together: the start-up lock lets one migrate and seed, the other find it done.
-    [a, b] = await Promise.all([startInstance(env('a')), startInstance(env('b'))]);
+    [a, b] = await Promise.all([startServerProcess(env('a')), startServerProcess(env('b'))]);
     running.push(a, b);
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of running) server.child.kill('SIGKILL');
-    await Promise.all(running.map((server) => server.exited));
+    await Promise.all(running.map((server) => server.kill()));
     fs.rmSync(root, { recursive: true, force: true });
     await schema?.drop();
   });
@@ -114,7 +87,7 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
   it('should show a save made on one server in the next page read on the other', async () => {
     const token = (await signInOn(a, await captchaOf(a))).data.loginToken;
     const headers = { loginToken: token };
-    const read = async (server: Instance) => (await call<PageData>(`${server.url}${pageUrl()}`, { headers })).data.resultList[0];
+    const read = async (server: ServerProcess) => (await call<PageData>(`${server.url}${pageUrl()}`, { headers })).data.resultList[0];
     const before = await read(b); // now cached on b
     expect(await read(b)).toEqual(before);
 
@@ -158,9 +131,9 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
         .catch(() => undefined),
     );
     await Promise.race([uploads[0], new Promise((resolve) => setTimeout(resolve, 400))]);
-    a.child.kill('SIGKILL');
-    const committed = (await Promise.all(uploads)).filter((reply) => reply?.code === 1).map((reply) => reply!.data!.filePath);
-    await a.exited;
+    const killed = a.kill();
+    const committed = (await Promise.all(uploads)).flatMap((reply) => (reply?.code === 1 && reply.data ? [reply.data.filePath] : []));
+    await killed;
 
     for (const filePath of committed) {
       const picture = await fetch(`${b.url}/download${filePath}`);
@@ -175,7 +148,7 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
     expect(paths).toEqual(expect.arrayContaining(committed));
     // Every picture the database lists is in the shared folder, also after another server
     // starts and sweeps it while b is still serving.
-    const c = await startInstance(env('c'));
+    const c = await startServerProcess(env('c'));
     running.push(c);
     for (const image of listed.data[0].afterImgList) {
       expect((await fetch(`${c.url}/download${image.filePath}`)).status).toBe(200);

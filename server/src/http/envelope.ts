@@ -38,18 +38,37 @@ export class Refusal extends Error {
 
 export const DEMO_REFUSAL = '暂无操作权限';
 
-/** JSON Schema of an envelope carrying `data`, for reply serialisation. */
-export function envelopeSchema(data?: { type: 'object' | 'array'; [keyword: string]: unknown }) {
+interface DataSchema {
+  readonly type: 'object' | 'array';
+  readonly [keyword: string]: unknown;
+}
+
+/** `data`'s schema with null allowed. A type list, not anyOf: the serialiser picks a branch by
+ * a type test instead of validating the whole payload against each branch. */
+type OrNull<D extends DataSchema> = { readonly [K in keyof D]: K extends 'type' ? readonly [D['type'], 'null'] : D[K] };
+
+const envelopeProperties = { code: { type: 'integer' }, message: { type: 'string' }, BUSINESSSTATUS: { type: 'string' } } as const;
+
+/** JSON Schema of an envelope carrying `data`, for reply serialisation; the route's reply type follows from it. */
+export function envelopeSchema(): {
+  readonly type: 'object';
+  readonly properties: typeof envelopeProperties & { readonly data: { readonly type: 'null' } };
+  readonly required: readonly ['code', 'message'];
+  readonly additionalProperties: false;
+};
+export function envelopeSchema<D extends DataSchema>(
+  data: D,
+): {
+  readonly type: 'object';
+  readonly properties: typeof envelopeProperties & { readonly data: OrNull<D> };
+  readonly required: readonly ['code', 'message'];
+  readonly additionalProperties: false;
+};
+export function envelopeSchema(data?: DataSchema) {
   return {
     type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      message: { type: 'string' },
-      BUSINESSSTATUS: { type: 'string' },
-      // A type list, not anyOf: the serialiser picks a branch by a type test instead of
-      // validating the whole payload against each branch.
-      data: data ? { ...data, type: [data.type, 'null'] } : { type: 'null' },
-    },
+    properties: { ...envelopeProperties, data: data ? { ...data, type: [data.type, 'null'] } : { type: 'null' } },
     required: ['code', 'message'],
+    additionalProperties: false,
   } as const;
 }

@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { normaliseInformList, PROBLEM_TYPES } from '../domain/values.js';
 import { publicPath } from '../files/store.js';
 import { envelopeSchema, ok, Refusal } from '../http/envelope.js';
 import { commitUpload, multipartRoute } from '../http/multipart.js';
 import type { LocationDetail, LocationFilter, LocationRow } from '../repositories/locations.js';
 import { locationRecord, locationRecordSchema } from './records.js';
-import { apiUrl, id, line, optionalId, text } from './schemas.js';
+import { callerOf } from './authHook.js';
+import { apiUrl, exactObject, id, line, optionalId, text } from './schemas.js';
 
 const NO_PROJECT = '项目不存在或无权访问';
 const NO_ORDER = '派单不存在或已被删除';
@@ -18,17 +21,12 @@ const LIST_LIMIT = 500;
 /** Page replies kept ready; the first page is read far more often than any other. */
 const PAGE_CACHE_SIZE = 200;
 
-interface SearchQuery {
-  problemName?: string;
-  problemType?: string;
-  apiUrl?: string;
-}
-
 const searchProperties = {
   problemName: line(100),
   problemType: line(20),
   apiUrl,
 } as const;
+type SearchQuery = FromSchema<{ type: 'object'; properties: typeof searchProperties }>;
 
 const pageQuery = {
   type: 'object',
@@ -39,21 +37,22 @@ const pageQuery = {
   },
 } as const;
 
-const pageReply = envelopeSchema({
-  type: 'object',
-  properties: {
+const pageReply = envelopeSchema(
+  exactObject({
     resultList: { type: 'array', items: locationRecordSchema },
-    page: {
-      type: 'object',
-      properties: {
-        totalPage: { type: 'integer' },
-        totalRecord: { type: 'integer' },
-        pageNo: { type: 'integer' },
-        pageSize: { type: 'integer' },
-      },
-    },
-  },
-});
+    page: exactObject({
+      totalPage: { type: 'integer' },
+      totalRecord: { type: 'integer' },
+      pageNo: { type: 'integer' },
+      pageSize: { type: 'integer' },
+    }),
+  }),
+);
+
+/** Sends JSON text encoded before: a Buffer goes out as it is, past the reply's schema and type. */
+function sendJsonText(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
 
 /** The version a save was made from; none when the header is absent (callers that do not send it). */
 function versionOf(header: string | string[] | undefined): number | undefined {
@@ -62,12 +61,12 @@ function versionOf(header: string | string[] | undefined): number | undefined {
   return Number(header.trim());
 }
 
-export async function locationRoutes(app: FastifyInstance): Promise<void> {
+export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, files, now } = app.ctx;
 
   /** The project's row id, when the caller is a member of it. */
   const projectOf = async (request: FastifyRequest, projectUuid: string): Promise<number> => {
-    const projectId = await repos.projects.memberProjectId(projectUuid, request.caller!.userId);
+    const projectId = await repos.projects.memberProjectId(projectUuid, callerOf(request).userId);
     if (projectId === undefined) throw new Refusal(NO_PROJECT);
     return projectId;
   };
@@ -100,10 +99,10 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     return body;
   };
 
-  app.get<{ Params: { projectId: string }; Querystring: SearchQuery & { pageNo?: string; pageSize?: string } }>(
+  app.get(
     '/project/:projectId/modelLocation/page',
     {
-      schema: { params: { type: 'object', properties: { projectId: id } }, querystring: pageQuery, response: { 200: pageReply } },
+      schema: { params: exactObject({ projectId: id }), querystring: pageQuery, response: { 200: pageReply } },
       // Replies with ready JSON text; the response schema serialises the refusals.
       handler: async (request, reply) => {
         const projectId = await projectOf(request, request.params.projectId);
@@ -112,14 +111,14 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
         if (pageNo < 1) throw new Refusal('页码超出范围');
         if (pageSize < 1 || pageSize > 100) throw new Refusal('每页条数应在1到100之间');
         const body = await pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize);
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendJsonText(reply, body);
       },
     },
   );
 
-  app.get<{ Params: { projectId: string }; Querystring: SearchQuery & { uuid?: string } }>('/project/:projectId/modelLocation/list', {
+  app.get('/project/:projectId/modelLocation/list', {
     schema: {
-      params: { type: 'object', properties: { projectId: id } },
+      params: exactObject({ projectId: id }),
       querystring: { type: 'object', properties: { ...searchProperties, uuid: optionalId } },
       response: { 200: envelopeSchema({ type: 'array', items: locationRecordSchema }) },
     },
@@ -142,15 +141,9 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  const orderParams = {
-    type: 'object',
-    properties: { projectUuid: id, uuid: id },
-  } as const;
+  const orderParams = exactObject({ projectUuid: id, uuid: id });
 
-  app.put<{
-    Params: { projectUuid: string; uuid: string };
-    Body: { uuid?: string; projectUuid?: string; problemName: string; informUserUuid: string; problemType: string; desc?: string };
-  }>('/project/:projectUuid/modelLocation/:uuid', {
+  app.put('/project/:projectUuid/modelLocation/:uuid', {
     schema: {
       params: orderParams,
       body: {
@@ -194,7 +187,7 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     properties: { uuid: optionalId, projectUuid: optionalId, locationUuid: optionalId, apiUrl },
   } as const;
 
-  app.delete<{ Params: { projectUuid: string; uuid: string }; Body: { uuid?: string; projectUuid?: string } | null }>(
+  app.delete(
     '/project/:projectUuid/modelLocation/:uuid',
     {
       schema: { params: orderParams, body: deleteBody, response: { 200: envelopeSchema() } },
@@ -211,12 +204,9 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{
-    Params: { projectUuid: string; locationUuid: string; uuid: string };
-    Body: { uuid?: string; projectUuid?: string; locationUuid?: string } | null;
-  }>('/project/:projectUuid/modelLocation/:locationUuid/img/:uuid', {
+  app.delete('/project/:projectUuid/modelLocation/:locationUuid/img/:uuid', {
     schema: {
-      params: { type: 'object', properties: { projectUuid: id, locationUuid: id, uuid: id } },
+      params: exactObject({ projectUuid: id, locationUuid: id, uuid: id }),
       body: deleteBody,
       response: { 200: envelopeSchema() },
     },
@@ -236,7 +226,7 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.post<{ Body: { uploadType: string; uuid: string; projectUuid: string; note?: string } }>(
+  app.post(
     '/project/modelLocation/imgSpecial',
     {
       ...multipartRoute('file'),
@@ -253,14 +243,14 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
           },
         },
         response: {
-          200: envelopeSchema({ type: 'object', properties: { uuid: { type: 'string' }, filePath: { type: 'string' } } }),
+          200: envelopeSchema(exactObject({ uuid: { type: 'string' }, filePath: { type: 'string' } })),
         },
       },
       handler: async (request) => {
         const { body } = request;
         const order = await orderOf(await projectOf(request, body.projectUuid), body.uuid);
-        if (!request.upload) throw new Refusal('请选择图片');
-        const fileName = (await commitUpload(request))!;
+        const fileName = await commitUpload(request);
+        if (!fileName) throw new Refusal('请选择图片');
         const uuid = randomUUID();
         try {
           await repos.locations.insertImage({ uuid, locationId: order.id, kind: 'after', fileName, note: body.note ?? '', createdAt: now() });
@@ -272,4 +262,4 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
       },
     },
   );
-}
+};

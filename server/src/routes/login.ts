@@ -1,15 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { DUMMY_HASH, verifyPassword } from '../auth/passwords.js';
 import { envelopeSchema, ok, Refusal } from '../http/envelope.js';
 import { LOCKOUT } from '../auth/lockout.js';
-import { line } from './schemas.js';
-
-interface LoginBody {
-  username: string;
-  password: string;
-  txtRand: string;
-  sessionToken: string;
-}
+import { exactObject, line } from './schemas.js';
 
 const LOCK_MINUTES = LOCKOUT.lockMs / 60000;
 
@@ -17,28 +10,27 @@ const LOCK_MINUTES = LOCKOUT.lockMs / 60000;
  * keep one address from flooding the two routes that need no session. */
 export const RATE_LIMITS = { captcha: 300, signIn: 120 } as const;
 
-export async function loginRoutes(app: FastifyInstance): Promise<void> {
+export const loginRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { captchas, lockout, sessions, repos, usedCiphertexts } = app.ctx;
 
   app.get('/login/verifyCode', {
     config: { public: true, rateLimit: { max: RATE_LIMITS.captcha, timeWindow: '1 minute' } },
     schema: {
       response: {
-        200: envelopeSchema({
-          type: 'object',
-          properties: {
+        200: envelopeSchema(
+          exactObject({
             imageUrl: { type: 'string' },
             pubmodulus: { type: 'string' },
             pubexponent: { type: 'string' },
             sessionToken: { type: 'string' },
-          },
-        }),
+          }),
+        ),
       },
     },
     handler: async () => ok(await captchas.issue(), '获取成功'),
   });
 
-  app.post<{ Body: LoginBody }>('/login/login', {
+  app.post('/login/login', {
     config: { public: true, rateLimit: { max: RATE_LIMITS.signIn, timeWindow: '1 minute' } },
     schema: {
       body: {
@@ -96,4 +88,4 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       );
     },
   });
-}
+};

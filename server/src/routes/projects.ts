@@ -1,28 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { parseDayTime } from '../domain/values.js';
 import { envelopeSchema, ok, Refusal } from '../http/envelope.js';
 import { commitUpload, multipartRoute } from '../http/multipart.js';
 import type { ProjectFields } from '../repositories/projects.js';
 import { projectRecord, projectRecordSchema } from './records.js';
-import { apiUrl, id, line, optionalId, text } from './schemas.js';
-
-interface ProjectForm {
-  id?: string;
-  projName: string;
-  startDate: string;
-  endDate: string;
-  minFloor: string;
-  maxFloor: string;
-  projAddress: string;
-  projInfo?: string;
-  apiType?: string;
-}
+import { callerOf } from './authHook.js';
+import { exactObject, apiUrl, id, line, optionalId, text } from './schemas.js';
 
 const floor = { type: 'string', pattern: '^\\s*-?\\d{1,3}\\s*$' } as const;
 const day = { type: 'string', minLength: 1, maxLength: 32 } as const;
 
-function formSchema(apiType: 'update' | 'add') {
+function formSchema<const ApiType extends 'update' | 'add'>(apiType: ApiType) {
   return {
     type: 'object',
     required: ['projName', 'startDate', 'endDate', 'minFloor', 'maxFloor', 'projAddress'],
@@ -40,6 +30,7 @@ function formSchema(apiType: 'update' | 'add') {
     },
   } as const;
 }
+type ProjectForm = FromSchema<ReturnType<typeof formSchema<'update' | 'add'>>>;
 
 /** The form's values checked beyond their shape, as stored. */
 function projectFields(form: ProjectForm): ProjectFields {
@@ -62,23 +53,23 @@ function projectFields(form: ProjectForm): ProjectFields {
   };
 }
 
-export async function projectRoutes(app: FastifyInstance): Promise<void> {
+export const projectRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, db, files, now } = app.ctx;
-  const saved = { response: { 200: envelopeSchema({ type: 'object', properties: { id: { type: 'string' } } }) } };
+  const saved = { response: { 200: envelopeSchema(exactObject({ id: { type: 'string' } })) } };
 
   app.get('/project/list', {
     schema: {
       querystring: { type: 'object', properties: { apiUrl } },
       response: { 200: envelopeSchema({ type: 'array', items: projectRecordSchema }) },
     },
-    handler: async (request) => ok((await repos.projects.listForUser(request.caller!.userId)).map(projectRecord), '查询成功'),
+    handler: async (request) => ok((await repos.projects.listForUser(callerOf(request).userId)).map(projectRecord), '查询成功'),
   });
 
-  app.post<{ Params: { id: string }; Body: ProjectForm }>('/project/:id/projectDetail/update', {
+  app.post('/project/:id/projectDetail/update', {
     ...multipartRoute('picFile'),
-    schema: { params: { type: 'object', properties: { id } }, body: formSchema('update'), ...saved },
+    schema: { params: exactObject({ id }), body: formSchema('update'), ...saved },
     handler: async (request) => {
-      const project = await repos.projects.findForUser(request.params.id, request.caller!.userId);
+      const project = await repos.projects.findForUser(request.params.id, callerOf(request).userId);
       if (!project) throw new Refusal('项目不存在或无权访问');
       if (request.body.id && request.body.id !== project.uuid) throw new Refusal('项目Id与请求地址不一致');
       const fields = projectFields(request.body);
@@ -97,7 +88,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.post<{ Body: ProjectForm }>('/project/0/projectDetail/add', {
+  app.post('/project/0/projectDetail/add', {
     ...multipartRoute('picFile'),
     schema: { body: formSchema('add'), ...saved },
     handler: async (request) => {
@@ -108,7 +99,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       try {
         await db.transaction(async () => {
           const projectId = await repos.projects.insert({ ...fields, uuid, isUsed: 1, picFile }, now());
-          await repos.projects.addMember(projectId, request.caller!.userId);
+          await repos.projects.addMember(projectId, callerOf(request).userId);
         });
       } catch (error) {
         if (picFile) await files.remove([picFile]);
@@ -117,4 +108,4 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       return ok({ id: uuid }, '新增成功');
     },
   });
-}
+};

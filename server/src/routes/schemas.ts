@@ -1,4 +1,4 @@
-/** Building blocks of the request schemas. Every text is a string; nothing is coerced. */
+/** Building blocks of the route schemas, from which the handlers' types follow. Every text is a string; nothing is coerced. */
 
 /** No control characters at all: names, ids, single-line texts. Nor a lone half of a surrogate
  * pair (patterns are Unicode-aware, so a whole pair is one character outside the range): it
@@ -14,3 +14,9 @@ export const id = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[0-9
 export const optionalId = { type: 'string', maxLength: 64, pattern: '^[0-9A-Za-z_-]*$' } as const;
 /** `apiUrl` is sent with most requests; it carries nothing the server needs. */
 export const apiUrl = { type: 'string', maxLength: 64 } as const;
+
+/** An object schema with exactly these properties, each present: path parameters, reply records.
+ * (Replies carry no other property anyway: the serialiser writes only those declared.) */
+export function exactObject<const P extends Readonly<Record<string, object>>>(properties: P) {
+  return { type: 'object', properties, required: Object.keys(properties) as (keyof P & string)[], additionalProperties: false } as const;
+}

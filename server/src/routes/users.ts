@@ -1,26 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { envelopeSchema, ok } from '../http/envelope.js';
-import { apiUrl } from './schemas.js';
+import { callerOf } from './authHook.js';
+import { exactObject, apiUrl } from './schemas.js';
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos } = app.ctx;
   app.get('/user/list', {
     schema: {
       querystring: { type: 'object', properties: { apiUrl } },
       response: {
-        200: envelopeSchema({
-          type: 'array',
-          items: { type: 'object', properties: { name: { type: 'string' }, uuid: { type: 'string' } } },
-        }),
+        200: envelopeSchema({ type: 'array', items: exactObject({ name: { type: 'string' }, uuid: { type: 'string' } }) }),
       },
     },
-    handler: async (request) => ok(await repos.users.teamOf(request.caller!.userId), '查询成功'),
+    handler: async (request) => ok(await repos.users.teamOf(callerOf(request).userId), '查询成功'),
   });
 
   // For probes and the benchmark's baseline: no session, no database.
   app.get('/health', {
     config: { public: true },
-    schema: { response: { 200: envelopeSchema({ type: 'object', properties: { status: { type: 'string' } } }) } },
+    schema: { response: { 200: envelopeSchema(exactObject({ status: { type: 'string' } })) } },
     handler: async () => ok({ status: 'ok' }, 'ok'),
   });
-}
+};

@@ -326,6 +326,21 @@ describe('SendOrder: search', () => {
     expect(w.text()).toContain('到底了');
   });
 
+  it('should keep "暂无相关信息" through a new search after an empty result, until its reply replaces it', async () => {
+    const w = await mountList();
+    await reply(0, [], 0);
+    await w.find('input').setValue('3F');
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(server.reads).toHaveLength(2);
+    expect(w.text()).toContain('暂无相关信息');
+    expect(w.text()).not.toContain('数据加载中...');
+
+    await reply(1, [order({ problemName: '3F东侧风管' })], 1);
+    expect(titles(w)).toEqual(['3F东侧风管']);
+    expect(w.text()).not.toContain('暂无相关信息');
+  });
+
   it('should cancel a pending search when the list is left', async () => {
     const w = await mountList();
     await w.find('input').setValue('3F');

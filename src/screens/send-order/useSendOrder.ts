@@ -98,8 +98,12 @@ export function useSendOrder() {
   const listState = ref<ListState>('idle');
   /** A reply to the latest page request is in (also when it had no records). */
   const requestBackStatus2 = computed(() => listState.value === 'idle' || listState.value === 'done');
-  /** The latest reply had no records. */
-  const requestStatus = computed(() => listState.value === 'done');
+  /**
+   * The latest reply had no records. A fact about that reply, not the request state: it holds
+   * while the next request is out (a new search keeps "暂无相关信息" until its reply).
+   */
+  const latestReplyEmpty = ref(false);
+  const requestStatus = computed(() => latestReplyEmpty.value);
   /** The latest page request failed without a reply: its page can be asked for again. */
   const requestFailed = computed(() => listState.value === 'error');
   /**
@@ -147,7 +151,8 @@ export function useSendOrder() {
         // A page asked for again after deletes starts with cards already shown.
         const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
         sendOrderList.value = [...sendOrderList.value, ...cards];
-        listState.value = page.data.length === 0 ? 'done' : 'idle';
+        latestReplyEmpty.value = page.data.length === 0;
+        listState.value = latestReplyEmpty.value ? 'done' : 'idle';
         store.setLoaddingShow(0);
       },
       (failure) => {
@@ -235,6 +240,7 @@ export function useSendOrder() {
       serverTotal = Math.max(0, serverTotal - 1);
       nextOffset = Math.max(0, nextOffset - 1);
       if (sendOrderList.value.length === 0 && serverTotal === 0) {
+        latestReplyEmpty.value = true;
         listState.value = 'done';
         return;
       }

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import type { Envelope, ProjectRecord } from '@/api';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import ProjectDetailAddOrEdit from './ProjectDetailAddOrEdit.vue';
@@ -57,7 +58,7 @@ async function openEdit(query: Record<string, string>) {
     history: createMemoryHistory(),
     routes: [
       { path: '/project/projectDetail', component: Blank },
-      { path: '/project/projectMain', component: Blank },
+      { path: '/project/projectMain', name: ROUTE_NAMES.projectMain, component: Blank },
       { path: '/project/projectDetailAddOrEdit', component: ProjectDetailAddOrEdit },
     ],
   });

@@ -7,6 +7,7 @@ import type { DispatchOrder, Envelope, TeamUser } from '@/api';
 import { commonFun } from '@/common/commonFun';
 import { SAMPLE_PICTURES } from '@/common/demo';
 import { getSettings } from '@/common/settings';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import SendOrderAddOrEdit from './SendOrderAddOrEdit.vue';
@@ -77,7 +78,7 @@ async function openEdit(uuid: string | number = 'o-1') {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/project/sendOrder', component: Blank },
+      { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder, component: Blank },
       { path: '/project/sendOrderAddOrEdit', component: SendOrderAddOrEdit },
     ],
   });

@@ -30,11 +30,6 @@ export default tseslint.config(
     },
   },
   {
-    // Still import one module twice; each is being changed elsewhere right now. Remove an entry once its file is fixed.
-    files: ['bench/browser.ts', 'src/screens/project-edit/useProjectEdit.ts', 'src/screens/send-order-edit/useSendOrderEdit.ts'],
-    rules: { 'no-duplicate-imports': 'off' },
-  },
-  {
     // One road to the server and one seam to the shell.
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/api/**', 'src/platform/**', 'src/**/*.test.ts'],

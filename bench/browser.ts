@@ -1,10 +1,9 @@
 // Page load and list figures in Chromium with 4x CPU slowdown on a slow 4G network,
 // against a production build and a reference server seeded with many orders.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page, type CDPSession } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';

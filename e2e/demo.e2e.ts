@@ -1,5 +1,6 @@
 import { test, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server';
+import { STORAGE_KEYS } from '../src/common/storageKeys';
 
 // A shorter phone, so that the two sample cards overflow the content area and it can be scrolled.
 test.use({ viewport: { width: 390, height: 600 } });
@@ -23,7 +24,7 @@ test('the demo account works through both tabs, search, delete and an order with
   await expect(page.getByText('开始时间：').locator('..')).toContainText('2019-07-20');
   await expect(page.getByText('结束时间：').locator('..')).toContainText('2022-12-20');
   await expect(page.getByText(/^规划面积56\.2平方公里/)).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('projectName_mivo_ph'))).toBe('园区写字楼项目管理数据中台');
+  expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.projectName)).toBe('园区写字楼项目管理数据中台');
   const projectPicture = page.getByRole('img', { name: '项目图片' });
   const projectAddress = await projectPicture.getAttribute('src');
   expect(projectAddress).not.toContain('/download');

@@ -4,6 +4,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, agreeToPolicy } from './support/fixtures';
 import { expectAccessible, expectTouchTarget } from './support/axe';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, startServer } from './support/server';
+import { STORAGE_KEYS } from '../src/common/storageKeys';
 
 const VERIFY_CODE = '**/api/v1/login/verifyCode?';
 const LOGIN = '**/api/v1/login/login';
@@ -59,7 +60,7 @@ test.describe('login screen', () => {
     await s.dialog.getByRole('button', { name: '暂不使用' }).click();
     await expect(s.dialog).toBeHidden();
     await expect(s.refusal).toBeVisible();
-    expect((await storageOf(page)).privacyPolicy_mivo_ph).toBeUndefined();
+    expect((await storageOf(page))[STORAGE_KEYS.privacyPolicy]).toBeUndefined();
 
     await s.policyLink.click();
     await expect(s.dialog).toBeVisible();
@@ -67,7 +68,7 @@ test.describe('login screen', () => {
     await expect(s.dialog).toBeHidden();
     await expect(s.account).toBeVisible();
     await expect(s.refusal).toHaveCount(0);
-    expect((await storageOf(page)).privacyPolicy_mivo_ph).toBe('true');
+    expect((await storageOf(page))[STORAGE_KEYS.privacyPolicy]).toBe('true');
 
     // The consent holds at the next start.
     await page.reload();
@@ -129,8 +130,8 @@ test.describe('login screen', () => {
     await page.waitForURL('**/#/project/projectDetail');
     await expect(s.overlay).toBeHidden();
     const stored = await storageOf(page);
-    expect(stored.loginToken).toBeTruthy();
-    expect(JSON.parse(stored.userInfo_mivo_ph)).toMatchObject({ loginToken: stored.loginToken, loginName: FIELD_USER });
+    expect(stored[STORAGE_KEYS.token]).toBeTruthy();
+    expect(JSON.parse(stored[STORAGE_KEYS.userInfo])).toMatchObject({ loginToken: stored[STORAGE_KEYS.token], loginName: FIELD_USER });
   });
 
   test('"记住密码" ticked fills in the next visit, unticked leaves it empty; the password never shows in clear', async ({ page }) => {
@@ -149,9 +150,9 @@ test.describe('login screen', () => {
     await s.signInButton.click();
     await page.waitForURL('**/#/project/projectDetail');
     let stored = await storageOf(page);
-    expect(stored.isRemember_mivo_ph).toBe('true');
-    expect(stored.username_mivo_ph).toBe(FIELD_USER);
-    expect(stored.password_mivo_ph).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(stored[STORAGE_KEYS.isRemember]).toBe('true');
+    expect(stored[STORAGE_KEYS.username]).toBe(FIELD_USER);
+    expect(stored[STORAGE_KEYS.password]).toMatch(/^[A-Za-z0-9+/]+=*$/);
 
     await openLogin(page);
     await expect(s.account).toHaveValue(FIELD_USER);
@@ -166,9 +167,9 @@ test.describe('login screen', () => {
     await s.signInButton.click();
     await page.waitForURL('**/#/project/projectDetail');
     stored = await storageOf(page);
-    expect(stored.isRemember_mivo_ph).toBe('false');
-    expect(stored.username_mivo_ph).toBeUndefined();
-    expect(stored.password_mivo_ph).toBeUndefined();
+    expect(stored[STORAGE_KEYS.isRemember]).toBe('false');
+    expect(stored[STORAGE_KEYS.username]).toBeUndefined();
+    expect(stored[STORAGE_KEYS.password]).toBeUndefined();
 
     await openLogin(page);
     await expect(s.account).toHaveValue('');
@@ -263,7 +264,7 @@ test.describe('login screen', () => {
       await expect(s.overlay).toBeHidden();
       await expect(page).toHaveURL(/#\/$/);
       await expect(s.account).toHaveValue(FIELD_USER);
-      expect((await storageOf(page)).loginToken).toBeUndefined();
+      expect((await storageOf(page))[STORAGE_KEYS.token]).toBeUndefined();
       expect(consoleErrors.filter((text) => !text.includes('500'))).toEqual([]);
     });
   }

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { expectAccessible, expectTouchTarget } from './support/axe';
+import { STORAGE_KEYS } from '../src/common/storageKeys';
 
 // Saving changes the project: each journey gets a freshly seeded server of its own.
 const test = testWithOwnServer;
@@ -60,7 +61,7 @@ test.describe('project edit screen', () => {
     await expect(page).toHaveURL(/#\/project\/projectDetail$/);
     await expect(s.overlay).toBeHidden();
     await expect(page.locator('.project-detail')).toContainText('2019-07-18');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('projectName_mivo_ph'))).toBe('园区综合办公楼（二期）');
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.projectName)).toBe('园区综合办公楼（二期）');
 
     // The edit entry was replaced: going back does not return to it.
     await page.goBack();

@@ -1,6 +1,7 @@
 import { test, expect, signIn } from './support/fixtures';
 import { PROJECT_ID } from './support/server';
 import { expectAccessible, expectTouchTarget } from './support/axe';
+import { STORAGE_KEYS } from '../src/common/storageKeys';
 
 // The selected icon of a tab is drawn in the app's blue, the unselected one in grey.
 const SELECTED = /3974f6/i;
@@ -58,8 +59,8 @@ test.describe('project main screen and project detail', () => {
     await expect(page.getByText('项目状况')).toBeVisible();
     await expect(page.getByText(String(record.note))).toBeVisible();
 
-    expect(await page.evaluate(() => localStorage.getItem('projectId_mivo_ph'))).toBe(PROJECT_ID);
-    expect(await page.evaluate(() => localStorage.getItem('projectName_mivo_ph'))).toBe(record.projName);
+    expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.projectId)).toBe(PROJECT_ID);
+    expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.projectName)).toBe(record.projName);
 
     const picture = page.getByRole('img', { name: '项目图片' });
     const address = new URL(`/download${record.picPath}`, page.url()).href;

@@ -1,5 +1,6 @@
 import { test, expect, signIn } from './support/fixtures';
 import { expectAccessible, expectTouchTarget } from './support/axe';
+import { STORAGE_KEYS } from '../src/common/storageKeys';
 
 test.describe('navigation and overlay', () => {
   test('a path outside the route table shows the not-found screen, and its link goes back', async ({ page }) => {
@@ -8,7 +9,7 @@ test.describe('navigation and overlay', () => {
     await expect(page.getByText('隐私政策').last()).toBeVisible();
     await page.goto('/#/project/nothingHere');
     await expect(page.getByText('页面走丢了，')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('vak_tessary_404'))).toBe('true');
+    expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.notFoundSeen)).toBe('true');
     await page.getByText('返回上一页').click();
     await expect(page).toHaveURL(/#\/$/);
   });
@@ -18,9 +19,9 @@ test.describe('navigation and overlay', () => {
     await expect(page.getByText('隐私政策').last()).toBeVisible();
     await page.goto('/#/project/nothingHere');
     await expect(page.getByText('页面走丢了，')).toBeVisible();
-    await page.evaluate(() => localStorage.removeItem('vak_tessary_404'));
+    await page.evaluate((key) => localStorage.removeItem(key), STORAGE_KEYS.notFoundSeen);
     await page.goto('/#/system/user');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('vak_tessary_404'))).toBe('true');
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), STORAGE_KEYS.notFoundSeen)).toBe('true');
     await expectAccessible(page, 'not-found');
     await expectTouchTarget(page.getByRole('button', { name: '返回上一页' }));
   });
@@ -29,7 +30,7 @@ test.describe('navigation and overlay', () => {
     await signIn(page);
     await page.getByRole('button', { name: '协同派单' }).click();
     await expect(page.getByPlaceholder('输入问题名称')).toBeVisible();
-    const before = await page.evaluate(() => [localStorage.getItem('loginToken'), localStorage.getItem('userInfo_mivo_ph')]);
+    const before = await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), [STORAGE_KEYS.token, STORAGE_KEYS.userInfo]);
     await page.getByRole('button', { name: '退出' }).click();
     await expect(page).toHaveURL(/#\/$/);
     await page.goBack();
@@ -41,7 +42,7 @@ test.describe('navigation and overlay', () => {
     await page.reload();
     await expect(page).toHaveURL(/#\/$/);
     await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
-    expect(await page.evaluate(() => [localStorage.getItem('loginToken'), localStorage.getItem('userInfo_mivo_ph')])).toEqual(before);
+    expect(await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), [STORAGE_KEYS.token, STORAGE_KEYS.userInfo])).toEqual(before);
   });
 
   test('the main screen opens on its first tab', async ({ page }) => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { remote } from 'webdriverio';
 import { findWebKit } from '../../scripts/webkit.mjs';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER } from './server';
+import { STORAGE_KEYS } from '../../src/common/storageKeys';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
 const WAIT_MS = 10_000;
@@ -389,7 +390,7 @@ export function useWebKit(): Page {
 /** Opens the app at its first start with the privacy policy already agreed to. */
 export async function openAgreed(page: Page, baseURL: string, route = '/#/'): Promise<void> {
   await page.open(`${baseURL}/#/`);
-  await page.browser.execute(() => localStorage.setItem('privacyPolicy_mivo_ph', 'true'));
+  await page.browser.execute((key) => localStorage.setItem(key, 'true'), STORAGE_KEYS.privacyPolicy);
   await page.open(`${baseURL}${route}`);
   // Room for every request of a journey in the page's resource timing.
   await page.browser.execute(() => performance.setResourceTimingBufferSize(5000));

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, startServer, type RunningServer } from '../support/server';
 import { openAgreed, useWebKit, type Page } from '../support/webkit';
+import { STORAGE_KEYS } from '../../src/common/storageKeys';
 
 const page = useWebKit();
 let server: RunningServer;
@@ -38,13 +39,13 @@ describe('login screen in WebKit', () => {
     await page.click({ role: 'button', name: '暂不使用', within: DIALOG });
     await page.gone(DIALOG);
     await page.visible({ text: '未同意隐私政策，不能继续使用！' });
-    expect((await page.storage()).privacyPolicy_mivo_ph).toBeUndefined();
+    expect((await page.storage())[STORAGE_KEYS.privacyPolicy]).toBeUndefined();
 
     await page.click({ role: 'link', name: '隐私政策' });
     await page.click({ role: 'button', name: '同意', within: DIALOG });
     await page.gone(DIALOG);
     await page.visible(ACCOUNT);
-    expect((await page.storage()).privacyPolicy_mivo_ph).toBe('true');
+    expect((await page.storage())[STORAGE_KEYS.privacyPolicy]).toBe('true');
 
     await page.browser.refresh();
     await page.visible(ACCOUNT);
@@ -58,11 +59,11 @@ describe('login screen in WebKit', () => {
     await page.fill(PASSWORD, FIELD_PASSWORD);
     await signInWith(page, true);
     let stored = await page.storage();
-    expect(stored.loginToken).toBeTruthy();
-    expect(JSON.parse(stored.userInfo_mivo_ph!)).toMatchObject({ loginName: FIELD_USER });
-    expect(stored.isRemember_mivo_ph).toBe('true');
-    expect(stored.username_mivo_ph).toBe(FIELD_USER);
-    expect(stored.password_mivo_ph).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(stored[STORAGE_KEYS.token]).toBeTruthy();
+    expect(JSON.parse(stored[STORAGE_KEYS.userInfo]!)).toMatchObject({ loginName: FIELD_USER });
+    expect(stored[STORAGE_KEYS.isRemember]).toBe('true');
+    expect(stored[STORAGE_KEYS.username]).toBe(FIELD_USER);
+    expect(stored[STORAGE_KEYS.password]).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(Object.values(stored).join('\n')).not.toContain(FIELD_PASSWORD);
 
     // The next visit fills both in, the password masked; unticked, the one after starts empty.
@@ -73,9 +74,9 @@ describe('login screen in WebKit', () => {
     expect(await page.value(CAPTCHA)).toBe('');
     await signInWith(page, false);
     stored = await page.storage();
-    expect(stored.isRemember_mivo_ph).toBe('false');
-    expect(stored.username_mivo_ph).toBeUndefined();
-    expect(stored.password_mivo_ph).toBeUndefined();
+    expect(stored[STORAGE_KEYS.isRemember]).toBe('false');
+    expect(stored[STORAGE_KEYS.username]).toBeUndefined();
+    expect(stored[STORAGE_KEYS.password]).toBeUndefined();
 
     await page.open(`${server.baseURL}/#/`);
     await page.visible(ACCOUNT);
@@ -92,6 +93,6 @@ describe('login screen in WebKit', () => {
     await page.visible({ css: '.van-toast' });
     expect(await page.url()).toMatch(/#\/$/);
     expect(await page.value(ACCOUNT)).toBe(FIELD_USER);
-    expect((await page.storage()).loginToken).toBeUndefined();
+    expect((await page.storage())[STORAGE_KEYS.token]).toBeUndefined();
   });
 });

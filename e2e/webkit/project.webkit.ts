@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../support/server';
 import { signIn, useWebKit, type Page, type Target } from '../support/webkit';
+import { STORAGE_KEYS } from '../../src/common/storageKeys';
 
 const page = useWebKit();
 let server: RunningServer;
@@ -100,7 +101,7 @@ describe('pickers and screens in WebKit', () => {
     await page.visible({ text: '隐私政策', partial: true });
     await page.open(`${server.baseURL}/#/project/nothingHere`);
     await page.visible({ text: '页面走丢了，', partial: true });
-    expect((await page.storage()).vak_tessary_404).toBe('true');
+    expect((await page.storage())[STORAGE_KEYS.notFoundSeen]).toBe('true');
     await page.click({ text: '返回上一页' });
     await page.waitForUrl(/#\/$/);
   });

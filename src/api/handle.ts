@@ -4,7 +4,7 @@ import { useAppStore } from '@/shell/store';
 import { getRouter } from '@/shell/router';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { baseUrl } from './baseUrl';
-import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader } from './http';
+import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
 import type { PreparedRequest } from './hook';
 import type { Envelope, FailCallback, HttpMethod, Params, SuccessCallback } from './types';
 
@@ -113,18 +113,18 @@ export function query<T = unknown>(
 }
 
 /**
- * Sends one of the requests that go around `query` (the project update, the dispatch order update,
- * the site photo upload): `onEnvelope` applies that request's own reply rules to an envelope whose
- * status `accept` takes. Every other outcome ends as `endFailed` with the toast always shown.
+ * Sorts the reply of a request that goes around `query`: `onEnvelope` applies that request's own
+ * reply rules to an envelope whose status `accept` takes. Every other outcome ends as `endFailed`
+ * with the toast always shown.
  */
-export function sendDirect<T = unknown>(
-  prepare: () => PreparedRequest,
+export function settleDirect<T = unknown>(
+  reply: Promise<Reply>,
   accept: (status: number) => boolean,
   onEnvelope: (envelope: Envelope<T>) => void,
   onFail: FailCallback | undefined,
 ): void {
-  void send(prepare)
-    .then((reply) => readEnvelope<T>(reply, accept))
+  void reply
+    .then((answer) => readEnvelope<T>(answer, accept))
     .then(
       (envelope) => {
         try {
@@ -135,4 +135,14 @@ export function sendDirect<T = unknown>(
       },
       (failure: unknown) => endFailed(failure, onFail, true),
     );
+}
+
+/** Sends one of the requests that go around `query` (the project update, the dispatch order update); see `settleDirect`. */
+export function sendDirect<T = unknown>(
+  prepare: () => PreparedRequest,
+  accept: (status: number) => boolean,
+  onEnvelope: (envelope: Envelope<T>) => void,
+  onFail: FailCallback | undefined,
+): void {
+  settleDirect(send(prepare), accept, onEnvelope, onFail);
 }

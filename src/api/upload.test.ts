@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { useAppStore } from '@/shell/store';
 import { api } from '.';
 import { TIMEOUT_MESSAGE } from './handle';
 import { envelopeReply } from './testing/fakeFetch';
 import { stubXhr } from './testing/fakeXhr';
 
-const ui = vi.hoisted(() => ({ toast: vi.fn() }));
-vi.mock('@/common/feedback', () => ({ toast: ui.toast, failToast: vi.fn(), blockingAlert: vi.fn(), notice: vi.fn() }));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const LIMIT = 20_000;
@@ -17,6 +17,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   overrideSettings({ serverBaseUrl: 'https://api.example.test', requestTimeoutMs: LIMIT });
   vi.clearAllMocks();
+  resetFeedback();
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -61,7 +62,7 @@ describe('an upload timed by its progress', () => {
     expect(sent[0].aborted).toBe(true);
     expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ kind: 'timeout' }));
     expect(onSuccess).not.toHaveBeenCalled();
-    expect(ui.toast.mock.calls).toEqual([[TIMEOUT_MESSAGE]]);
+    expect(feedback.toast.mock.calls).toEqual([[TIMEOUT_MESSAGE]]);
     expect(useAppStore().getLoaddingShow).toBe(0);
   });
 });

@@ -5,9 +5,9 @@
  * completes, one that stalls for the whole limit fails.
  */
 import { getSettings } from '@/common/settings';
-import { endFailed } from './handle';
+import { settleDirect } from './handle';
 import { applyRequestHook, type PreparedRequest } from './hook';
-import { readEnvelope, RequestFailure, type Reply } from './http';
+import { RequestFailure, type Reply } from './http';
 import type { Envelope, FailCallback } from './types';
 
 export interface UploadProgress {
@@ -65,8 +65,7 @@ export function sendWithProgress(prepare: () => PreparedRequest, onProgress?: Pr
 }
 
 /**
- * `sendDirect` for an upload: `onEnvelope` applies the request's own reply rules to an envelope whose
- * status `accept` takes; every other ending releases the overlay, tells the user and calls `onFail`.
+ * `sendDirect` for an upload, reporting the body's progress; the reply is sorted by `settleDirect`.
  */
 export function uploadDirect<T = unknown>(
   prepare: () => PreparedRequest,
@@ -75,16 +74,5 @@ export function uploadDirect<T = unknown>(
   onFail: FailCallback | undefined,
   onProgress?: ProgressCallback,
 ): void {
-  void sendWithProgress(prepare, onProgress)
-    .then((reply) => readEnvelope<T>(reply, accept))
-    .then(
-      (envelope) => {
-        try {
-          onEnvelope(envelope);
-        } catch (failure) {
-          endFailed(failure, onFail, true);
-        }
-      },
-      (failure: unknown) => endFailed(failure, onFail, true),
-    );
+  settleDirect(sendWithProgress(prepare, onProgress), accept, onEnvelope, onFail);
 }

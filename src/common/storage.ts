@@ -1,5 +1,5 @@
 /** The key-value storage of the page, and JSON values kept in it. */
-import { STORAGE_KEYS, type StorageKey } from './storageKeys';
+import type { StorageKey } from './storageKeys';
 
 export { STORAGE_KEYS, type StorageKey, type StorageKeyName } from './storageKeys';
 
@@ -51,6 +51,3 @@ export const plainStorage = {
     store()?.removeItem(key);
   },
 };
-
-/** The current project's id, written by the project detail screen on every visit. */
-export const PROJECT_ID_KEY = STORAGE_KEYS.projectId;

@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { notice } from '@/common/feedback';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { entriesOf, field, group, inBody, mountForm, required, schemaOf, tap } from './formTesting';
 import { EditFormFieldTypes as T, type EditFormValues } from './types';
 
-vi.mock('@/common/feedback', () => ({
-  notice: vi.fn(),
-  toast: vi.fn(),
-  confirmDialog: vi.fn(() => Promise.resolve(true)),
-  previewImage: vi.fn(),
-}));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
 let wrapper: Awaited<ReturnType<typeof mountForm>> | undefined;
 async function mounted(...args: Parameters<typeof mountForm>) {
@@ -17,7 +12,7 @@ async function mounted(...args: Parameters<typeof mountForm>) {
   return wrapper;
 }
 
-beforeEach(() => vi.mocked(notice).mockClear());
+beforeEach(() => resetFeedback());
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
@@ -89,7 +84,7 @@ describe('text rows', () => {
     await form.get('.edit-form__reset').trigger('click');
     await form.get('.edit-form__save').trigger('click');
     expect(sent).toEqual([{ name: '新名' }]);
-    expect(notice).toHaveBeenCalledWith('请输入name标签');
+    expect(feedback.notice).toHaveBeenCalledWith('请输入name标签');
     expect(form.get('input').element.value).toBe('');
     expect(form.get('input').attributes('placeholder')).toBe('请输入');
   });
@@ -168,15 +163,15 @@ describe('save', () => {
     const { schema, sent } = saving([group(required('a'), required('b')), group(required('c', T.Date))]);
     const form = await mounted(schema);
     await form.get('.edit-form__save').trigger('click');
-    expect(notice).toHaveBeenCalledTimes(1);
-    expect(notice).toHaveBeenCalledWith('请输入a标签');
+    expect(feedback.notice).toHaveBeenCalledTimes(1);
+    expect(feedback.notice).toHaveBeenCalledWith('请输入a标签');
     expect(sent).toEqual([]);
 
     const inputs = form.findAll('input');
     await inputs[0].setValue('1');
     await inputs[1].setValue('2');
     await form.get('.edit-form__save').trigger('click');
-    expect(notice).toHaveBeenLastCalledWith('请选择c标签');
+    expect(feedback.notice).toHaveBeenLastCalledWith('请选择c标签');
     expect(inputs[0].element.value).toBe('1');
   });
 
@@ -186,7 +181,7 @@ describe('save', () => {
     await form.get('.edit-form__save').trigger('click');
     await form.get('.edit-form__save').trigger('click');
     expect(sent).toHaveLength(2);
-    expect(notice).not.toHaveBeenCalled();
+    expect(feedback.notice).not.toHaveBeenCalled();
     expect(entriesOf(sent[0])).toEqual([['name', 'x']]);
   });
 
@@ -195,6 +190,6 @@ describe('save', () => {
     const form = await mounted(schema);
     await form.get('.edit-form__save').trigger('click');
     expect(sent).toHaveLength(0);
-    expect(notice).toHaveBeenCalledWith('请选择picFile标签');
+    expect(feedback.notice).toHaveBeenCalledWith('请选择picFile标签');
   });
 });

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { entriesOf, field, group, inBody, mountForm, schemaOf, tap } from './formTesting';
 import { EditFormFieldTypes as T, type EditFormField, type EditFormValues } from './types';
 
-vi.mock('@/common/feedback', () => ({ notice: vi.fn(), toast: vi.fn(), confirmDialog: vi.fn(), previewImage: vi.fn() }));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
 let wrapper: Awaited<ReturnType<typeof mountForm>> | undefined;
 afterEach(() => {

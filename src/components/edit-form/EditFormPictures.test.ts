@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { confirmDialog, notice, previewImage } from '@/common/feedback';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { setShell, type CameraService, type FileTransferService, type PhoneShell } from '@/platform';
 import { useAppStore } from '@/shell/store';
 import { getSettings, overrideSettings } from '@/common/settings';
+import { STORAGE_KEYS } from '@/common/storage';
 import { entriesOf, field, file, group, inBody, mountForm, schemaOf, tap } from './formTesting';
 import { EditFormFieldTypes as T, type EditFormField, type EditFormValues, type PictureApis, type UploadTracker } from './types';
 import { UNREADABLE_PICTURE } from './preparePicture';
 
 vi.mock('./preparePicture', async (original) => (await import('./testing/passThroughPreparation')).passThroughPreparation(original));
-vi.mock('@/common/feedback', () => ({
-  notice: vi.fn(),
-  toast: vi.fn(),
-  confirmDialog: vi.fn(() => Promise.resolve(true)),
-  previewImage: vi.fn(),
-}));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
 let wrapper: Awaited<ReturnType<typeof mountForm>> | undefined;
 interface FakeShell extends PhoneShell {
@@ -26,6 +22,7 @@ let shell: FakeShell;
 
 beforeEach(() => {
   vi.clearAllMocks();
+  resetFeedback();
   shell = {
     kind: 'cordova',
     onReady: (cb) => cb(),
@@ -119,7 +116,7 @@ describe('gallery', () => {
     const { form } = await formOf([field('shot', T.UploadImage, { uploadType: 1, hideUploadBtnStatus: true })], { shot: ['https://h/a.png'] });
     expect(form.text()).not.toContain('上传图片');
     await form.get('.van-image').trigger('click');
-    expect(previewImage).toHaveBeenCalledWith('https://h/a.png');
+    expect(feedback.previewImage).toHaveBeenCalledWith('https://h/a.png');
   });
 
   it('should show the notes and "删除" of the stored pictures by position, deleting by uuid after asking', async () => {
@@ -134,7 +131,7 @@ describe('gallery', () => {
     expect(form.findAll('.edit-form__slide-note').map((n) => n.text())).toEqual(['第一张', '第二张']);
     await form.findAll('.edit-form__slide-delete')[1].trigger('click');
     await flushPromises();
-    expect(confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
     expect(apis.delete).toHaveBeenCalledWith({ uuid: 'p2' });
     expect(slides()).toHaveLength(2);
   });
@@ -143,7 +140,7 @@ describe('gallery', () => {
 describe('site-picture dialog', () => {
   async function dialogForm() {
     const apis = apisFor();
-    localStorage.setItem('loginToken', 'tok-9');
+    localStorage.setItem(STORAGE_KEYS.token, 'tok-9');
     const result = await formOf([field('sitePic', T.UploadImage, { uploadType: 1, customUpload: true, apis })], { uuid: 'order-1', projectUuid: 'proj-1' });
     const openDialog = async () => tap(inBody('.edit-form__gallery-btn'));
     const dialogOpen = async () => {
@@ -168,7 +165,7 @@ describe('site-picture dialog', () => {
     expect(inBody('.edit-form__site-dialog').textContent).toContain('上传现场图片');
     expect(inBody('.edit-form__site-tip').textContent).toBe('未选择图片');
     await confirm();
-    expect(notice).toHaveBeenCalledWith('请选择现场图片');
+    expect(feedback.notice).toHaveBeenCalledWith('请选择现场图片');
     expect(await dialogOpen()).toBe(true);
   });
 
@@ -196,7 +193,7 @@ describe('site-picture dialog', () => {
     await openDialog();
     expect(inBody('.edit-form__site-tip').textContent).toBe('未选择图片');
     await confirm();
-    expect(notice).toHaveBeenCalledWith('请选择现场图片');
+    expect(feedback.notice).toHaveBeenCalledWith('请选择现场图片');
     expect(shell.fileTransfer.upload).not.toHaveBeenCalled();
   });
 
@@ -244,7 +241,7 @@ describe('site-picture dialog', () => {
     answer(onFail, onSuccess);
     await flushPromises();
     expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(notice).toHaveBeenCalledWith(message);
+    expect(feedback.notice).toHaveBeenCalledWith(message);
     expect(apis.initData).not.toHaveBeenCalled();
     expect(await dialogOpen()).toBe(true);
     await confirm();
@@ -261,7 +258,7 @@ describe('site-picture dialog', () => {
     expect(useAppStore().getLoaddingShow).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(notice).toHaveBeenCalledWith('上传超时，请稍后重试');
+    expect(feedback.notice).toHaveBeenCalledWith('上传超时，请稍后重试');
     shell.fileTransfer.upload.mock.calls[0][2]({ responseCode: 200, response: '{"code":1}' });
     expect(apis.initData).toHaveBeenCalledTimes(1);
     expect(await dialogOpen()).toBe(false);
@@ -275,7 +272,7 @@ describe('site-picture dialog', () => {
     await takePhoto('file:///data/p.jpg');
     await confirm();
     expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(notice).toHaveBeenCalledWith('传输服务不可用');
+    expect(feedback.notice).toHaveBeenCalledWith('传输服务不可用');
   });
 
   it.each([
@@ -287,7 +284,7 @@ describe('site-picture dialog', () => {
     await dialogForm();
     await tap(inBody('.edit-form__site-frame'));
     await tap(inBody('.edit-form__picture-type-item', '相机拍摄'));
-    expect(notice).toHaveBeenCalledWith(message);
+    expect(feedback.notice).toHaveBeenCalledWith(message);
     vi.advanceTimersByTime(1000);
     expect(shell.bridgeTick).not.toHaveBeenCalled();
   });
@@ -298,7 +295,7 @@ describe('site-picture dialog', () => {
     await tap(inBody('.edit-form__picture-type-item', '相机拍摄'));
     shell.camera.takePicture.mock.calls[0][2]('cancelled');
     await flushPromises();
-    expect(notice).toHaveBeenCalledWith('未选择图片');
+    expect(feedback.notice).toHaveBeenCalledWith('未选择图片');
     await settle();
     expect(inBody('.edit-form__picture-type').style.display).not.toBe('none');
   });
@@ -358,12 +355,12 @@ describe('grid', () => {
     [true, 1],
     [false, 0],
   ])('should delete a tile by its uuid once confirmed (%s), keeping the tile', async (confirmed, calls) => {
-    vi.mocked(confirmDialog).mockResolvedValueOnce(confirmed);
+    feedback.confirmDialog.mockResolvedValueOnce(confirmed);
     const apis = apisFor();
     await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });
     await tiles()[1].get('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
-    expect(confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
     expect(apis.delete).toHaveBeenCalledTimes(calls);
     if (calls) expect(apis.delete).toHaveBeenCalledWith({ uuid: 'p2' });
     expect(tiles()).toHaveLength(2);
@@ -405,7 +402,7 @@ describe('grid', () => {
     await tiles()[2].get('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
     expect(tiles()).toHaveLength(2);
-    expect(confirmDialog).not.toHaveBeenCalled();
+    expect(feedback.confirmDialog).not.toHaveBeenCalled();
     expect(apis.delete).not.toHaveBeenCalled();
   });
 
@@ -417,7 +414,7 @@ describe('grid', () => {
     expect(tiles()[2].find('.van-uploader__mask').exists()).toBe(false);
     await tiles()[2].get('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
-    expect(confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
     expect(apis.delete).toHaveBeenCalledWith({ uuid: undefined });
     expect(tiles()).toHaveLength(3);
   });
@@ -427,7 +424,7 @@ describe('grid', () => {
     ['a picture that cannot be decoded', file('broken.jpg', 'image/jpeg')],
   ])('should take back the tile of %s with the notice, sending nothing', async (_case, picked) => {
     const { apis } = await pickInGrid(picked);
-    expect(notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
+    expect(feedback.notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
     expect(tiles()).toHaveLength(2);
     expect(apis.add).not.toHaveBeenCalled();
   });
@@ -437,7 +434,7 @@ describe('picked pictures that cannot be read', () => {
   it('should leave an unreadable picture out of a gallery pick, with the notice, and keep the others', async () => {
     const { form, save } = await formOf([field('pic', T.UploadImage, { uploadType: 1, multiple: true })]);
     await choose(form.get('input[type="file"]').element, [file('a.png'), file('broken.png')]);
-    expect(notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
+    expect(feedback.notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
     expect(form.findAll('.van-swipe-item')).toHaveLength(1);
     expect(await save()).toEqual([['pic0', 'file:a.png']]);
   });
@@ -451,7 +448,7 @@ describe('picked pictures that cannot be read', () => {
     await choose(inBody('.edit-form__picture-type input[type="file"]'), [good]);
     await tap(inBody('.edit-form__site-frame'));
     await choose(inBody('.edit-form__picture-type input[type="file"]'), [file('broken.png')]);
-    expect(notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
+    expect(feedback.notice).toHaveBeenCalledWith(UNREADABLE_PICTURE);
     await tap(inBody('.edit-form__site-dialog .van-dialog__confirm'));
     expect(apis.add).toHaveBeenCalledWith({ customNote: '', customFileList: [good] });
   });

@@ -1,7 +1,7 @@
 /** The picture and file fields: picks, the site-picture dialog, the camera and its upload, the grid, deleting. */
 import { onBeforeUnmount, reactive, ref, watch } from 'vue';
 import { confirmDialog, notice, previewImage } from '@/common/feedback';
-import { plainStorage } from '@/common/storage';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { getSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
 import { getShell, type FileTransferError, type FileTransferResult } from '@/platform';
@@ -26,7 +26,6 @@ import { EditFormFieldTypes, type EditFormField, type PictureApis } from './type
 export const NO_CAMERA_MESSAGE = '当前设备不支持相机拍摄';
 export const UPLOAD_TIMEOUT_MESSAGE = '上传超时，请稍后重试';
 export const CAMERA_QUALITY = 10;
-const TOKEN_KEY = 'loginToken';
 
 /** An item of the kit's uploader: its data URL and its file. */
 export interface PickedItem {
@@ -194,7 +193,7 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
         fileUrl,
         infoData: record,
         note: state.customNote,
-        token: plainStorage.get(TOKEN_KEY) ?? '',
+        token: plainStorage.get(STORAGE_KEYS.token) ?? '',
       });
       getShell().fileTransfer.upload(fileUrl, uploadAddress(url), onUploaded, onUploadFailed, options);
     } catch (error) {

@@ -3,40 +3,26 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
-import type { Envelope, ProjectRecord } from '@/api';
+import type { ProjectRecord } from '@/api';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { project } from '@/api/testing/records';
+import { STORAGE_KEYS } from '@/common/storage';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import ProjectDetailAddOrEdit from './ProjectDetailAddOrEdit.vue';
 
-type Callback = (envelope: Envelope) => void;
+const server = { projects: [] as ProjectRecord[] };
+const later = (fn: () => void) => void Promise.resolve().then(fn);
 
-const fake = vi.hoisted(() => {
-  const server = { projects: [] as ProjectRecord[] };
-  const later = (fn: () => void) => void Promise.resolve().then(fn);
-  const projectDetail = {
-    read: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess({ code: 1, message: '查询成功', data: server.projects }))),
-    update: vi.fn((_form: FormData, onSuccess: Callback, _onFail?: () => void) =>
-      later(() => onSuccess({ code: 1, message: '保存成功', data: null })),
-    ),
-  };
-  const feedback = { notice: vi.fn(), toast: vi.fn() };
-  return { server, projectDetail, feedback };
-});
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
-vi.mock('@/api', () => ({ api: { project: { projectDetail: fake.projectDetail } } }));
-vi.mock('@/common/feedback', () => ({
-  ...fake.feedback,
-  successToast: vi.fn(),
-  failToast: vi.fn(),
-  blockingAlert: vi.fn(),
-  previewImage: vi.fn(),
-  confirmDialog: vi.fn(async () => true),
-}));
-
-function project(overrides: Partial<ProjectRecord> = {}): ProjectRecord {
-  return {
+/** The project the edit screen loads: the shared record with the fields this form shows. */
+const editedProject = (overrides: Partial<ProjectRecord> = {}): ProjectRecord =>
+  project({
     id: 'p-1',
-    projName: '园区综合办公楼',
     startDate: '2019-07-20 00:00:00',
     endDate: '2022-12-20 23:59:59',
     minFloor: -2,
@@ -45,8 +31,7 @@ function project(overrides: Partial<ProjectRecord> = {}): ProjectRecord {
     projInfo: '地上十二层',
     picPath: '/project/p.png',
     ...overrides,
-  };
-}
+  });
 
 const Blank = defineComponent({ render: () => h('div') });
 let router: Router;
@@ -57,7 +42,7 @@ async function openEdit(query: Record<string, string>) {
     history: createMemoryHistory(),
     routes: [
       { path: '/project/projectDetail', component: Blank },
-      { path: '/project/projectMain', component: Blank },
+      { path: '/project/projectMain', name: ROUTE_NAMES.projectMain, component: Blank },
       { path: '/project/projectDetailAddOrEdit', component: ProjectDetailAddOrEdit },
     ],
   });
@@ -99,9 +84,14 @@ async function save() {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  vi.clearAllMocks();
-  fake.server.projects = [project()];
-  localStorage.setItem('projectId_mivo_ph', '6c77e8dd-f7f0-1a6c-348b-f323500abee7');
+  resetFakeApi();
+  resetFeedback();
+  fakeApi.project.projectDetail.read.mockImplementation((_params, onSuccess) =>
+    later(() => onSuccess({ code: 1, message: '查询成功', data: server.projects })),
+  );
+  fakeApi.project.projectDetail.update.mockImplementation((_form, onSuccess) => later(() => onSuccess({ code: 1, message: '保存成功', data: null })));
+  server.projects = [editedProject()];
+  localStorage.setItem(STORAGE_KEYS.projectId, '6c77e8dd-f7f0-1a6c-348b-f323500abee7');
 });
 
 afterEach(() => {
@@ -113,7 +103,7 @@ afterEach(() => {
 describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
   it('should load the project and save it unchanged as an update, then replace itself by the main screen', async () => {
     await openEdit({ type: '2' });
-    expect(fake.projectDetail.read).toHaveBeenCalledWith({ id: '6c77e8dd-f7f0-1a6c-348b-f323500abee7' }, expect.any(Function));
+    expect(fakeApi.project.projectDetail.read).toHaveBeenCalledWith({ id: '6c77e8dd-f7f0-1a6c-348b-f323500abee7' }, expect.any(Function));
     expect(wrapper!.find('.head-top').text()).toContain('编辑项目');
     const shown = ['projName', 'startDate', 'endDate', 'minFloor', 'maxFloor', 'projAddress'].map(
       (name) => (field(name).find('input').element as HTMLInputElement).value,
@@ -121,7 +111,7 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
     expect(shown).toEqual(['园区综合办公楼', '2019/07/20', '2022/12/20', '-2', '12', '星湖街328号']);
 
     await save();
-    const sent = fake.projectDetail.update.mock.calls[0][0];
+    const sent = fakeApi.project.projectDetail.update.mock.calls[0][0];
     expect(Object.fromEntries(sent.entries())).toStrictEqual({
       id: 'p-1',
       projName: '园区综合办公楼',
@@ -132,7 +122,7 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
       projAddress: '星湖街328号',
       projInfo: '地上十二层',
     });
-    expect(fake.feedback.toast).toHaveBeenCalledWith('保存成功');
+    expect(feedback.toast).toHaveBeenCalledWith('保存成功');
     expect(overlay()).toBe(0);
     expect(router.currentRoute.value.path).toBe('/project/projectMain');
     router.back();
@@ -144,12 +134,12 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
     await openEdit({ type: '2' });
     await field('projAddress').find('input').setValue('');
     await save();
-    expect(fake.feedback.notice).toHaveBeenCalledWith('请输入项目地址');
-    expect(fake.projectDetail.update).not.toHaveBeenCalled();
+    expect(feedback.notice).toHaveBeenCalledWith('请输入项目地址');
+    expect(fakeApi.project.projectDetail.update).not.toHaveBeenCalled();
   });
 
   it('should release the overlay and keep what was typed when the save fails', async () => {
-    fake.projectDetail.update.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+    fakeApi.project.projectDetail.update.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
     await openEdit({ type: '2' });
     await field('projName').find('input').setValue('改过的项目名');
     await save();
@@ -160,7 +150,7 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
 
   it('should only take the overlay down when the save is answered after the screen was left', async () => {
     let answer: (() => void) | undefined;
-    fake.projectDetail.update.mockImplementationOnce((_form, onSuccess) => {
+    fakeApi.project.projectDetail.update.mockImplementationOnce((_form, onSuccess) => {
       answer = () => onSuccess({ code: 1, message: '保存成功', data: null });
     });
     await openEdit({ type: '2' });
@@ -171,14 +161,14 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
     answer!();
     await flushPromises();
     expect(overlay()).toBe(0);
-    expect(fake.feedback.toast).not.toHaveBeenCalled();
+    expect(feedback.toast).not.toHaveBeenCalled();
     expect(router.currentRoute.value.path).toBe('/project/projectDetail');
   });
 
   it('should say so and show no form when the project list is empty', async () => {
-    fake.server.projects = [];
+    server.projects = [];
     await openEdit({ type: '2' });
-    expect(fake.feedback.toast).toHaveBeenCalledWith('未找到项目信息');
+    expect(feedback.toast).toHaveBeenCalledWith('未找到项目信息');
     expect(wrapper!.find('.edit-form').exists()).toBe(false);
     expect(overlay()).toBe(0);
   });
@@ -187,22 +177,22 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
 describe('ProjectDetailAddOrEdit without a project loaded', () => {
   it('should save in create mode (type 1) once every control is filled: the picture has no control, so it is not asked for', async () => {
     await openEdit({ type: '1' });
-    expect(fake.projectDetail.read).not.toHaveBeenCalled();
+    expect(fakeApi.project.projectDetail.read).not.toHaveBeenCalled();
     await fillVisibleFields();
     await save();
-    expect(fake.feedback.notice).not.toHaveBeenCalled();
-    const sent = fake.projectDetail.update.mock.calls[0][0];
+    expect(feedback.notice).not.toHaveBeenCalled();
+    const sent = fakeApi.project.projectDetail.update.mock.calls[0][0];
     expect(sent.get('projName')).toBe('新项目');
     expect(sent.has('picFile')).toBe(false);
   });
 
   it('should send an addition (empty id, no picture) without a type', async () => {
     await openEdit({});
-    expect(fake.projectDetail.read).not.toHaveBeenCalled();
+    expect(fakeApi.project.projectDetail.read).not.toHaveBeenCalled();
     expect((field('projName').find('input').element as HTMLInputElement).value).toBe('');
     await fillVisibleFields();
     await save();
-    const sent = fake.projectDetail.update.mock.calls[0][0];
+    const sent = fakeApi.project.projectDetail.update.mock.calls[0][0];
     expect(sent.get('id')).toBe('');
     expect(sent.has('picFile')).toBe(false);
     expect(sent.get('projName')).toBe('新项目');

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '@/api';
+import { project as sharedProject } from '@/api/testing/records';
 import { asFormData, prepareProject } from './record';
 
 const DOWNLOAD = 'https://api.example.cn/download';
 
-function project(overrides: Partial<ProjectRecord> = {}): ProjectRecord {
-  return {
+/** The shared record with the fields the form shows. */
+const project = (overrides: Partial<ProjectRecord> = {}): ProjectRecord =>
+  sharedProject({
     id: 'p-1',
     projName: '园区综合办公楼',
     startDate: '2019-07-20 00:00:00',
@@ -16,8 +18,7 @@ function project(overrides: Partial<ProjectRecord> = {}): ProjectRecord {
     projInfo: '备注',
     picPath: '/project/p.png',
     ...overrides,
-  };
-}
+  });
 
 describe('prepareProject', () => {
   it('should give the days as yyyy/MM/dd and the picture behind the download address', () => {

@@ -5,15 +5,14 @@ import { api } from '@/api';
 import { RequestType, type EditFormValues } from '@/components';
 import { commonFun } from '@/common/commonFun';
 import { toast } from '@/common/feedback';
-import { plainStorage } from '@/common/storage';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
 import { asFormData, prepareProject } from './record';
 import { buildProjectSchema } from './schema';
-import { PROJECT_ID_KEY } from '@/common/storage';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { queryText } from '@/shell/routeQuery';
 
-export const MAIN_ROUTE = '/project/projectMain';
 export const PROJECT_GONE = '未找到项目信息';
 
 export function useProjectEdit() {
@@ -23,7 +22,7 @@ export function useProjectEdit() {
 
   const pageTitle = queryText(route.query.title);
   const requestType = queryText(route.query.type);
-  const projectId = plainStorage.get(PROJECT_ID_KEY) ?? '';
+  const projectId = plainStorage.get(STORAGE_KEYS.projectId) ?? '';
 
   const infoData = shallowRef<Record<string, unknown>>({});
   /** The form is created only once its record is ready. */
@@ -54,7 +53,7 @@ export function useProjectEdit() {
         store.setLoaddingShow(0);
         if (!shown) return;
         toast(String(envelope.message ?? ''));
-        void router.replace(MAIN_ROUTE);
+        void router.replace({ name: ROUTE_NAMES.projectMain });
       },
       // The endpoint has told the user; the form keeps what was typed.
       () => store.setLoaddingShow(0),
@@ -64,7 +63,7 @@ export function useProjectEdit() {
   const schema = buildProjectSchema({
     requestType: () => requestType || undefined,
     submit,
-    cancel: () => void router.replace(MAIN_ROUTE),
+    cancel: () => void router.replace({ name: ROUTE_NAMES.projectMain }),
   });
 
   onMounted(() => {

@@ -4,52 +4,36 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import type { DispatchOrder, Envelope, TeamUser } from '@/api';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { order, teamUser } from '@/api/testing/records';
 import { commonFun } from '@/common/commonFun';
 import { SAMPLE_PICTURES } from '@/common/demo';
 import { getSettings } from '@/common/settings';
+import { STORAGE_KEYS } from '@/common/storage';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import SendOrderAddOrEdit from './SendOrderAddOrEdit.vue';
 
 type Callback = (envelope: Envelope) => void;
 
-const fake = vi.hoisted(() => {
-  const server = { orders: [] as DispatchOrder[], users: [] as TeamUser[] };
-  const later = (fn: () => void) => void Promise.resolve().then(fn);
-  const ok = (message: string, data: unknown = null) => ({ code: 1, message, data });
-  const sendOrder = {
-    readAll: vi.fn((params: { uuid: string }, onSuccess: Callback) =>
-      later(() => onSuccess(ok('查询成功', server.orders.filter((o) => o.uuid === params.uuid)))),
-    ),
-    readUser: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('查询成功', server.users)))),
-    update: vi.fn((_record: object, onSuccess: Callback, _onFail?: () => void, _version?: number) => later(() => onSuccess(ok('修改成功')))),
-    addSiteImg: vi.fn(
-      (_form: FormData, onSuccess: Callback, _onFail?: () => void, _onProgress?: (progress: { loaded: number; total: number }) => void) =>
-        later(() => onSuccess(ok('上传成功'))),
-    ),
-    deleteSiteImg: vi.fn((_params: object, onSuccess: Callback) => later(() => onSuccess(ok('删除成功')))),
-  };
-  const feedback = { notice: vi.fn(), toast: vi.fn(), successToast: vi.fn() };
-  return { server, sendOrder, feedback };
-});
+const server = { orders: [] as DispatchOrder[], users: [] as TeamUser[] };
+const later = (fn: () => void) => void Promise.resolve().then(fn);
+const ok = <T = null>(message: string, data: T = null as T): Envelope<T> => ({ code: 1, message, data });
 
-vi.mock('@/api', () => ({ api: { project: { sendOrder: fake.sendOrder } } }));
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 // No image decoder here: a picked picture passes as it is.
 vi.mock('@/components/edit-form/preparePicture', async (original) =>
   (await import('@/components/edit-form/testing/passThroughPreparation')).passThroughPreparation(original),
 );
-vi.mock('@/common/feedback', () => ({
-  ...fake.feedback,
-  failToast: vi.fn(),
-  blockingAlert: vi.fn(),
-  previewImage: vi.fn(),
-  confirmDialog: vi.fn(async () => true),
-}));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
 const PROJECT = 'p-1';
 
-function order(overrides: Partial<DispatchOrder> = {}): DispatchOrder {
-  return {
+/** The order the edit screen loads: the shared record with every field this form shows. */
+const editedOrder = (overrides: Partial<DispatchOrder> = {}): DispatchOrder =>
+  order({
     uuid: 'o-1',
     id: 7,
     projectUuid: PROJECT,
@@ -61,13 +45,9 @@ function order(overrides: Partial<DispatchOrder> = {}): DispatchOrder {
     beforeImgList: [{ filePath: '/shots/a.png' }],
     afterImgList: [{ filePath: '/site/1.jpg', uuid: 's-1', note: '东侧' }],
     ...overrides,
-  };
-}
+  });
 
-const team: TeamUser[] = [
-  { name: '张伟', uuid: 'u-1' },
-  { name: '李娜', uuid: 'u-2' },
-];
+const team: TeamUser[] = [teamUser('张伟', 'u-1'), teamUser('李娜', 'u-2')];
 
 const Blank = defineComponent({ render: () => h('div') });
 let router: Router;
@@ -77,7 +57,7 @@ async function openEdit(uuid: string | number = 'o-1') {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/project/sendOrder', component: Blank },
+      { path: '/project/sendOrder', name: ROUTE_NAMES.sendOrder, component: Blank },
       { path: '/project/sendOrderAddOrEdit', component: SendOrderAddOrEdit },
     ],
   });
@@ -94,7 +74,7 @@ async function openEdit(uuid: string | number = 'o-1') {
 const field = (name: string) => wrapper!.find(`[data-field="${name}"]`);
 const inputOf = (name: string) => field(name).find('input, textarea').element as HTMLInputElement;
 const overlay = () => useAppStore().getLoaddingShow;
-const apiCalls = () => Object.values(fake.sendOrder).reduce((n, fn) => n + fn.mock.calls.length, 0);
+const apiCalls = () => Object.values(fakeApi.project.sendOrder).reduce((n, fn) => n + fn.mock.calls.length, 0);
 
 async function save() {
   await wrapper!.find('.edit-form__save').trigger('click');
@@ -116,11 +96,20 @@ async function pickSitePhoto(file: File) {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  vi.clearAllMocks();
-  fake.server.orders = [order()];
-  fake.server.users = team;
-  localStorage.setItem('projectId_mivo_ph', PROJECT);
-  localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: 'field01' }));
+  resetFakeApi();
+  resetFeedback();
+  const sendOrder = fakeApi.project.sendOrder;
+  sendOrder.readAll.mockImplementation((params, onSuccess) =>
+    later(() => onSuccess(ok('查询成功', server.orders.filter((o) => o.uuid === params.uuid)))),
+  );
+  sendOrder.readUser.mockImplementation((_params, onSuccess) => later(() => onSuccess(ok('查询成功', server.users))));
+  sendOrder.update.mockImplementation((_record, onSuccess) => later(() => onSuccess(ok('修改成功'))));
+  sendOrder.addSiteImg.mockImplementation((_form, onSuccess) => later(() => onSuccess(ok('上传成功'))));
+  sendOrder.deleteSiteImg.mockImplementation((_params, onSuccess) => later(() => onSuccess(ok('删除成功'))));
+  server.orders = [editedOrder()];
+  server.users = team;
+  localStorage.setItem(STORAGE_KEYS.projectId, PROJECT);
+  localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'field01' }));
 });
 
 afterEach(() => {
@@ -132,11 +121,11 @@ afterEach(() => {
 describe('SendOrderAddOrEdit loading', () => {
   it('should load the order and the team, then show the prepared record', async () => {
     await openEdit();
-    expect(fake.sendOrder.readAll).toHaveBeenCalledWith(
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledWith(
       { uuid: 'o-1', projectId: PROJECT, problemName: '', problemType: '' },
       expect.any(Function),
     );
-    expect(fake.sendOrder.readUser).toHaveBeenCalledWith({}, expect.any(Function));
+    expect(fakeApi.project.sendOrder.readUser).toHaveBeenCalledWith({}, expect.any(Function));
     expect(wrapper!.find('.head-top').text()).toContain('编辑协同派单');
     expect(inputOf('problemName').value).toBe('风管碰撞');
     expect(inputOf('createdUserName').value).toBe('赵强');
@@ -148,14 +137,14 @@ describe('SendOrderAddOrEdit loading', () => {
   });
 
   it('should give an order without a screenshot one empty slide rather than the placeholder', async () => {
-    fake.server.orders = [order({ beforeImgList: [] })];
+    server.orders = [editedOrder({ beforeImgList: [] })];
     await openEdit();
     expect(field('locationPic').findAll('.van-swipe-item')).toHaveLength(1);
     expect(field('locationPic').text()).not.toContain('请上传图片');
   });
 
   it('should offer "-无项目人员信息-" when the project has no team', async () => {
-    fake.server.users = [];
+    server.users = [];
     await openEdit();
     await field('informUserUuid').find('.van-field').trigger('click');
     await flushPromises();
@@ -170,9 +159,9 @@ describe('SendOrderAddOrEdit loading', () => {
   });
 
   it('should say the order is gone and return to the list when the reply holds no record', async () => {
-    fake.server.orders = [];
+    server.orders = [];
     await openEdit();
-    expect(fake.feedback.toast).toHaveBeenCalledWith('该派单已不存在');
+    expect(feedback.toast).toHaveBeenCalledWith('该派单已不存在');
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
     expect(overlay()).toBe(0);
     expect(wrapper!.find('.edit-form').exists()).toBe(false);
@@ -181,15 +170,15 @@ describe('SendOrderAddOrEdit loading', () => {
 
 describe('SendOrderAddOrEdit saving', () => {
   it.each([
-    ['a problem type of the six', order(), '协同'],
-    ['a problem type outside the six, sent unchanged', order({ problemType: '巡检' }), '巡检'],
+    ['a problem type of the six', editedOrder(), '协同'],
+    ['a problem type outside the six, sent unchanged', editedOrder({ problemType: '巡检' }), '巡检'],
   ])('should send exactly the six fields with %s', async (_, record, problemType) => {
-    fake.server.orders = [record];
+    server.orders = [record];
     await openEdit();
     await field('problemName').find('input').setValue('风管碰撞（已复核）');
     await save();
-    expect(fake.sendOrder.update).toHaveBeenCalledTimes(1);
-    expect(fake.sendOrder.update.mock.calls[0][0]).toStrictEqual({
+    expect(fakeApi.project.sendOrder.update).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.update.mock.calls[0][0]).toStrictEqual({
       uuid: 'o-1',
       projectUuid: PROJECT,
       problemName: '风管碰撞（已复核）',
@@ -197,44 +186,44 @@ describe('SendOrderAddOrEdit saving', () => {
       problemType,
       desc: '请复核',
     });
-    expect(fake.feedback.toast).toHaveBeenCalledWith('修改成功');
+    expect(feedback.toast).toHaveBeenCalledWith('修改成功');
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
     expect(overlay()).toBe(0);
   });
 
   it.each([
-    ['the version it was read at', order({ version: 4 }), undefined, 4],
-    ['no version when the server gives none', order(), undefined, undefined],
+    ['the version it was read at', editedOrder({ version: 4 }), undefined, 4],
+    ['no version when the server gives none', editedOrder(), undefined, undefined],
     [
       'the version of the reload after a site photo was added',
-      order({ version: 4 }),
-      order({ version: 5, afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] }),
+      editedOrder({ version: 4 }),
+      editedOrder({ version: 5, afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] }),
       5,
     ],
   ])('should save with %s, never in the record', async (_, first, reloaded, version) => {
-    fake.server.orders = [first];
+    server.orders = [first];
     await openEdit();
     if (reloaded) {
-      fake.server.orders = [reloaded];
+      server.orders = [reloaded];
       await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-      expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+      expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
     }
     await save();
-    const [record, , , sent] = fake.sendOrder.update.mock.calls[0] as unknown[];
+    const [record, , , sent] = fakeApi.project.sendOrder.update.mock.calls[0] as unknown[];
     expect(sent).toBe(version);
     expect(record).not.toHaveProperty('version');
   });
 
   it('should save a record whose creator is empty: the read-only "设置人员" is not the user\'s to fill', async () => {
-    fake.server.orders = [order({ createdUserName: '' })];
+    server.orders = [editedOrder({ createdUserName: '' })];
     await openEdit();
     await save();
-    expect(fake.feedback.notice).not.toHaveBeenCalled();
-    expect(fake.sendOrder.update).toHaveBeenCalledTimes(1);
+    expect(feedback.notice).not.toHaveBeenCalled();
+    expect(fakeApi.project.sendOrder.update).toHaveBeenCalledTimes(1);
   });
 
   it('should release the overlay and keep what was typed when the save fails', async () => {
-    fake.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+    fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
     await openEdit();
     await field('problemName').find('input').setValue('改过的名称');
     await save();
@@ -247,47 +236,47 @@ describe('SendOrderAddOrEdit saving', () => {
 describe('SendOrderAddOrEdit site photos', () => {
   it('should upload a picked photo with its parts in order, then reload and rebuild the form', async () => {
     await openEdit();
-    fake.server.orders = [order({ afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2', note: '' }] })];
+    server.orders = [editedOrder({ afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2', note: '' }] })];
     // The form whose dialog the screen must close once the upload succeeded.
     const firstForm = wrapper!.findComponent({ name: 'EditForm' }).vm as unknown as { customBoxShow: boolean };
     firstForm.customBoxShow = true;
     const photo = new File([new Uint8Array([137, 80, 78, 71])], 'site.png', { type: 'image/png' });
     await pickSitePhoto(photo);
 
-    expect(fake.sendOrder.addSiteImg).toHaveBeenCalledTimes(1);
-    const form = fake.sendOrder.addSiteImg.mock.calls[0][0];
+    expect(fakeApi.project.sendOrder.addSiteImg).toHaveBeenCalledTimes(1);
+    const form = fakeApi.project.sendOrder.addSiteImg.mock.calls[0][0];
     expect([...form.keys()]).toEqual(['uploadType', 'uuid', 'projectUuid', 'note', 'file']);
     expect([form.get('uploadType'), form.get('uuid'), form.get('projectUuid'), form.get('note')]).toEqual(['2', 'o-1', PROJECT, '']);
     expect((form.get('file') as File).name).toBe('site.png');
     expect(firstForm.customBoxShow).toBe(false);
-    expect(fake.feedback.successToast).toHaveBeenCalledWith('上传成功');
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(feedback.successToast).toHaveBeenCalledWith('上传成功');
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
     const tiles = field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'));
     expect(tiles).toEqual([`${commonFun.downloadPath}/site/1.jpg`, `${commonFun.downloadPath}/site/2.jpg`]);
     expect(overlay()).toBe(0);
   });
 
   it('should release the overlay and keep the form when the upload fails', async () => {
-    fake.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+    fakeApi.project.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
     await openEdit();
     await field('problemName').find('input').setValue('未保存的名称');
     await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
     expect(overlay()).toBe(0);
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
     expect(inputOf('problemName').value).toBe('未保存的名称');
   });
 
   it('should delete a photo after the confirm, then reload', async () => {
     await openEdit();
-    fake.server.orders = [order({ afterImgList: [] })];
+    server.orders = [editedOrder({ afterImgList: [] })];
     await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
-    expect(fake.sendOrder.deleteSiteImg).toHaveBeenCalledWith(
+    expect(fakeApi.project.sendOrder.deleteSiteImg).toHaveBeenCalledWith(
       { uuid: 's-1', locationUuid: 'o-1', projectUuid: PROJECT },
       expect.any(Function),
     );
-    expect(fake.feedback.successToast).toHaveBeenCalledWith('删除成功');
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(feedback.successToast).toHaveBeenCalledWith('删除成功');
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
     expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
     expect(overlay()).toBe(0);
   });
@@ -295,7 +284,7 @@ describe('SendOrderAddOrEdit site photos', () => {
   it('should keep a failed upload as a "上传失败" tile whose "重试" sends the same parts, and succeeds like a first upload', async () => {
     let fail: (() => void) | undefined;
     let progress: ((p: { loaded: number; total: number }) => void) | undefined;
-    fake.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail, onProgress) => {
+    fakeApi.project.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail, onProgress) => {
       fail = onFail;
       progress = onProgress;
     });
@@ -310,18 +299,18 @@ describe('SendOrderAddOrEdit site photos', () => {
     expect(overlay()).toBe(0);
     expect(tile().text()).toContain('上传失败');
 
-    fake.server.orders = [order({ afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2', note: '' }] })];
+    server.orders = [editedOrder({ afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2', note: '' }] })];
     await tile().get('.edit-form__retry').trigger('click');
     await flushPromises();
-    const [first, again] = fake.sendOrder.addSiteImg.mock.calls.map(([form]) => [...form.entries()]);
+    const [first, again] = fakeApi.project.sendOrder.addSiteImg.mock.calls.map(([form]) => [...form.entries()]);
     expect(again).toEqual(first);
-    expect(fake.feedback.successToast).toHaveBeenCalledWith('上传成功');
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(feedback.successToast).toHaveBeenCalledWith('上传成功');
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
     expect(field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'))).toEqual([
       `${commonFun.downloadPath}/site/1.jpg`,
       `${commonFun.downloadPath}/site/2.jpg`,
     ]);
-    expect(fake.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
+    expect(fakeApi.project.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -338,14 +327,14 @@ describe('SendOrderAddOrEdit site photos', () => {
     await field('problemName').find('input').setValue('现场新名称');
     await field('desc').find('textarea').setValue('现场补充说明');
     // Meanwhile someone else changed the problem type: the reload brings it.
-    fake.server.orders = [order({ problemType: '维修', afterImgList: [...order().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] })];
+    server.orders = [editedOrder({ problemType: '维修', afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] })];
     await change();
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
     expect(inputOf('problemName').value).toBe('现场新名称');
     expect(inputOf('desc').value).toBe('现场补充说明');
     expect(inputOf('problemType').value).toBe('维修');
     await save();
-    expect(fake.sendOrder.update.mock.calls[0][0]).toMatchObject({ problemName: '现场新名称', desc: '现场补充说明', problemType: '维修' });
+    expect(fakeApi.project.sendOrder.update.mock.calls[0][0]).toMatchObject({ problemName: '现场新名称', desc: '现场补充说明', problemType: '维修' });
   });
 
   it('should reload after the form uploaded a camera photo itself', async () => {
@@ -357,8 +346,8 @@ describe('SendOrderAddOrEdit site photos', () => {
     expect(apis.addSitePicUrl).toBe(`${commonFun.urlBasePath}/api/v1/project/modelLocation/imgSpecial`);
     apis.initData()();
     await flushPromises();
-    expect(fake.feedback.successToast).toHaveBeenCalledWith('上传成功！');
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(feedback.successToast).toHaveBeenCalledWith('上传成功！');
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -366,7 +355,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
   /** Holds the next call of `operation` until `deliver` is called, then answers it with success. */
   function holdNext(operation: 'update' | 'addSiteImg' | 'deleteSiteImg') {
     let answer: (() => void) | undefined;
-    fake.sendOrder[operation].mockImplementationOnce(((_p: unknown, onSuccess: Callback) => {
+    fakeApi.project.sendOrder[operation].mockImplementationOnce(((_p: unknown, onSuccess: Callback) => {
       answer = () => onSuccess({ code: 1, message: '操作成功', data: null });
     }) as never);
     return async () => {
@@ -396,9 +385,9 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
     await deliver();
     expect(overlay()).toBe(0);
-    expect(fake.feedback.toast).not.toHaveBeenCalled();
-    expect(fake.feedback.successToast).not.toHaveBeenCalled();
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(feedback.toast).not.toHaveBeenCalled();
+    expect(feedback.successToast).not.toHaveBeenCalled();
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
   });
 
@@ -412,14 +401,14 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     await flushPromises();
     apis.initData()();
     await flushPromises();
-    expect(fake.feedback.successToast).not.toHaveBeenCalled();
-    expect(fake.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(feedback.successToast).not.toHaveBeenCalled();
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('SendOrderAddOrEdit for the demo account', () => {
   beforeEach(() => {
-    localStorage.setItem('userInfo_mivo_ph', JSON.stringify({ loginName: getSettings().demoLoginName }));
+    localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: getSettings().demoLoginName }));
   });
 
   it('should show sample order 2 with its packaged screenshot and no site photos, asking nothing', async () => {
@@ -445,7 +434,7 @@ describe('SendOrderAddOrEdit for the demo account', () => {
     await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
     expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1);
-    expect(fake.feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限'], ['暂无操作权限']]);
+    expect(feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限'], ['暂无操作权限']]);
     expect(apiCalls()).toBe(0);
     expect(overlay()).toBe(0);
   });

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DispatchOrder } from '@/api';
+import { order as sharedOrder } from '@/api/testing/records';
 import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf } from './record';
 
 const DOWNLOAD = 'https://api.example.cn/download';
 
-function order(overrides: Partial<DispatchOrder> = {}): DispatchOrder {
-  return {
+/** The shared record with the fields the form shows. */
+const order = (overrides: Partial<DispatchOrder> = {}): DispatchOrder =>
+  sharedOrder({
     uuid: 'o-1',
     id: 7,
     projectUuid: 'p-1',
@@ -20,8 +22,7 @@ function order(overrides: Partial<DispatchOrder> = {}): DispatchOrder {
       { filePath: '/site/2.jpg', uuid: 's-2', note: '' },
     ],
     ...overrides,
-  };
-}
+  });
 
 describe('prepareOrder', () => {
   it('should show the first screenshot and the site photos with their notes, in order', () => {

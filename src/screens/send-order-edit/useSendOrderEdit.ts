@@ -6,15 +6,14 @@ import type { EditFormValues, PickedPicture, UploadTracker } from '@/components'
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
 import { notice, successToast, toast } from '@/common/feedback';
-import { plainStorage } from '@/common/storage';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
 import { buildSendOrderSchema } from './schema';
 import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, versionOf, type PreparedOrder } from './record';
-import { PROJECT_ID_KEY } from '@/common/storage';
+import { ROUTE_NAMES } from '@/shell/routeNames';
 import { queryText } from '@/shell/routeQuery';
 
-export const LIST_ROUTE = '/project/sendOrder';
 export const SITE_PHOTO_PATH = '/api/v1/project/modelLocation/imgSpecial';
 export const ORDER_GONE = '该派单已不存在';
 export const UPLOADED = '上传成功！';
@@ -35,7 +34,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   const specialUser = isDemoAccount();
   const pageTitle = queryText(route.query.title);
   const id = queryText(route.query.uuid);
-  const projectId = plainStorage.get(PROJECT_ID_KEY) ?? '';
+  const projectId = plainStorage.get(STORAGE_KEYS.projectId) ?? '';
 
   const infoData = shallowRef<PreparedOrder | Record<string, never>>({});
   const teamUserList = shallowRef<TeamUser[]>([]);
@@ -72,7 +71,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   function orderGone(): void {
     store.setLoaddingShow(0);
     toast(ORDER_GONE);
-    void router.replace(LIST_ROUTE);
+    void router.replace({ name: ROUTE_NAMES.sendOrder });
   }
 
   function getReceiveUser(): void {
@@ -128,7 +127,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         if (!stillShown()) return;
         toast(String(envelope.message ?? ''));
         store.setLoaddingShow(0);
-        void router.push(LIST_ROUTE);
+        void router.push({ name: ROUTE_NAMES.sendOrder });
       },
       // The endpoint has told the user; the form keeps what was typed.
       () => store.setLoaddingShow(0),
@@ -201,7 +200,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   const schema = buildSendOrderSchema({
     teamUsers: () => teamUserList.value,
     submit,
-    cancel: () => void router.push(LIST_ROUTE),
+    cancel: () => void router.push({ name: ROUTE_NAMES.sendOrder }),
     sitePic: {
       add: addSitePic,
       delete: deleteSitePic,

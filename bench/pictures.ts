@@ -101,7 +101,7 @@ function uploadInPage(page: Page, which: 'raw' | 'prepared'): Promise<number> {
 export async function measurePictures(): Promise<Record<string, string>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  const photos = new Map(Object.entries(PHOTOS).map(([name, spec]) => [name, makePhoto(spec)]));
+  const photos = new Map(Object.entries(PHOTOS).map(([name, photo]) => [name, makePhoto(photo)]));
   const { server, origin } = await startSink(await preparationScript(), photos);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const figures: Record<string, string> = {};

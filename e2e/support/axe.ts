@@ -5,7 +5,7 @@ import type { Result } from 'axe-core';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 /**
- * A finding a screen keeps because the look its specification gives forces it, for instance a text
+ * A finding a screen keeps because its prescribed look forces it, for instance a text
  * colour it prescribes. `target` is a CSS selector: the finding is kept when the element axe names
  * matches it or lies inside an element that does. `reason` names the colour and where it is given.
  */

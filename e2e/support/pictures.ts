@@ -18,15 +18,15 @@ export interface PhotoSpec {
 }
 
 /** A camera-like JPEG: a colour gradient under noise, so that it neither compresses away nor is flat. */
-export function makePhoto(spec: PhotoSpec): Buffer {
-  const name = `e2e-photo-${spec.width}x${spec.height}-${spec.noise}-${spec.quality}-${spec.orientation ?? 0}${spec.detail ? '-detail' : ''}.jpg`;
+export function makePhoto(photo: PhotoSpec): Buffer {
+  const name = `e2e-photo-${photo.width}x${photo.height}-${photo.noise}-${photo.quality}-${photo.orientation ?? 0}${photo.detail ? '-detail' : ''}.jpg`;
   const path = join(tmpdir(), name);
   if (!existsSync(path)) {
     // Workers make the same photo at once: each writes its own files and renames the result into place.
     const plain = `${path}.${process.pid}.plain.jpg`;
-    const size = `${spec.width}x${spec.height}`;
-    const texture = spec.detail
-      ? ['(', '-size', `${Math.round(spec.width / 8)}x${Math.round(spec.height / 8)}`, 'xc:gray', '+noise', 'Random', '-blur', '0x0.7', '-resize', `${size}!`, ')', '-compose', 'overlay', '-composite']
+    const size = `${photo.width}x${photo.height}`;
+    const texture = photo.detail
+      ? ['(', '-size', `${Math.round(photo.width / 8)}x${Math.round(photo.height / 8)}`, 'xc:gray', '+noise', 'Random', '-blur', '0x0.7', '-resize', `${size}!`, ')', '-compose', 'overlay', '-composite']
       : [];
     const made = spawnSync('convert', [
       '(',
@@ -36,16 +36,16 @@ export function makePhoto(spec: PhotoSpec): Buffer {
       ')',
       ...texture,
       '-attenuate',
-      String(spec.noise),
+      String(photo.noise),
       '+noise',
       'Gaussian',
       '-quality',
-      String(spec.quality),
+      String(photo.quality),
       plain,
     ]);
     if (made.status !== 0) throw new Error(`ImageMagick could not make the photo: ${made.stderr}`);
     const bytes = new Uint8Array(readFileSync(plain));
-    writeFileSync(`${path}.${process.pid}`, spec.orientation ? withExif(bytes, spec.orientation) : bytes);
+    writeFileSync(`${path}.${process.pid}`, photo.orientation ? withExif(bytes, photo.orientation) : bytes);
     renameSync(`${path}.${process.pid}`, path);
     rmSync(plain, { force: true });
   }

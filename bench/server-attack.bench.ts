@@ -4,7 +4,6 @@
 // count and time.
 //   npx tsx bench/server-attack.bench.ts [--sockets 3000] [--addresses 6] [--seconds 30]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,9 +11,10 @@ import path from 'node:path';
 import { viewpointPicture } from '../server/src/files/png.js';
 import { FIXED_PROJECT_ID } from '../server/src/seed.js';
 import { REPO_ROOT } from '../server/src/settings.js';
+import { BENCH_CAPTCHA, BENCH_PASSWORD, encryptForCaptcha, type CaptchaReply } from './signIn.ts';
 
-const PASSWORD = 'bench-password-1';
-const CAPTCHA = 'bench';
+const PASSWORD = BENCH_PASSWORD;
+const CAPTCHA = BENCH_CAPTCHA;
 
 interface Envelope<T = unknown> {
   code: number;
@@ -64,19 +64,7 @@ async function call<T = unknown>(url: string, init?: RequestInit): Promise<{ sta
   return { status: response.status, body: (await response.json()) as Envelope<T> };
 }
 
-type CaptchaReply = { pubmodulus: string; pubexponent: string; sessionToken: string };
 
-async function encrypt(captcha: CaptchaReply, text: string): Promise<string> {
-  const b64url = (hex: string) => Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex').toString('base64url');
-  const key = await webcrypto.subtle.importKey(
-    'jwk',
-    { kty: 'RSA', n: b64url(captcha.pubmodulus), e: b64url(captcha.pubexponent), alg: 'RSA-OAEP-256', ext: true },
-    { name: 'RSA-OAEP', hash: 'SHA-256' },
-    false,
-    ['encrypt'],
-  );
-  return Buffer.from(await webcrypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(text))).toString('hex');
-}
 
 const captchaOf = async (url: string) => (await call<CaptchaReply>(`${url}/api/v1/login/verifyCode?`)).body.data;
 const login = (url: string, captcha: CaptchaReply, ciphertext: string) =>
@@ -88,7 +76,7 @@ const login = (url: string, captcha: CaptchaReply, ciphertext: string) =>
 
 async function signIn(url: string): Promise<string> {
   const captcha = await captchaOf(url);
-  const reply = await login(url, captcha, await encrypt(captcha, PASSWORD));
+  const reply = await login(url, captcha, await encryptForCaptcha(captcha, PASSWORD));
   if (reply.body.code !== 1) throw new Error(`sign-in failed: ${reply.body.message}`);
   return reply.body.data.loginToken;
 }
@@ -241,7 +229,7 @@ async function main(): Promise<void> {
 
     // Replayed sign-in.
     const first = await captchaOf(server.url);
-    const ciphertext = await encrypt(first, PASSWORD);
+    const ciphertext = await encryptForCaptcha(first, PASSWORD);
     const replies = [await login(server.url, first, ciphertext)];
     for (let i = 0; i < 2; i++) replies.push(await login(server.url, await captchaOf(server.url), ciphertext));
     console.log(`replay: one ciphertext, three captchas: ${replies.map((r) => (r.body.code === 1 ? 'signed in' : `"${r.body.message}"`)).join(', ')}`);

@@ -3,7 +3,6 @@
 // compressed replies, as browsers do. Loopback only, bounded in time.
 //   npx tsx bench/server.bench.ts [--seconds 5] [--connections 50] [--orders 10000] [--source <tree>]
 // --source measures the reference server of another source tree (an earlier commit's export).
-import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { FIXED_PROJECT_ID, seedBulkOrders } from '../server/src/seed.js';
+import { BENCH_CAPTCHA, BENCH_PASSWORD, getJson, signIn } from './signIn.ts';
 import { loadSettings } from '../server/src/settings.js';
 import { REPO, startBareServer, startReferenceServer, type Running } from './processes.ts';
 
@@ -40,8 +40,8 @@ export interface ServerBenchResult {
   ratioRandom: number;
 }
 
-const PASSWORD = 'bench-password-1';
-const CAPTCHA = 'bench';
+const PASSWORD = BENCH_PASSWORD;
+const CAPTCHA = BENCH_CAPTCHA;
 
 async function prepare(dataDir: string, orders: number): Promise<void> {
   const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD }));
@@ -75,36 +75,6 @@ function randomPages(pageCount: number): (n: number) => number {
 }
 
 const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
-
-interface Envelope<T> {
-  code: number;
-  message: string;
-  data: T;
-}
-
-async function getJson<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
-  return (await (await fetch(url, init)).json()) as Envelope<T>;
-}
-
-async function signIn(url: string): Promise<string> {
-  const captcha = (await getJson<{ pubmodulus: string; pubexponent: string; sessionToken: string }>(`${url}/api/v1/login/verifyCode?`)).data;
-  const b64url = (hex: string) => Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex').toString('base64url');
-  const key = await webcrypto.subtle.importKey(
-    'jwk',
-    { kty: 'RSA', n: b64url(captcha.pubmodulus), e: b64url(captcha.pubexponent), alg: 'RSA-OAEP-256', ext: true },
-    { name: 'RSA-OAEP', hash: 'SHA-256' },
-    false,
-    ['encrypt'],
-  );
-  const cipher = await webcrypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(PASSWORD));
-  const reply = await getJson<{ loginToken: string }>(`${url}/api/v1/login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'field01', password: Buffer.from(cipher).toString('hex'), txtRand: CAPTCHA, sessionToken: captcha.sessionToken }),
-  });
-  if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.message}`);
-  return reply.data.loginToken;
-}
 
 /** User plus system CPU time of a process, in microseconds. */
 function cpuMicros(pid: number | undefined): number | undefined {

@@ -3,7 +3,6 @@
 // only, a bare route of the same servers as the baseline in the same run, bounded in time.
 // PostgreSQL is a throwaway cluster (scripts/postgres.mjs) unless BENCH_DATABASE_URL names one.
 //   npx tsx bench/stores.bench.ts [--seconds 3] [--connections 50] [--orders 10000]
-import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +11,12 @@ import autocannon from 'autocannon';
 import { startCluster } from '../scripts/postgres.mjs';
 import { buildApp } from '../server/src/app.js';
 import { FIXED_PROJECT_ID, seedBulkOrders } from '../server/src/seed.js';
+import { BENCH_CAPTCHA, BENCH_PASSWORD, signIn } from './signIn.ts';
 import { loadSettings } from '../server/src/settings.js';
 import { spawnServer, type ServerProcess } from '../server/test/support/spawnServer.js';
 
-const PASSWORD = 'bench-password-1';
-const CAPTCHA = 'bench';
+const PASSWORD = BENCH_PASSWORD;
+const CAPTCHA = BENCH_CAPTCHA;
 const KEY_SECRET = 'bench-key-secret-0123456789';
 
 export interface Figures {
@@ -48,29 +48,7 @@ export interface StoresBenchResult {
 const startServer = (env: Record<string, string>) =>
   spawnServer({ SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD, CAPTCHA_FIXED_TEXT: CAPTCHA, ...env });
 
-async function getJson<T>(url: string, init?: RequestInit): Promise<{ code: number; message: string; data: T }> {
-  return (await (await fetch(url, init)).json()) as { code: number; message: string; data: T };
-}
 
-async function signIn(url: string): Promise<string> {
-  const captcha = (await getJson<{ pubmodulus: string; pubexponent: string; sessionToken: string }>(`${url}/api/v1/login/verifyCode?`)).data;
-  const b64url = (hex: string) => Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex').toString('base64url');
-  const key = await webcrypto.subtle.importKey(
-    'jwk',
-    { kty: 'RSA', n: b64url(captcha.pubmodulus), e: b64url(captcha.pubexponent), alg: 'RSA-OAEP-256', ext: true },
-    { name: 'RSA-OAEP', hash: 'SHA-256' },
-    false,
-    ['encrypt'],
-  );
-  const cipher = await webcrypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(PASSWORD));
-  const reply = await getJson<{ loginToken: string }>(`${url}/api/v1/login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'field01', password: Buffer.from(cipher).toString('hex'), txtRand: CAPTCHA, sessionToken: captcha.sessionToken }),
-  });
-  if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.message}`);
-  return reply.data.loginToken;
-}
 
 const pagePath = (pageNo: number) =>
   `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/page?pageNo=${pageNo}&pageSize=8&problemName=&problemType=&apiUrl=api_viewPoint&`;

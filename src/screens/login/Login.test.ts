@@ -4,34 +4,21 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, onBeforeMount } from 'vue';
 import { commonFun } from '@/common/commonFun';
-import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
+import type { Envelope, VerifyCode } from '@/api';
 import { useAppStore } from '@/shell/store';
-import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
+import { loginRequests, recordLoginRequests } from './testing/loginRequests';
 import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered, useLogin } from './useLogin';
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
 
-const server = vi.hoisted(() => ({
-  captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
-  logins: [] as Array<{ params: LoginParams; onSuccess: (envelope: Envelope<UserInfo>) => void }>,
-}));
+const server = loginRequests;
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
-/** The captcha and sign-in requests wait in `server` until a test answers them. */
-function recordLoginRequests() {
-  resetFakeApi();
-  fakeApi.login.readVerifyCode.mockImplementation((onSuccess) => {
-    server.captchas.push(onSuccess);
-  });
-  fakeApi.login.login.mockImplementation((params, onSuccess) => {
-    server.logins.push({ params, onSuccess });
-  });
-}
 
 let key: ServerKey;
 let router: Router;
@@ -76,8 +63,6 @@ async function tapLogin(w: Wrapper) {
 
 beforeEach(async () => {
   setActivePinia(createPinia());
-  server.captchas.length = 0;
-  server.logins.length = 0;
   recordLoginRequests();
   resetFeedback();
   key ??= await serverKey();

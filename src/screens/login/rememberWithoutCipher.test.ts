@@ -3,32 +3,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
-import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
+import { loginRequests, recordLoginRequests } from './testing/loginRequests';
 import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
 import { serverKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
 
-const server = vi.hoisted(() => ({
-  captchas: [] as Array<(envelope: Envelope<VerifyCode>) => void>,
-  logins: [] as Array<{ params: LoginParams; onSuccess: (envelope: Envelope<UserInfo>) => void }>,
-}));
+const server = loginRequests;
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
-/** The captcha and sign-in requests wait in `server` until a test answers them. */
-function recordLoginRequests() {
-  resetFakeApi();
-  fakeApi.login.readVerifyCode.mockImplementation((onSuccess) => {
-    server.captchas.push(onSuccess);
-  });
-  fakeApi.login.login.mockImplementation((params, onSuccess) => {
-    server.logins.push({ params, onSuccess });
-  });
-}
 vi.mock('@/common/commonFun', () => {
   throw new Error('the piece could not be loaded');
 });

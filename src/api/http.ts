@@ -35,6 +35,11 @@ export function tokenHeader(): Record<string, string> {
   return token ? { loginToken: token } : {};
 }
 
+/** How long a request may take: every road to the server, the shell's file transfer too, waits this long. */
+export function timeLimitMs(): number {
+  return getSettings().requestTimeoutMs;
+}
+
 /**
  * Prepares the request through the hook and sends it. Resolves with the status and the whole body
  * text; rejects with a `RequestFailure` when it cannot be prepared, gets no reply, or the time limit
@@ -49,7 +54,7 @@ export async function send(prepare: () => PreparedRequest): Promise<Reply> {
   }
   const controller = new AbortController();
   let timedOut = false;
-  const limit = getSettings().requestTimeoutMs;
+  const limit = timeLimitMs();
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
@@ -85,16 +90,21 @@ export function readEnvelope<T = unknown>(reply: Reply, accept: (status: number)
   if (!accept(reply.status)) {
     throw new RequestFailure('status', `服务器回复状态 ${reply.status}`, reply.status, { serverMessage: clientErrorMessage(reply) });
   }
+  const envelope = envelopeIn<T>(reply.text);
+  if (!envelope) throw new RequestFailure('body', '服务器回复无法读取', reply.status);
+  return envelope;
+}
+
+/** The reply body as an envelope when it is a JSON object; nothing for any other text. */
+export function envelopeIn<T = unknown>(text: unknown): Envelope<T> | undefined {
+  if (typeof text !== 'string') return undefined;
   let body: unknown;
   try {
-    body = JSON.parse(reply.text);
-  } catch (error) {
-    throw new RequestFailure('body', '服务器回复无法读取', reply.status, { cause: error });
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new RequestFailure('body', '服务器回复无法读取', reply.status);
-  }
-  return body as Envelope<T>;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<T>) : undefined;
 }
 
 /** `code` compared after conversion: the number 1 and the text "1" both mean success. */

@@ -12,3 +12,5 @@ export type Api = typeof api;
 export type * from './types';
 export { RequestFailure, type FailureKind } from './http';
 export type { ProgressCallback, UploadProgress } from './upload';
+export type { TransferSuccess } from './transfer';
+export { siteImgUrl } from './sendOrder';

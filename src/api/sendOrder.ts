@@ -4,6 +4,7 @@ import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
 import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
+import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
 import { uploadDirect, type ProgressCallback } from './upload';
 import type {
   DispatchOrder,
@@ -17,12 +18,14 @@ import type {
   PageReply,
   Params,
   SiteImgDeleteParams,
+  SiteImgTransfer,
   SuccessCallback,
   TeamUser,
 } from './types';
 
 const ORDER_API_URL = 'api_viewPoint';
 const ORDER_SOURCE = 'wzd_request';
+const SITE_IMG_PATH = '/api/v1/project/modelLocation/imgSpecial';
 /** Header with the `version` of the order as the edit screen read it; servers that do not know it ignore it. */
 export const ORDER_VERSION_HEADER = 'orderVersion';
 
@@ -121,6 +124,11 @@ export function readUser(params: Params, onSuccess: SuccessCallback<TeamUser[]>,
   query('GET', '/api/v1/user/list', withApiUrl(params), onSuccess, onFail);
 }
 
+/** Where site photos go: `addSiteImg` posts there, and the edit screen gives it to the form for its camera upload. */
+export function siteImgUrl(): string {
+  return baseUrl() + SITE_IMG_PATH;
+}
+
 /**
  * Uploads a site photo as multipart data, reporting its progress; it fails on time only when no
  * bytes have moved for the time limit. Only HTTP 200 is read.
@@ -128,7 +136,7 @@ export function readUser(params: Params, onSuccess: SuccessCallback<TeamUser[]>,
 export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: FailCallback, onProgress?: ProgressCallback): void {
   uploadDirect(
     () => ({
-      url: `${baseUrl()}/api/v1/project/modelLocation/imgSpecial`,
+      url: siteImgUrl(),
       init: {
         method: 'POST',
         headers: { ...tokenHeader(), apiUrl: ORDER_API_URL, source: ORDER_SOURCE },
@@ -142,6 +150,31 @@ export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: 
   );
 }
 
+/**
+ * Uploads a camera photo, a local file, through the shell's file transfer to `photo.url` (the form's
+ * upload address): the part "file" as a JPEG, the order's ids and the note, with the headers
+ * `loginToken` and `source`. Its endings are those of `sendTransfer`.
+ */
+export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSuccess, onFail?: FailCallback): void {
+  sendTransfer(
+    () => ({
+      fileUrl: photo.fileUrl,
+      url: photo.url,
+      options: {
+        fileKey: 'file',
+        fileName: fileNameOf(photo.fileUrl),
+        mimeType: 'image/jpeg',
+        httpMethod: 'POST',
+        chunkedMode: false,
+        params: { uploadType: '2', uuid: photo.uuid, projectUuid: photo.projectUuid, note: photo.note },
+        headers: { ...tokenHeader(), source: ORDER_SOURCE },
+      },
+    }),
+    onSuccess,
+    onFail,
+  );
+}
+
 /** Deletes a site photo of a dispatch order. */
 export function deleteSiteImg(params: SiteImgDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback): void {
   const path =
@@ -150,4 +183,4 @@ export function deleteSiteImg(params: SiteImgDeleteParams, onSuccess: SuccessCal
   query('DELETE', path, withApiUrl(params), onSuccess, onFail);
 }
 
-export const sendOrder = { read, readAll, update, delete: remove, readUser, addSiteImg, deleteSiteImg };
+export const sendOrder = { read, readAll, update, delete: remove, readUser, addSiteImg, transferSiteImg, deleteSiteImg };

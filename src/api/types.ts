@@ -176,3 +176,15 @@ export interface SiteImgDeleteParams extends Params {
   locationUuid: string;
   projectUuid: string;
 }
+
+/** A site photo that is a local file (a camera photo), for `transferSiteImg` of `sendOrder`. */
+export interface SiteImgTransfer {
+  /** The photo's local file address. */
+  fileUrl: string;
+  /** The upload address, as the form was given it. */
+  url: string;
+  /** The dispatch order. */
+  uuid: string;
+  projectUuid: string;
+  note: string;
+}

@@ -4,10 +4,9 @@
  * The time limit counts from the last byte that moved, either way: a slow upload that keeps moving
  * completes, one that stalls for the whole limit fails.
  */
-import { getSettings } from '@/common/settings';
 import { settleDirect } from './handle';
 import { applyRequestHook, type PreparedRequest } from './hook';
-import { RequestFailure, type Reply } from './http';
+import { RequestFailure, timeLimitMs, type Reply } from './http';
 import type { Envelope, FailCallback } from './types';
 
 export interface UploadProgress {
@@ -27,7 +26,7 @@ export function sendWithProgress(prepare: () => PreparedRequest, onProgress?: Pr
   } catch (error) {
     return Promise.reject(new RequestFailure('prepare', '请求无法发出', undefined, { cause: error }));
   }
-  const limit = getSettings().requestTimeoutMs;
+  const limit = timeLimitMs();
   return new Promise<Reply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -9,6 +9,7 @@
 import { vi, type Mock } from 'vitest';
 import type { Api } from '@/api';
 import { RequestFailure } from '../http';
+import { siteImgUrl } from '../sendOrder';
 
 /** The registry with every operation a mock of its own signature. */
 export type FakeOf<T> = {
@@ -29,6 +30,7 @@ export function createFakeApi(): FakeApi {
         delete: vi.fn(),
         readUser: vi.fn(),
         addSiteImg: vi.fn(),
+        transferSiteImg: vi.fn(),
         deleteSiteImg: vi.fn(),
       },
     },
@@ -46,5 +48,8 @@ export function resetFakeApi(group: object = fakeApi): void {
   }
 }
 
-/** What the mocked `@/api` module exports: the fake registry and the real failure class. */
-export const fakeApiModule = { api: fakeApi as Api, RequestFailure };
+/**
+ * What the mocked `@/api` module exports: the fake registry, the real failure class and the real
+ * address; typed against the module, so an export added there must be added here.
+ */
+export const fakeApiModule: typeof import('@/api') = { api: fakeApi as Api, RequestFailure, siteImgUrl };

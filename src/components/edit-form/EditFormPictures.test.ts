@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
-import { setShell, type CameraService, type FileTransferService, type PhoneShell } from '@/platform';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { setShell, type CameraService, type PhoneShell } from '@/platform';
 import { useAppStore } from '@/shell/store';
-import { getSettings, overrideSettings } from '@/common/settings';
-import { STORAGE_KEYS } from '@/common/storage';
 import { entriesOf, field, file, group, inBody, mountForm, schemaOf, tap } from './formTesting';
 import { EditFormFieldTypes as T, type EditFormField, type EditFormValues, type PictureApis, type UploadTracker } from './types';
 import { UNREADABLE_PICTURE } from './preparePicture';
 
 vi.mock('./preparePicture', async (original) => (await import('./testing/passThroughPreparation')).passThroughPreparation(original));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 
 let wrapper: Awaited<ReturnType<typeof mountForm>> | undefined;
 interface FakeShell extends PhoneShell {
   camera: { takePicture: Mock<CameraService['takePicture']> };
-  fileTransfer: { upload: Mock<FileTransferService['upload']> };
   bridgeTick: Mock<() => void>;
 }
 let shell: FakeShell;
@@ -23,12 +22,14 @@ let shell: FakeShell;
 beforeEach(() => {
   vi.clearAllMocks();
   resetFeedback();
+  resetFakeApi();
   shell = {
     kind: 'cordova',
     onReady: (cb) => cb(),
     hideSplash: () => {},
     camera: { takePicture: vi.fn<CameraService['takePicture']>() },
-    fileTransfer: { upload: vi.fn<FileTransferService['upload']>() },
+    // The camera photo goes up through the request layer, never from the form.
+    fileTransfer: { upload: () => expect.unreachable('the form called the file transfer itself') },
     bridgeTick: vi.fn<() => void>(),
   };
   setShell(shell);
@@ -40,9 +41,6 @@ afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
-
-type SuccessCallback = Parameters<FileTransferService['upload']>[2];
-type FailCallback = Parameters<FileTransferService['upload']>[3];
 
 /** Lets the kit's transitions and deferred events finish. */
 async function settle() {
@@ -138,9 +136,10 @@ describe('gallery', () => {
 });
 
 describe('site-picture dialog', () => {
+  const transferSiteImg = fakeApi.project.sendOrder.transferSiteImg;
+
   async function dialogForm() {
     const apis = apisFor();
-    localStorage.setItem(STORAGE_KEYS.token, 'tok-9');
     const result = await formOf([field('sitePic', T.UploadImage, { uploadType: 1, customUpload: true, apis })], { uuid: 'order-1', projectUuid: 'proj-1' });
     const openDialog = async () => tap(inBody('.edit-form__gallery-btn'));
     const dialogOpen = async () => {
@@ -180,7 +179,7 @@ describe('site-picture dialog', () => {
     const album = file('album.png');
     await choose(inBody('.edit-form__picture-type input[type="file"]'), [album]);
     await confirm();
-    expect(shell.fileTransfer.upload).not.toHaveBeenCalled();
+    expect(transferSiteImg).not.toHaveBeenCalled();
     expect(apis.add).toHaveBeenCalledWith({ customNote: '东侧墙面', customFileList: [album] });
     expect(inBody('.edit-form__site-picture').getAttribute('src')).toMatch(/^blob:/);
     expect(await dialogOpen()).toBe(true);
@@ -194,10 +193,10 @@ describe('site-picture dialog', () => {
     expect(inBody('.edit-form__site-tip').textContent).toBe('未选择图片');
     await confirm();
     expect(feedback.notice).toHaveBeenCalledWith('请选择现场图片');
-    expect(shell.fileTransfer.upload).not.toHaveBeenCalled();
+    expect(transferSiteImg).not.toHaveBeenCalled();
   });
 
-  it('should upload a camera photo with its fields and headers, then reload, close and stop the tick', async () => {
+  it('should upload a camera photo with the record ids and the note, then reload, close and stop the tick', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { apis, confirm, takePhoto, dialogOpen } = await dialogForm();
     const store = useAppStore();
@@ -207,20 +206,10 @@ describe('site-picture dialog', () => {
 
     await confirm();
     expect(store.getLoaddingShow).toBe(1);
-    const [fileUrl, address, onSuccess, , options] = shell.fileTransfer.upload.mock.calls[0];
-    expect(fileUrl).toBe('file:///data/photos/IMG 01.jpg');
-    expect(address).toBe('https://api.example.test/api/v1/project/modelLocation/imgSpecial?%E5%90%8D=1');
-    expect(options).toEqual({
-      fileKey: 'file',
-      fileName: 'IMG 01.jpg',
-      mimeType: 'image/jpeg',
-      httpMethod: 'POST',
-      chunkedMode: false,
-      params: { uploadType: '2', uuid: 'order-1', projectUuid: 'proj-1', note: '' },
-      headers: { loginToken: 'tok-9', source: 'wzd_request' },
-    });
+    const [photo, onSuccess] = transferSiteImg.mock.calls[0];
+    expect(photo).toEqual({ fileUrl: 'file:///data/photos/IMG 01.jpg', url: apis.addSitePicUrl, uuid: 'order-1', projectUuid: 'proj-1', note: '' });
 
-    onSuccess({ responseCode: 200, response: '{"code":1,"message":"ok"}' });
+    onSuccess({ code: 1, message: 'ok', data: null });
     await flushPromises();
     expect(store.getLoaddingShow).toBe(0);
     expect(apis.initData).toHaveBeenCalledTimes(1);
@@ -230,49 +219,30 @@ describe('site-picture dialog', () => {
     expect(shell.bridgeTick).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['a failed transfer', (fail: FailCallback) => fail({ code: 3, source: 'file:///data/p.jpg' }), 'upload error source file:///data/p.jpg'],
-    ['a refused upload', (_fail: FailCallback, ok: SuccessCallback) => ok({ responseCode: 200, response: '{"code":0,"message":"暂无操作权限"}' }), '暂无操作权限'],
-  ])('should take the overlay down after %s and keep the dialog for another try', async (_case, answer, message) => {
+  it('should keep the dialog with its photo for another try when the upload does not succeed', async () => {
+    // The request layer ends a failed upload itself (overlay, notice): no success comes back.
     const { apis, confirm, takePhoto, dialogOpen } = await dialogForm();
     await takePhoto('file:///data/p.jpg');
     await confirm();
-    const [, , onSuccess, onFail] = shell.fileTransfer.upload.mock.calls[0];
-    answer(onFail, onSuccess);
-    await flushPromises();
-    expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(feedback.notice).toHaveBeenCalledWith(message);
     expect(apis.initData).not.toHaveBeenCalled();
     expect(await dialogOpen()).toBe(true);
+    expect(inBody('.edit-form__site-tip').textContent).toBe('点击图片可重新选择');
     await confirm();
-    expect(shell.fileTransfer.upload).toHaveBeenCalledTimes(2);
+    expect(transferSiteImg).toHaveBeenCalledTimes(2);
   });
 
-  it('should take the overlay down when the transfer never answers, and still reload on a late success', async () => {
-    const limit = getSettings().requestTimeoutMs;
-    overrideSettings({ requestTimeoutMs: 60 });
-    const { apis, confirm, takePhoto, dialogOpen } = await dialogForm();
-    await takePhoto('file:///data/p.jpg');
-    await confirm();
-    overrideSettings({ requestTimeoutMs: limit });
-    expect(useAppStore().getLoaddingShow).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+  it('should tell, sending nothing, when the field has no upload address', async () => {
+    const apis = { ...apisFor(), addSitePicUrl: undefined };
+    await formOf([field('sitePic', T.UploadImage, { uploadType: 1, customUpload: true, apis })]);
+    await tap(inBody('.edit-form__gallery-btn'));
+    await tap(inBody('.edit-form__site-frame'));
+    await tap(inBody('.edit-form__picture-type-item', '相机拍摄'));
+    shell.camera.takePicture.mock.calls[0][1]('file:///data/p.jpg');
+    await flushPromises();
+    await tap(inBody('.edit-form__site-dialog .van-dialog__confirm'));
+    expect(feedback.notice).toHaveBeenCalledWith('缺少图片上传地址');
+    expect(transferSiteImg).not.toHaveBeenCalled();
     expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(feedback.notice).toHaveBeenCalledWith('上传超时，请稍后重试');
-    shell.fileTransfer.upload.mock.calls[0][2]({ responseCode: 200, response: '{"code":1}' });
-    expect(apis.initData).toHaveBeenCalledTimes(1);
-    expect(await dialogOpen()).toBe(false);
-  });
-
-  it('should take the overlay down and tell when the upload cannot start', async () => {
-    shell.fileTransfer.upload.mockImplementation(() => {
-      throw new Error('传输服务不可用');
-    });
-    const { confirm, takePhoto } = await dialogForm();
-    await takePhoto('file:///data/p.jpg');
-    await confirm();
-    expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(feedback.notice).toHaveBeenCalledWith('传输服务不可用');
   });
 
   it.each([

@@ -1,12 +1,10 @@
 /** The picture and file fields: picks, the site-picture dialog, the camera and its upload, the grid, deleting. */
 import { onBeforeUnmount, reactive, ref, watch } from 'vue';
+import { api } from '@/api';
 import { confirmDialog, notice, previewImage } from '@/common/feedback';
-import { plainStorage, STORAGE_KEYS } from '@/common/storage';
-import { getSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
-import { getShell, type FileTransferError, type FileTransferResult } from '@/platform';
+import { getShell } from '@/platform';
 import { createBridgeTick } from './bridgeTick';
-import { cameraUploadOptions, refusalOf, uploadAddress } from './cameraUpload';
 import { pickedFiles, readAsDataUrl } from './pictureFiles';
 import {
   isLocalTile,
@@ -24,7 +22,7 @@ import type { FormMaps } from './initialState';
 import { EditFormFieldTypes, type EditFormField, type PictureApis } from './types';
 
 export const NO_CAMERA_MESSAGE = '当前设备不支持相机拍摄';
-export const UPLOAD_TIMEOUT_MESSAGE = '上传超时，请稍后重试';
+export const NO_UPLOAD_ADDRESS = '缺少图片上传地址';
 export const CAMERA_QUALITY = 10;
 
 /** An item of the kit's uploader: its data URL and its file. */
@@ -36,6 +34,10 @@ export interface PickedItem {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 function firstItem(items: PickedItem | PickedItem[]): PickedItem | undefined {
@@ -156,22 +158,20 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     }
   }
 
+  /**
+   * Sends the camera photo with the record's ids and the note. Its failures end in the request
+   * layer (overlay down, a notice); the dialog stays with its picture and note for another try.
+   */
   function upLoadImg(fileUrl: string, url: string | undefined) {
+    if (!url) {
+      notice(NO_UPLOAD_ADDRESS);
+      return;
+    }
     const apis = state.customApis;
     store.setLoaddingShow(1);
-    // A transfer that never answers must not leave the overlay up; a late answer is still handled.
-    const timer = setTimeout(() => {
+    const photo = { fileUrl, url, uuid: text(record.uuid), projectUuid: text(record.projectUuid), note: state.customNote };
+    api.project.sendOrder.transferSiteImg(photo, () => {
       store.setLoaddingShow(0);
-      notice(UPLOAD_TIMEOUT_MESSAGE);
-    }, getSettings().requestTimeoutMs);
-    const onUploaded = (result: FileTransferResult) => {
-      clearTimeout(timer);
-      store.setLoaddingShow(0);
-      const refusal = refusalOf(result);
-      if (refusal) {
-        notice(refusal);
-        return;
-      }
       try {
         const reload = apis?.initData?.();
         if (typeof reload === 'function') reload();
@@ -181,26 +181,7 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
         customBoxShow.value = false;
         tick.stop();
       }
-    };
-    const onUploadFailed = (error: FileTransferError | undefined) => {
-      clearTimeout(timer);
-      store.setLoaddingShow(0);
-      notice(`upload error source ${error?.source ?? fileUrl}`);
-    };
-    try {
-      if (!url) throw new Error('缺少图片上传地址');
-      const options = cameraUploadOptions({
-        fileUrl,
-        infoData: record,
-        note: state.customNote,
-        token: plainStorage.get(STORAGE_KEYS.token) ?? '',
-      });
-      getShell().fileTransfer.upload(fileUrl, uploadAddress(url), onUploaded, onUploadFailed, options);
-    } catch (error) {
-      clearTimeout(timer);
-      store.setLoaddingShow(0);
-      notice(errorText(error));
-    }
+    });
   }
 
   function onSubmitSitePic() {

@@ -1,7 +1,7 @@
 /** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { api, type TeamUser } from '@/api';
+import { api, siteImgUrl, type TeamUser } from '@/api';
 import type { EditFormValues, PickedPicture, UploadTracker } from '@/components';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
@@ -14,7 +14,6 @@ import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersO
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { queryText } from '@/shell/routeQuery';
 
-export const SITE_PHOTO_PATH = '/api/v1/project/modelLocation/imgSpecial';
 export const ORDER_GONE = '该派单已不存在';
 export const UPLOADED = '上传成功！';
 export const UNSAVED_PHOTO = '该图片尚未上传成功，无需删除';
@@ -205,7 +204,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       add: addSitePic,
       delete: deleteSitePic,
       initData,
-      addSitePicUrl: commonFun.urlBasePath + SITE_PHOTO_PATH,
+      addSitePicUrl: siteImgUrl(),
     },
   });
 

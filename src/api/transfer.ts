@@ -1,0 +1,93 @@
+/**
+ * A local file (a camera photo) sent through the phone shell's file transfer. The shell builds and
+ * sends the multipart body itself; the layer gives it the address and the headers, keeps the time
+ * limit, applies the success test and ends every failure the same way: the overlay goes and a
+ * notice tells. The shell cannot call a transfer back, so an answer after the time limit is still
+ * sorted: a photo that did arrive then still leads to the caller's success.
+ */
+import { notice } from '@/common/feedback';
+import { getShell, type FileTransferError, type FileTransferOptions, type FileTransferResult } from '@/platform';
+import { useAppStore } from '@/shell/store';
+import { callSafely } from './handle';
+import { envelopeIn, isSuccess, RequestFailure, timeLimitMs } from './http';
+import type { Envelope, FailCallback } from './types';
+
+export const UPLOAD_TIMEOUT_MESSAGE = '上传超时，请稍后重试';
+export const UPLOAD_REFUSED_MESSAGE = '上传失败，请稍后重试';
+/** The notice of a transfer the shell reports as failed: the local file it was to send. */
+export const transferFailedMessage = (source: string): string => `upload error source ${source}`;
+
+export interface TransferRequest {
+  /** The local file address. */
+  fileUrl: string;
+  /** The upload address as given; percent-encoded on its way out. */
+  url: string;
+  options: FileTransferOptions;
+}
+
+/** Receives the reply's envelope; none when the reply carried none. */
+export type TransferSuccess = (envelope: Envelope | undefined) => void;
+
+/** The upload address with every character that may not stand in a URI percent-encoded. */
+export function uploadAddress(url: string): string {
+  return encodeURI(url);
+}
+
+/** The part of a local address after its last "/". */
+export function fileNameOf(fileUrl: string): string {
+  return fileUrl.slice(fileUrl.lastIndexOf('/') + 1);
+}
+
+/**
+ * The message of a refused reply, or null. A reply that is no envelope (no body, not JSON, no
+ * `code`) counts as accepted: the shell has already seen a success status.
+ */
+function refusalOf(envelope: Envelope | undefined): string | null {
+  if (!envelope || !('code' in envelope) || isSuccess(envelope)) return null;
+  return typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : UPLOAD_REFUSED_MESSAGE;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Hands one transfer to the shell. Success (the shell's success and a reply not refused) goes to
+ * `onSuccess`, with the overlay left to the caller. A refused reply, a failed transfer, the time
+ * limit and a transfer that cannot start take the overlay down and show their notice; `onFail`
+ * hears of the first of them (without arguments for a refusal, with a `RequestFailure` otherwise).
+ */
+export function sendTransfer(prepare: () => TransferRequest, onSuccess: TransferSuccess, onFail?: FailCallback): void {
+  const store = useAppStore();
+  let failureReported = false;
+  const fail = (message: string, failure?: RequestFailure) => {
+    store.setLoaddingShow(0);
+    notice(message);
+    if (!onFail || failureReported) return;
+    failureReported = true;
+    callSafely(() => (failure ? onFail(failure) : onFail()));
+  };
+  const limit = timeLimitMs();
+  const timer = setTimeout(() => fail(UPLOAD_TIMEOUT_MESSAGE, new RequestFailure('timeout', `上传 ${limit} 毫秒未完成`)), limit);
+
+  const answered = (result: FileTransferResult | undefined) => {
+    clearTimeout(timer);
+    const envelope = envelopeIn(result?.response);
+    const refusal = refusalOf(envelope);
+    if (refusal) fail(refusal);
+    else callSafely(() => onSuccess(envelope));
+  };
+  try {
+    const { fileUrl, url, options } = prepare();
+    const failed = (error: FileTransferError | undefined) => {
+      clearTimeout(timer);
+      const status = error?.http_status;
+      const failure = new RequestFailure(status ? 'status' : 'network', '文件传输失败', status || undefined, { cause: error });
+      fail(transferFailedMessage(error?.source ?? fileUrl), failure);
+    };
+    getShell().fileTransfer.upload(fileUrl, uploadAddress(url), answered, failed, options);
+  } catch (error) {
+    clearTimeout(timer);
+    fail(errorText(error), new RequestFailure('prepare', '请求无法发出', undefined, { cause: error }));
+  }
+}

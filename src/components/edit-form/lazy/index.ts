@@ -1,7 +1,7 @@
 /**
  * The controls loaded through `loadLazyControls`, built into a chunk of their own. They take what
- * they need of the form engine from '@/components', never from its modules: the shared chunk then
- * exports just what that module does and stays that module's own chunk.
+ * they need of the form engine from '../internal' (and `HeadTop` from '@/components'), so that what
+ * the shared piece hands this chunk is listed in one place.
  */
 export { default as EditFormDatePopup } from './EditFormDatePopup.vue';
 export { default as EditFormSingleChoosers } from './EditFormSingleChoosers.vue';

@@ -51,12 +51,6 @@ export function controlOf(field: Pick<EditFormField, 'type' | SubType>): Control
   return field[subType] === 1 ? one : field[subType] === 2 ? two : 'none';
 }
 
-/** What a read-only row opens, and the text it shows. */
-export interface Chooser {
-  open(form: EditFormController, field: EditFormField): void;
-  text(maps: FormMaps, name: string): string;
-}
-
 export interface Control {
   /** Draws the field; none for a field the form only holds (an empty cell group). */
   component?: Component;
@@ -64,8 +58,10 @@ export interface Control {
   block?: boolean;
   /** The hint while the value is empty, when the field gives none. */
   placeholder?: string | ((field: EditFormField) => string);
-  /** Read-only rows: the chooser a tap opens. */
-  chooser?: Chooser;
+  /** Read-only rows: opens the field's chooser, on a tap or the enter key. */
+  open?: (form: EditFormController, field: EditFormField) => void;
+  /** Read-only rows: the text shown for the value. */
+  text?: (maps: FormMaps, name: string) => string;
   /** Whether the user can give the field a value here (else the required check leaves it alone); yes when absent. */
   fillable?: (field: EditFormField) => boolean;
 }
@@ -80,10 +76,8 @@ export interface ControlProps {
 const editable = (field: EditFormField) => field.disabled !== true;
 const never = () => false;
 const valueText = (maps: FormMaps, name: string) => textOf(maps.theItem[name]);
-const singleChoice: Chooser = {
-  open: (form, field) => form.single.onSelectRow(field),
-  text: (maps, name) => maps.selectTextItem[name] ?? '',
-};
+const openSingle: Control['open'] = (form, field) => form.single.onSelectRow(field);
+const singleText = (maps: FormMaps, name: string) => maps.selectTextItem[name] ?? '';
 const mutipleText = (maps: FormMaps, name: string) => maps.mutipleSelectTextItem[name] ?? '';
 
 export const CONTROLS: Record<ControlKind, Control> = {
@@ -91,23 +85,11 @@ export const CONTROLS: Record<ControlKind, Control> = {
   password: { component: EditFormTextRow, placeholder: '请输入', fillable: editable },
   countedArea: { component: EditFormCountedArea, placeholder: '请输入', fillable: editable },
   plainArea: { component: EditFormPlainArea, block: true, placeholder: (field) => field.label },
-  date: {
-    component: EditFormChooserRow,
-    placeholder: '请选择',
-    chooser: { open: (form, field) => form.date.onShowDatePicker(field), text: valueText },
-  },
-  picker: { component: EditFormChooserRow, placeholder: '请选择', chooser: singleChoice },
-  actionSheet: { component: EditFormChooserRow, placeholder: '请选择', chooser: singleChoice },
-  mutiplePopup: {
-    component: EditFormChooserRow,
-    placeholder: '请选择',
-    chooser: { open: (form, field) => form.mutiple.onShowMutiplePicker(field), text: mutipleText },
-  },
-  mutiplePage: {
-    component: EditFormChooserRow,
-    placeholder: '请选择',
-    chooser: { open: (form, field) => form.mutiple.onShowMutiplePicker2(field), text: mutipleText },
-  },
+  date: { component: EditFormChooserRow, placeholder: '请选择', open: (form, field) => form.date.onShowDatePicker(field), text: valueText },
+  picker: { component: EditFormChooserRow, placeholder: '请选择', open: openSingle, text: singleText },
+  actionSheet: { component: EditFormChooserRow, placeholder: '请选择', open: openSingle, text: singleText },
+  mutiplePopup: { component: EditFormChooserRow, placeholder: '请选择', open: (form, field) => form.mutiple.onShowMutiplePicker(field), text: mutipleText },
+  mutiplePage: { component: EditFormChooserRow, placeholder: '请选择', open: (form, field) => form.mutiple.onShowMutiplePicker2(field), text: mutipleText },
   uploadFile: { component: EditFormUploadFile, block: true, placeholder: '请选择文件' },
   gallery: { component: EditFormGallery, block: true, placeholder: '请上传图片', fillable: (field) => field.hideUploadBtnStatus !== true },
   // Its pictures go to the screen one by one, never into the values.

@@ -3,11 +3,6 @@
  * they need of the form engine from '../internal' (and `HeadTop` from '@/components'), so that what
  * the shared piece hands this chunk is listed in one place.
  */
-export { default as EditFormDatePopup } from './EditFormDatePopup.vue';
-export { default as EditFormSingleChoosers } from './EditFormSingleChoosers.vue';
-export { default as EditFormMutiplePopup } from './EditFormMutiplePopup.vue';
-export { default as EditFormMutiplePage } from './EditFormMutiplePage.vue';
-export { default as EditFormSitePicDialog } from './EditFormSitePicDialog.vue';
-export { default as EditFormPictureSheet } from './EditFormPictureSheet.vue';
+export { default as EditFormChoosers } from './EditFormChoosers.vue';
 export { default as EditFormGallery } from './EditFormGallery.vue';
 export { default as EditFormGrid } from './EditFormGrid.vue';

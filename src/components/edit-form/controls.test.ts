@@ -4,31 +4,36 @@ import { field } from './formTesting';
 import { EditFormFieldTypes as T, type EditFormField, type EditFormFieldType } from './types';
 
 describe('controlOf', () => {
-  it.each<[EditFormFieldType, Partial<EditFormField>, ControlKind]>([
-    [T.Text, {}, 'text'],
-    [T.Password, {}, 'password'],
-    [T.Date, {}, 'date'],
-    [T.Textarea, { textareaType: 1 }, 'plainArea'],
-    [T.Textarea, { textareaType: 2 }, 'countedArea'],
-    [T.Textarea, {}, 'none'],
-    [T.Select, { selectType: 1 }, 'picker'],
-    [T.Select, { selectType: 2 }, 'actionSheet'],
-    [T.Select, { selectType: 3 }, 'none'],
-    [T.MutipleSelect, { selectType: 1 }, 'mutiplePopup'],
-    [T.MutipleSelect, { selectType: 2 }, 'mutiplePage'],
-    [T.MutipleSelect, {}, 'none'],
-    [T.UploadFile, {}, 'uploadFile'],
-    [T.UploadImage, { uploadType: 1 }, 'gallery'],
-    [T.UploadImage, { uploadType: 2 }, 'grid'],
-    [T.UploadImage, { uploadType: 0 }, 'none'],
-    // A sub-type of another type's means nothing.
-    [T.Text, { selectType: 2 }, 'text'],
-    [T.Checkbox, { selectType: 1 }, 'none'],
-    [T.DateRange, {}, 'none'],
-    [T.Numeric, {}, 'none'],
-    [T.Param, {}, 'none'],
-  ])('should give a %s field with %o the %s control', (type, more, kind) => {
-    expect(controlOf(field('a', type, more))).toBe(kind);
+  it('should give each type, without a sub-type, its one control or none', () => {
+    const kinds = Object.fromEntries(Object.values(T).map((type) => [type, controlOf(field('a', type))]));
+    expect(kinds).toEqual({
+      checkbox: 'none',
+      date: 'date',
+      dateRange: 'none',
+      mutipleSelect: 'none',
+      numeric: 'none',
+      param: 'none',
+      password: 'password',
+      select: 'none',
+      text: 'text',
+      textarea: 'none',
+      uploadFile: 'uploadFile',
+      uploadImage: 'none',
+    });
+  });
+
+  it.each<[EditFormFieldType, 'selectType' | 'textareaType' | 'uploadType', ControlKind, ControlKind]>([
+    [T.Textarea, 'textareaType', 'plainArea', 'countedArea'],
+    [T.Select, 'selectType', 'picker', 'actionSheet'],
+    [T.MutipleSelect, 'selectType', 'mutiplePopup', 'mutiplePage'],
+    [T.UploadImage, 'uploadType', 'gallery', 'grid'],
+  ])('should give a %s field by its %s: 1 the %s, 2 the %s, any other none', (type, subType, one, two) => {
+    expect([1, 2, 0, 3].map((code) => controlOf(field('a', type, { [subType]: code })))).toEqual([one, two, 'none', 'none']);
+  });
+
+  it('should not read a sub-type on a type that has none', () => {
+    expect(controlOf(field('a', T.Text, { selectType: 2 }))).toBe('text');
+    expect(controlOf(field('a', T.Checkbox, { selectType: 1, uploadType: 1 }))).toBe('none');
   });
 
   it.each(['constructor', '__proto__', 'toString', 'unknown'])('should give a field of the unknown type %s no control, and no crash', (type) => {

@@ -129,6 +129,23 @@ describe('counted text area', () => {
   });
 });
 
+describe('plain multi-line box', () => {
+  it('should draw a block under its label, hinted by the label, and send what is typed, with no counter and no reset', async () => {
+    const { schema, sent } = saving([group(field('projInfo', T.Textarea, { textareaType: 1 }), field('name'))]);
+    const form = await mounted(schema, { projInfo: '旧', name: '名' });
+    const block = form.get('.edit-form__block');
+    expect(block.get('.edit-form__block-label').text()).toBe('projInfo标签');
+    const box = block.get('textarea');
+    expect(box.attributes('placeholder')).toBe('projInfo标签');
+    expect(box.attributes('rows')).toBe('5');
+    await box.setValue('新的说明');
+    await form.get('.edit-form__save').trigger('click');
+    expect(sent).toEqual([{ projInfo: '新的说明', name: '名' }]);
+    expect(block.find('.edit-form__reset').exists()).toBe(false);
+    expect(form.find('[data-testid="text-counter"]').exists()).toBe(false);
+  });
+});
+
 describe('date rows', () => {
   it('should open at the day the row holds and store it written yyyy-MM-dd', async () => {
     const { schema, sent } = saving([group(required('startDate', T.Date, { datePickType: 'date', dateType: 'start' }))], {

@@ -29,11 +29,6 @@ function lazy<K extends keyof LazyControls>(name: K) {
   return defineAsyncComponent(() => loadLazyControls().then((set) => set[name]));
 }
 
-export const EditFormDatePopup = lazy('EditFormDatePopup');
-export const EditFormSingleChoosers = lazy('EditFormSingleChoosers');
-export const EditFormMutiplePopup = lazy('EditFormMutiplePopup');
-export const EditFormMutiplePage = lazy('EditFormMutiplePage');
-export const EditFormSitePicDialog = lazy('EditFormSitePicDialog');
-export const EditFormPictureSheet = lazy('EditFormPictureSheet');
+export const EditFormChoosers = lazy('EditFormChoosers');
 export const EditFormGallery = lazy('EditFormGallery');
 export const EditFormGrid = lazy('EditFormGrid');

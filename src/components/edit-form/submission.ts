@@ -2,6 +2,7 @@
 import { sameValue } from '@/common/values';
 import { isFillable } from './controls';
 import { deepCopy } from './options';
+import { textOf } from './textLimit';
 import { EditFormFieldTypes as T, ParamsType, RequestType, type EditFormGroup, type RequestTypeValue } from './types';
 
 export type Submission = { ok: true; values: FormData | Record<string, unknown> } | { ok: false; message: string };
@@ -21,11 +22,6 @@ export function isCreate(requestType: RequestTypeValue | null | undefined): bool
 /** Empty for the required check. A chosen option value of 0 is a value; an initial 0 arrives as the empty text. */
 function isEmpty(value: unknown): boolean {
   return value === '' || value === null || value === undefined || value === false;
-}
-
-/** A value as a multipart text: a number as its decimal text. */
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /**
@@ -52,14 +48,14 @@ export function collectSubmission({ groups, theItem, requestType, paramsType }: 
       if (field.type === T.Date) {
         if (required && isEmpty(value)) return { ok: false, message: `请选择${label}` };
         // An optional day left empty stays empty rather than becoming a bare time.
-        if (!isEmpty(value)) form.append(name, `${asText(value)}${field.dateType === 'start' ? ' 00:00:00' : ' 23:59:59'}`);
+        if (!isEmpty(value)) form.append(name, `${textOf(value)}${field.dateType === 'start' ? ' 00:00:00' : ' 23:59:59'}`);
         else form.append(name, '');
         continue;
       }
       if (required && isEmpty(value)) {
         return { ok: false, message: `${field.type === T.Select ? '请选择' : '请输入'}${label}` };
       }
-      form.append(name, asText(value));
+      form.append(name, textOf(value));
     }
   }
   if (paramsType === ParamsType.FormData) return { ok: true, values: form };

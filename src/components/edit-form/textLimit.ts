@@ -16,7 +16,12 @@ export function limitText(text: string, maxLen = MAX_LEN): { value: string; leng
   return { value: text.slice(0, end), length: end };
 }
 
+/** A value as text: none is the empty text, a number its decimal text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** Length of a value as the counter shows it. */
 export function textLength(value: unknown): number {
-  return value === undefined || value === null ? 0 : String(value).length;
+  return textOf(value).length;
 }

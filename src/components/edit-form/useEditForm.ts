@@ -1,5 +1,5 @@
 /** The edit form's state and operations, created once from the schema and the record. */
-import { inject, reactive, type InjectionKey } from 'vue';
+import { reactive } from 'vue';
 import { notice } from '@/common/feedback';
 import { createInitialForm, type FormMaps } from './initialState';
 import { collectSubmission } from './submission';
@@ -74,12 +74,3 @@ export function useEditForm(schema: EditFormSchema, infoData: EditFormInfoData) 
 }
 
 export type EditFormController = ReturnType<typeof useEditForm>;
-
-export const EDIT_FORM_KEY: InjectionKey<EditFormController> = Symbol('EditForm');
-
-/** The form a control belongs to. */
-export function useEditFormContext(): EditFormController {
-  const form = inject(EDIT_FORM_KEY);
-  if (!form) throw new Error('EditForm parts are used inside EditForm only');
-  return form;
-}

@@ -1,13 +1,8 @@
 /**
  * The controls loaded through `loadLazyControls`, built into a chunk of their own. They take what
- * they need of the form engine from '@/components', never from its modules: the shared chunk then
- * exports just what that module does and stays that module's own chunk.
+ * they need of the form engine from '../internal' (and `HeadTop` from '@/components'), so that what
+ * the shared piece hands this chunk is listed in one place.
  */
-export { default as EditFormDatePopup } from './EditFormDatePopup.vue';
-export { default as EditFormSingleChoosers } from './EditFormSingleChoosers.vue';
-export { default as EditFormMutiplePopup } from './EditFormMutiplePopup.vue';
-export { default as EditFormMutiplePage } from './EditFormMutiplePage.vue';
-export { default as EditFormSitePicDialog } from './EditFormSitePicDialog.vue';
-export { default as EditFormPictureSheet } from './EditFormPictureSheet.vue';
+export { default as EditFormChoosers } from './EditFormChoosers.vue';
 export { default as EditFormGallery } from './EditFormGallery.vue';
 export { default as EditFormGrid } from './EditFormGrid.vue';

@@ -1,0 +1,9 @@
+/**
+ * What the form's own parts share beyond the public index, for the lazily loaded controls (lazy/)
+ * above all: they import from here rather than from the modules one by one.
+ */
+export { CUSTOM_ITEM_SUFFIX } from './initialState';
+export { formatter } from './datePicking';
+export { memberText } from './options';
+export { useEditFormContext } from './formContext';
+export type { ControlProps } from './controls';

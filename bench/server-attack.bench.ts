@@ -3,14 +3,13 @@
 // sockets come from a few other 127.0.0.x addresses, the checks from 127.0.0.1), bounded in
 // count and time.
 //   npx tsx bench/server-attack.bench.ts [--sockets 3000] [--addresses 6] [--seconds 30]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { viewpointPicture } from '../server/src/files/png.js';
 import { FIXED_PROJECT_ID } from '../server/src/seed.js';
-import { REPO_ROOT } from '../server/src/settings.js';
+import { startBenchServer } from './processes.ts';
 import { BENCH_CAPTCHA, BENCH_PASSWORD, encryptForCaptcha, type CaptchaReply } from './signIn.ts';
 
 const PASSWORD = BENCH_PASSWORD;
@@ -26,37 +25,6 @@ interface Envelope<T = unknown> {
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-function start(dataDir: string): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-build'),
-      SEED_PASSWORD: PASSWORD,
-      DEMO_PASSWORD: PASSWORD,
-      CAPTCHA_FIXED_TEXT: CAPTCHA,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server ready: (http:\/\/127\.0\.0\.1:(\d+))\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1], port: Number(match[2]) });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
 }
 
 async function call<T = unknown>(url: string, init?: RequestInit): Promise<{ status: number; body: Envelope<T> }> {
@@ -184,7 +152,7 @@ async function main(): Promise<void> {
   const addresses = option('addresses', 6);
   const seconds = option('seconds', 30);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'attack-bench-'));
-  const server = await start(dataDir);
+  const server = await startBenchServer(dataDir);
   const pid = server.child.pid!;
   try {
     const token = await signIn(server.url);
@@ -271,8 +239,7 @@ async function main(): Promise<void> {
     }
     console.log(`  files stored by them: ${fs.readdirSync(path.join(dataDir, 'files')).length - filesBefore}`);
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -113,6 +113,7 @@ async function everyRoute(url: string, token: string, orderUuid: string, picture
  * without a session, a third an upload body with one; one byte each every 2 s. */
 function slowSockets(port: number, address: string, count: number, token: string, stopAt: number) {
   const sockets = new Set<net.Socket>();
+  const created: net.Socket[] = [];
   let refused = 0;
   let opened = 0;
   const heads = [
@@ -125,6 +126,7 @@ function slowSockets(port: number, address: string, count: number, token: string
   }, 2000);
   for (let i = 0; i < count; i++) {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+    created.push(socket);
     socket.on('error', () => undefined);
     socket.once('connect', () => {
       opened++;
@@ -139,9 +141,10 @@ function slowSockets(port: number, address: string, count: number, token: string
     held: () => sockets.size,
     opened: () => opened,
     closedByServer: () => refused,
+    /** Closes every socket, also those still connecting. */
     stop() {
       clearInterval(timer);
-      for (const socket of sockets) socket.destroy();
+      for (const socket of created) socket.destroy();
     },
     stopAt,
   };
@@ -154,6 +157,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'attack-bench-'));
   const server = await startBenchServer(dataDir);
   const pid = server.child.pid!;
+  const attackers: ReturnType<typeof slowSockets>[] = [];
   try {
     const token = await signIn(server.url);
     const base = `${server.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation`;
@@ -169,7 +173,7 @@ async function main(): Promise<void> {
     console.log(`slow sockets: ${addresses} addresses x ${socketsPerAddress}, one byte every 2 s, ${seconds} s`);
     console.log(`  before: ${idle.descriptors} descriptors, ${idle.rssMb} MB RSS`);
     const stopAt = Date.now() + seconds * 1000;
-    const attackers = Array.from({ length: addresses }, (_, i) => slowSockets(server.port, `127.0.0.${i + 2}`, socketsPerAddress, token, stopAt));
+    for (let i = 0; i < addresses; i++) attackers.push(slowSockets(server.port, `127.0.0.${i + 2}`, socketsPerAddress, token, stopAt));
     let peakDescriptors = 0;
     let peakRss = 0;
     let peakHeld = 0;
@@ -180,7 +184,7 @@ async function main(): Promise<void> {
       const figures = processFigures(pid);
       const held = attackers.reduce((sum, attacker) => sum + attacker.held(), 0);
       const check = await everyRoute(server.url, token, order.uuid, picture);
-      const temp = fs.readdirSync(path.join(dataDir, 'tmp')).length;
+      const temp = fs.readdirSync(path.join(dataDir, 'files', '.incoming')).length;
       peakDescriptors = Math.max(peakDescriptors, figures.descriptors);
       peakRss = Math.max(peakRss, figures.rssMb);
       peakHeld = Math.max(peakHeld, held);
@@ -239,6 +243,8 @@ async function main(): Promise<void> {
     }
     console.log(`  files stored by them: ${fs.readdirSync(path.join(dataDir, 'files')).length - filesBefore}`);
   } finally {
+    // Sockets left open would keep the server's graceful close waiting for ever.
+    for (const attacker of attackers) attacker.stop();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

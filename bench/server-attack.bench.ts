@@ -3,14 +3,13 @@
 // sockets come from a few other 127.0.0.x addresses, the checks from 127.0.0.1), bounded in
 // count and time.
 //   npx tsx bench/server-attack.bench.ts [--sockets 3000] [--addresses 6] [--seconds 30]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { viewpointPicture } from '../server/src/files/png.js';
 import { FIXED_PROJECT_ID } from '../server/src/seed.js';
-import { REPO_ROOT } from '../server/src/settings.js';
+import { startBenchServer } from './processes.ts';
 import { BENCH_CAPTCHA, BENCH_PASSWORD, encryptForCaptcha, type CaptchaReply } from './signIn.ts';
 
 const PASSWORD = BENCH_PASSWORD;
@@ -26,37 +25,6 @@ interface Envelope<T = unknown> {
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-function start(dataDir: string): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-build'),
-      SEED_PASSWORD: PASSWORD,
-      DEMO_PASSWORD: PASSWORD,
-      CAPTCHA_FIXED_TEXT: CAPTCHA,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server ready: (http:\/\/127\.0\.0\.1:(\d+))\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1], port: Number(match[2]) });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
 }
 
 async function call<T = unknown>(url: string, init?: RequestInit): Promise<{ status: number; body: Envelope<T> }> {
@@ -145,6 +113,7 @@ async function everyRoute(url: string, token: string, orderUuid: string, picture
  * without a session, a third an upload body with one; one byte each every 2 s. */
 function slowSockets(port: number, address: string, count: number, token: string, stopAt: number) {
   const sockets = new Set<net.Socket>();
+  const created: net.Socket[] = [];
   let refused = 0;
   let opened = 0;
   const heads = [
@@ -157,6 +126,7 @@ function slowSockets(port: number, address: string, count: number, token: string
   }, 2000);
   for (let i = 0; i < count; i++) {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+    created.push(socket);
     socket.on('error', () => undefined);
     socket.once('connect', () => {
       opened++;
@@ -171,9 +141,10 @@ function slowSockets(port: number, address: string, count: number, token: string
     held: () => sockets.size,
     opened: () => opened,
     closedByServer: () => refused,
+    /** Closes every socket, also those still connecting. */
     stop() {
       clearInterval(timer);
-      for (const socket of sockets) socket.destroy();
+      for (const socket of created) socket.destroy();
     },
     stopAt,
   };
@@ -184,8 +155,9 @@ async function main(): Promise<void> {
   const addresses = option('addresses', 6);
   const seconds = option('seconds', 30);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'attack-bench-'));
-  const server = await start(dataDir);
+  const server = await startBenchServer(dataDir);
   const pid = server.child.pid!;
+  const attackers: ReturnType<typeof slowSockets>[] = [];
   try {
     const token = await signIn(server.url);
     const base = `${server.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation`;
@@ -201,7 +173,7 @@ async function main(): Promise<void> {
     console.log(`slow sockets: ${addresses} addresses x ${socketsPerAddress}, one byte every 2 s, ${seconds} s`);
     console.log(`  before: ${idle.descriptors} descriptors, ${idle.rssMb} MB RSS`);
     const stopAt = Date.now() + seconds * 1000;
-    const attackers = Array.from({ length: addresses }, (_, i) => slowSockets(server.port, `127.0.0.${i + 2}`, socketsPerAddress, token, stopAt));
+    for (let i = 0; i < addresses; i++) attackers.push(slowSockets(server.port, `127.0.0.${i + 2}`, socketsPerAddress, token, stopAt));
     let peakDescriptors = 0;
     let peakRss = 0;
     let peakHeld = 0;
@@ -212,7 +184,7 @@ async function main(): Promise<void> {
       const figures = processFigures(pid);
       const held = attackers.reduce((sum, attacker) => sum + attacker.held(), 0);
       const check = await everyRoute(server.url, token, order.uuid, picture);
-      const temp = fs.readdirSync(path.join(dataDir, 'tmp')).length;
+      const temp = fs.readdirSync(path.join(dataDir, 'files', '.incoming')).length;
       peakDescriptors = Math.max(peakDescriptors, figures.descriptors);
       peakRss = Math.max(peakRss, figures.rssMb);
       peakHeld = Math.max(peakHeld, held);
@@ -271,8 +243,9 @@ async function main(): Promise<void> {
     }
     console.log(`  files stored by them: ${fs.readdirSync(path.join(dataDir, 'files')).length - filesBefore}`);
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
+    // Sockets left open would keep the server's graceful close waiting for ever.
+    for (const attacker of attackers) attacker.stop();
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

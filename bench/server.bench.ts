@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { FIXED_PROJECT_ID, seedBulkOrders } from '../server/src/seed.js';
-import { BENCH_CAPTCHA, BENCH_PASSWORD, getJson, signIn } from './signIn.ts';
+import { BENCH_PASSWORD, getJson, signIn } from './signIn.ts';
 import { loadSettings } from '../server/src/settings.js';
-import { REPO, startBareServer, startReferenceServer, type Running } from './processes.ts';
+import { REPO, startBareServer, startBenchServer, type Running } from './processes.ts';
 
 export interface RouteFigures {
   requestsPerSecond: number;
@@ -41,26 +41,12 @@ export interface ServerBenchResult {
 }
 
 const PASSWORD = BENCH_PASSWORD;
-const CAPTCHA = BENCH_CAPTCHA;
 
 async function prepare(dataDir: string, orders: number): Promise<void> {
   const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: PASSWORD }));
   // Awaited: the seed may be asynchronous, and the app must not close before it is done.
   await seedBulkOrders(app.ctx, FIXED_PROJECT_ID, orders);
   await app.close();
-}
-
-function start(dataDir: string, sourceRoot: string): Promise<Running> {
-  return startReferenceServer(
-    {
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-build'),
-      SEED_PASSWORD: PASSWORD,
-      DEMO_PASSWORD: PASSWORD,
-      CAPTCHA_FIXED_TEXT: CAPTCHA,
-    },
-    sourceRoot,
-  );
 }
 
 /** The same pseudo-random page numbers in every run, so that runs compare. */
@@ -119,7 +105,7 @@ export async function runServerBench(
   let bareServer: Running | undefined;
   try {
     await prepare(dataDir, orders);
-    server = await start(dataDir, sourceRoot);
+    server = await startBenchServer(dataDir, sourceRoot);
     bareServer = await startBareServer();
     const token = await signIn(server.url);
     const healthUrl = `${server.url}/api/v1/health`;

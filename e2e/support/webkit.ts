@@ -1,10 +1,11 @@
 // One WebKit (WebKitGTK's MiniBrowser through WebKitWebDriver) per journey file, on a virtual
 // display of its own at a 390x844 phone size, and the few ways a journey finds what the user sees.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { remote } from 'webdriverio';
 import { findWebKit } from '../../scripts/webkit.mjs';
-import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, freePort } from './server';
+import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER } from './server';
 import { STORAGE_KEYS } from '../../src/common/storageKeys';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
@@ -37,6 +38,17 @@ declare global {
 }
 type Element = WebdriverIO.Element;
 
+/** A port on 127.0.0.1 that nothing listens on just now, for the driver, which must be told one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
 
 /** Starts Xvfb on a display number it picks itself (-displayfd), so parallel files never collide. */
 function startDisplay(xvfb: string): Promise<{ display: string; process: ChildProcess }> {

@@ -4,42 +4,20 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
-  browserEncrypt,
   build,
-  storedFiles,
-  CAPTCHA,
-  FIELD,
+  callOver,
   FIXED_PROJECT_ID,
   multipart,
   onPostgres,
   pageUrl,
   PICTURES,
   startServerProcess,
+  storedFiles,
   tempDir,
-  type Captcha,
-  type Envelope,
+  tokenOver,
+  uploadsCutByKill,
 } from './helpers.js';
 import type { ServerProcess } from './support/spawnServer.js';
-
-async function call<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
-  const response = await fetch(url, init);
-  return (await response.json()) as Envelope<T>;
-}
-
-async function signInOver(server: ServerProcess): Promise<string> {
-  const captcha = (await call<Captcha>(`${server.url}/api/v1/login/verifyCode?`)).data;
-  const reply = await call<{ loginToken: string }>(`${server.url}/api/v1/login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: FIELD.loginName,
-      password: await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, FIELD.password),
-      txtRand: CAPTCHA,
-      sessionToken: captcha.sessionToken,
-    }),
-  });
-  return reply.data.loginToken;
-}
 
 /** Sends the head of an upload and a part of its picture, then stalls: killed mid-stream. */
 async function stalledUpload(server: ServerProcess, token: string, orderUuid: string): Promise<void> {
@@ -79,8 +57,8 @@ describe.skipIf(onPostgres)('a server killed during uploads', () => {
     for (let round = 0; round < 4; round++) {
       const server = await startServerProcess({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), MAX_UPLOAD_MB: '10' });
       try {
-        const token = await signInOver(server);
-        const page = await call<{ resultList: { uuid: string }[] }>(`${server.url}${pageUrl()}`, { headers: { loginToken: token } });
+        const token = await tokenOver(server);
+        const page = await callOver<{ resultList: { uuid: string }[] }>(`${server.url}${pageUrl()}`, { headers: { loginToken: token } });
         const orderUuid = page.data.resultList[round % page.data.resultList.length].uuid;
         await stalledUpload(server, token, orderUuid);
 
@@ -89,21 +67,8 @@ describe.skipIf(onPostgres)('a server killed during uploads', () => {
           { uploadType: '2', uuid: orderUuid, projectUuid: FIXED_PROJECT_ID, note: `第${round}轮` },
           { name: 'file', bytes: Buffer.concat([PICTURES.jpeg, Buffer.alloc(256 * 1024, round)]) },
         );
-        const uploads = Array.from({ length: 12 }, () =>
-          fetch(`${server.url}/api/v1/project/modelLocation/imgSpecial`, {
-            method: 'POST',
-            headers: { ...form.headers, loginToken: token },
-            body: form.payload,
-          })
-            .then(async (response) => ((await response.json()) as Envelope).code === 1)
-            .catch(() => false),
-        );
-        await Promise.race([uploads[0], new Promise((resolve) => setTimeout(resolve, 500))]);
-        await new Promise((resolve) => setTimeout(resolve, round * 7));
-        const killed = server.kill();
-        const results = await Promise.all(uploads);
-        await killed;
-        stored += results.filter(Boolean).length;
+        const replies = await uploadsCutByKill(server, { token, form, count: 12, waitMs: 500, thenMs: round * 7 });
+        stored += replies.filter((reply) => reply?.code === 1).length;
       } finally {
         await server.kill();
       }

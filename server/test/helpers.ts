@@ -138,6 +138,68 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   return spawnServer({ SEED_PASSWORD: FIELD.password, DEMO_PASSWORD: DEMO.password, CAPTCHA_FIXED_TEXT: CAPTCHA, ...env });
 }
 
+/** A request to a server in a process of its own, and its reply envelope. */
+export async function callOver<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
+  return (await (await fetch(url, init)).json()) as Envelope<T>;
+}
+
+export function captchaOver(server: ServerProcess): Promise<Captcha> {
+  return callOver<Captcha>(`${server.url}/api/v1/login/verifyCode?`).then((reply) => reply.data);
+}
+
+/** One sign-in attempt over HTTP with the given captcha; `ciphertext` in place of the account's encrypted password. */
+export async function signInOver(
+  server: ServerProcess,
+  captcha: Captcha,
+  account: { loginName: string; password: string } = FIELD,
+  ciphertext?: string,
+): Promise<Envelope<{ loginToken: string }>> {
+  return callOver<{ loginToken: string }>(`${server.url}/api/v1/login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: account.loginName,
+      password: ciphertext ?? (await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, account.password)),
+      txtRand: CAPTCHA,
+      sessionToken: captcha.sessionToken,
+    }),
+  });
+}
+
+/** Signs the field account in over HTTP and gives its session token. */
+export async function tokenOver(server: ServerProcess): Promise<string> {
+  const reply = await signInOver(server, await captchaOver(server));
+  if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.message}`);
+  return reply.data.loginToken;
+}
+
+/**
+ * Sends `count` site photo uploads at once and kills the server while they run: once the first
+ * has its reply or `waitMs` have passed, and `thenMs` later. Each upload's reply; `undefined` where
+ * the kill cut it.
+ */
+export async function uploadsCutByKill(
+  server: ServerProcess,
+  upload: { token: string; form: { payload: Buffer; headers: Record<string, string> }; count: number; waitMs: number; thenMs?: number },
+): Promise<(Envelope<{ filePath: string } | null> | undefined)[]> {
+  const { token, form } = upload;
+  const uploads = Array.from({ length: upload.count }, () =>
+    fetch(`${server.url}/api/v1/project/modelLocation/imgSpecial`, {
+      method: 'POST',
+      headers: { ...form.headers, loginToken: token },
+      body: form.payload,
+    })
+      .then(async (response) => (await response.json()) as Envelope<{ filePath: string } | null>)
+      .catch(() => undefined),
+  );
+  await Promise.race([uploads[0], new Promise((resolve) => setTimeout(resolve, upload.waitMs))]);
+  if (upload.thenMs !== undefined) await new Promise((resolve) => setTimeout(resolve, upload.thenMs));
+  const killed = server.kill();
+  const replies = await Promise.all(uploads);
+  await killed;
+  return replies;
+}
+
 /** Encrypts as the sign-in screen does in a browser: Web Crypto, RSA-OAEP with SHA-256, hex out. */
 export async function browserEncrypt(modulusHex: string, exponentHex: string, text: string): Promise<string> {
   const b64url = (hex: string) => Buffer.from(hex.length % 2 ? `0${hex}` : hex, 'hex').toString('base64url');

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserEncrypt,
-  CAPTCHA,
+  callOver,
+  captchaOver,
   createTestSchema,
   FIELD,
   FIXED_PROJECT_ID,
@@ -12,32 +13,14 @@ import {
   onPostgres,
   pageUrl,
   PICTURES,
+  signInOver,
   startServerProcess,
   TEST_KEY_SECRET,
-  type Captcha,
-  type Envelope,
+  tokenOver,
+  uploadsCutByKill,
   type PageData,
 } from './helpers.js';
 import type { ServerProcess } from './support/spawnServer.js';
-
-async function call<T>(url: string, init?: RequestInit): Promise<Envelope<T>> {
-  return (await (await fetch(url, init)).json()) as Envelope<T>;
-}
-
-const captchaOf = (server: ServerProcess) => call<Captcha>(`${server.url}/api/v1/login/verifyCode?`).then((reply) => reply.data);
-
-async function signInOn(server: ServerProcess, captcha: Captcha, account: { loginName: string; password: string } = FIELD, ciphertext?: string) {
-  return call<{ loginToken: string }>(`${server.url}/api/v1/login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: account.loginName,
-      password: ciphertext ?? (await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, account.password)),
-      txtRand: CAPTCHA,
-      sessionToken: captcha.sessionToken,
-    }),
-  });
-}
 
 describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
   let schema: Awaited<ReturnType<typeof createTestSchema>>;
@@ -69,29 +52,29 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
   });
 
   it('should sign in on one server with a captcha from the other, and refuse that captcha and ciphertext again on either', async () => {
-    const captcha = await captchaOf(a);
+    const captcha = await captchaOver(a);
     const ciphertext = await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, FIELD.password);
-    const first = await signInOn(b, captcha, FIELD, ciphertext);
+    const first = await signInOver(b, captcha, FIELD, ciphertext);
     expect(first.code).toBe(1);
     // The token made on one works on the other.
-    const page = await call<PageData>(`${a.url}${pageUrl()}`, { headers: { loginToken: first.data.loginToken } });
+    const page = await callOver<PageData>(`${a.url}${pageUrl()}`, { headers: { loginToken: first.data.loginToken } });
     expect(page.code).toBe(1);
 
-    expect(await signInOn(a, captcha, FIELD, ciphertext)).toMatchObject({ code: 0, message: '验证码已失效，请点击图片刷新' });
+    expect(await signInOver(a, captcha, FIELD, ciphertext)).toMatchObject({ code: 0, message: '验证码已失效，请点击图片刷新' });
     // The same ciphertext with a fresh captcha (from either server) signs in no more.
-    const fresh = await captchaOf(b);
+    const fresh = await captchaOver(b);
     expect(fresh.pubmodulus).toBe(captcha.pubmodulus);
-    expect(await signInOn(a, fresh, FIELD, ciphertext)).toMatchObject({ code: 0, message: '登录信息已失效，请点击图片刷新验证码后重试' });
+    expect(await signInOver(a, fresh, FIELD, ciphertext)).toMatchObject({ code: 0, message: '登录信息已失效，请点击图片刷新验证码后重试' });
   });
 
   it('should show a save made on one server in the next page read on the other', async () => {
-    const token = (await signInOn(a, await captchaOf(a))).data.loginToken;
+    const token = await tokenOver(a);
     const headers = { loginToken: token };
-    const read = async (server: ServerProcess) => (await call<PageData>(`${server.url}${pageUrl()}`, { headers })).data.resultList[0];
+    const read = async (server: ServerProcess) => (await callOver<PageData>(`${server.url}${pageUrl()}`, { headers })).data.resultList[0];
     const before = await read(b); // now cached on b
     expect(await read(b)).toEqual(before);
 
-    const saved = await call(`${a.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/${before.uuid}`, {
+    const saved = await callOver(`${a.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/${before.uuid}`, {
       method: 'PUT',
       headers: { ...headers, 'content-type': 'application/json', orderVersion: String(before.version) },
       body: JSON.stringify({ problemName: '在另一台服务器上修改', informUserUuid: '', problemType: before.problemType, desc: '' }),
@@ -100,7 +83,7 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
     expect(await read(b)).toMatchObject({ uuid: before.uuid, problemName: '在另一台服务器上修改', version: before.version + 1 });
 
     // A save from the old copy is refused on the other server too.
-    const stale = await call(`${b.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/${before.uuid}`, {
+    const stale = await callOver(`${b.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/${before.uuid}`, {
       method: 'PUT',
       headers: { ...headers, 'content-type': 'application/json', orderVersion: String(before.version) },
       body: JSON.stringify({ problemName: '旧副本', informUserUuid: '', problemType: before.problemType }),
@@ -113,34 +96,27 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
     const replies: string[] = [];
     for (let attempt = 0; attempt < 5; attempt++) {
       const server = attempt % 2 === 0 ? a : b;
-      replies.push((await signInOn(server, await captchaOf(server), account)).message);
+      replies.push((await signInOver(server, await captchaOver(server), account)).message);
     }
     expect(replies).toEqual([...Array<string>(4).fill('账号或密码错误'), '登录失败次数过多，请15分钟后再试']);
-    expect((await signInOn(a, await captchaOf(b), account)).message).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    expect((await signInOver(a, await captchaOver(b), account)).message).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
   });
 
   it('should serve every committed picture from the other server when one is killed during uploads', { timeout: 60_000 }, async () => {
-    const token = (await signInOn(a, await captchaOf(a))).data.loginToken;
-    const page = await call<PageData>(`${a.url}${pageUrl()}`, { headers: { loginToken: token } });
+    const token = await tokenOver(a);
+    const page = await callOver<PageData>(`${a.url}${pageUrl()}`, { headers: { loginToken: token } });
     const order = page.data.resultList[1];
     const bytes = Buffer.concat([PICTURES.jpeg, Buffer.alloc(192 * 1024, 3)]);
     const form = await multipart({ uploadType: '2', uuid: order.uuid, projectUuid: FIXED_PROJECT_ID, note: '多实例' }, { name: 'file', bytes });
-    const uploads = Array.from({ length: 12 }, () =>
-      fetch(`${a.url}/api/v1/project/modelLocation/imgSpecial`, { method: 'POST', headers: { ...form.headers, loginToken: token }, body: form.payload })
-        .then(async (response) => (await response.json()) as Envelope<{ filePath: string } | null>)
-        .catch(() => undefined),
-    );
-    await Promise.race([uploads[0], new Promise((resolve) => setTimeout(resolve, 400))]);
-    const killed = a.kill();
-    const committed = (await Promise.all(uploads)).flatMap((reply) => (reply?.code === 1 && reply.data ? [reply.data.filePath] : []));
-    await killed;
+    const replies = await uploadsCutByKill(a, { token, form, count: 12, waitMs: 400 });
+    const committed = replies.flatMap((reply) => (reply?.code === 1 && reply.data ? [reply.data.filePath] : []));
 
     for (const filePath of committed) {
       const picture = await fetch(`${b.url}/download${filePath}`);
       expect(picture.status).toBe(200);
       expect(Buffer.from(await picture.arrayBuffer()).equals(bytes)).toBe(true);
     }
-    const listed = await call<PageData['resultList']>(
+    const listed = await callOver<PageData['resultList']>(
       `${b.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/list?uuid=${order.uuid}&`,
       { headers: { loginToken: token } },
     );

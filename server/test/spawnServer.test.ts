@@ -18,6 +18,15 @@ describe('a server in a process of its own', () => {
     await server.stop(); // once ended, stopping again is nothing
   });
 
+  it('should start another entry of the tree that prints the same ready line', async () => {
+    const bare = await spawnServer({}, { entry: 'bench/bareServer.ts' });
+    try {
+      expect(await (await fetch(bare.url)).json()).toEqual({ code: 1, message: 'ok', data: null });
+    } finally {
+      await bare.stop();
+    }
+  });
+
   it('should fail to start with what the server printed when a setting is malformed', async () => {
     await expect(spawnServer({ ...settings(), PORT: 'eighty' })).rejects.toThrow(/exited \(1\) before it was ready:\nCannot start: Setting PORT/);
   });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
+const MAIN = path.join('server', 'src', 'main.ts');
+// What the server prints once it listens; any entry started here prints the same.
 const READY = /Server ready: (http:\/\/[^\s/]+:(\d+))\//;
 
 export interface ServerProcess {
@@ -27,6 +28,10 @@ export interface ServerProcess {
 export interface SpawnOptions {
   /** How long the start may take before the process is killed and the start fails. */
   timeoutMs?: number;
+  /** The source tree to run, this one unless told (a benchmark compares an earlier commit's export). */
+  root?: string;
+  /** The script to run, relative to `root`; the reference server unless told. */
+  entry?: string;
 }
 
 /**
@@ -35,9 +40,9 @@ export interface SpawnOptions {
  * Rejects with what the server printed when it exits or does not get ready in time.
  */
 export function spawnServer(env: Record<string, string> = {}, options: SpawnOptions = {}): Promise<ServerProcess> {
-  const { timeoutMs = 60_000 } = options;
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: REPO_ROOT,
+  const { timeoutMs = 60_000, root = REPO_ROOT, entry = MAIN } = options;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(root, entry)], {
+    cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,10 +1,11 @@
 /** The login screen's state and handlers: consent, remembered credentials, captcha, sign-in. */
-import { onMounted, reactive, shallowRef } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type UserInfo, type VerifyCode } from '@/api';
 import { notice } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/shell/routeNames';
+import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { useAppStore } from '@/shell/store';
 import { encryptPassword, PasswordTooLongError } from './passwordCipher';
 
@@ -154,6 +155,7 @@ export function useLogin() {
       return;
     }
     if (encrypting) return;
+    prefetchSignedInScreens();
     // Key and token from the same reply, even if a new captcha arrives while encrypting.
     const key = captcha.value;
     // What the box says now is what is stored once the server agrees.
@@ -185,15 +187,15 @@ export function useLogin() {
   // waits for, and drawing the screen (the policy dialog at first start) takes time on a slow phone.
   getVerifyCode();
 
-  onMounted(() => {
-    state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
-    state.privacyPolicyStatus = !state.privacyPolicy;
-    // The account and the box at once; the password once the cipher has come, unless typed meanwhile.
-    const remembered = readRemembered(plainStorage.get, () => null);
-    Object.assign(state, remembered);
-    const cipherText = remembered.username ? plainStorage.get(LOGIN_KEYS.password) : null;
-    if (cipherText) void fillRememberedPassword(remembered.username, cipherText);
-  });
+  // Read as the screen is made, so that its first drawing is already the right one: the dialog
+  // open from the start (without an opening animation) or the form with the account filled in.
+  state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
+  state.privacyPolicyStatus = !state.privacyPolicy;
+  // The account and the box at once; the password once the cipher has come, unless typed meanwhile.
+  const stored = readRemembered(plainStorage.get, () => null);
+  Object.assign(state, stored);
+  const cipherText = stored.username ? plainStorage.get(LOGIN_KEYS.password) : null;
+  if (cipherText) void fillRememberedPassword(stored.username, cipherText);
 
   async function fillRememberedPassword(username: string, cipherText: string): Promise<void> {
     const cipher = await loadCipher().catch(() => undefined);
@@ -201,5 +203,10 @@ export function useLogin() {
     if (password && !state.password && state.username === username) state.password = password;
   }
 
-  return { state, captcha, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn };
+  /** The user starts on the form: what a sign-in opens is fetched meanwhile. */
+  function onStartOnForm(): void {
+    prefetchSignedInScreens();
+  }
+
+  return { state, captcha, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn, onStartOnForm };
 }

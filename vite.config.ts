@@ -5,7 +5,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compressAssets } from './build/compressAssets.ts';
 import { extractIconFont } from './build/extractIconFont.ts';
-import { preloadRoutes } from './build/preloadRoutes.ts';
+import { preloadRoutes, preloadWhenStored } from './build/preloadRoutes.ts';
+import { STORAGE_KEYS } from './src/common/storageKeys.ts';
 import { parseServerBaseUrl } from './src/common/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -54,6 +55,8 @@ export default defineConfig({
     extractIconFont(),
     // The start route, fetched with the entry rather than after it.
     preloadRoutes(['src/screens/login/Login.vue']),
+    // The sign-in form, drawn at start only once the policy has been agreed to.
+    preloadWhenStored(STORAGE_KEYS.privacyPolicy, 'src/screens/login/LoginForm.vue'),
     // The shell loads its files from the device: compressed copies would only take up room there.
     ...(shellBuild ? [shellBridgeScript()] : [compressAssets()]),
   ],
@@ -85,6 +88,9 @@ export default defineConfig({
             },
             // The start route with all it imports, ahead of the other groups.
             { name: 'start', test: startScreen, includeDependenciesRecursively: true, priority: 20 },
+            // The sign-in form with its kit controls, which the shared piece then takes from it: a
+            // sign-in, and so every later screen, always comes after the form.
+            { name: 'login-form', test: /[\\/]src[\\/]screens[\\/]login[\\/]LoginForm\.vue$/, includeDependenciesRecursively: true, priority: 15 },
           ],
         },
       },

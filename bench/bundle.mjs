@@ -19,14 +19,6 @@ function gz(dist, file) {
   return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 }
 
-/** Files a chunk pulls in before it runs: itself, its static imports, their CSS. */
-function closure(manifest, key, seen = new Set()) {
-  if (seen.has(key)) return seen;
-  seen.add(key);
-  for (const next of manifest[key]?.imports ?? []) closure(manifest, next, seen);
-  return seen;
-}
-
 function files(manifest, keys) {
   const js = new Set();
   const css = new Set();

@@ -82,23 +82,28 @@ describe('Login: consent', () => {
     expect(w.findAll('[data-testid="privacy-policy"] p')).toHaveLength(PRIVACY_POLICY.length);
     expect(w.text()).toContain(REFUSAL_LINE);
     expect(w.find('form').exists()).toBe(false);
-    expect(server.captchas).toHaveLength(1);
+    await vi.waitFor(() => expect(server.captchas).toHaveLength(1));
   });
 
-  it('should ask for the captcha once, before the screen is first drawn', async () => {
-    let askedBeforeDrawn = -1;
+  it.each([
+    ['with the form shown, before the screen is first drawn', 'true', 1],
+    ['at first start, once the policy has been painted', null, 0],
+  ])('should ask for the captcha once: %s', async (_case, consent, askedBeforeDrawn) => {
+    if (consent) localStorage.setItem(LOGIN_KEYS.privacyPolicy, consent);
+    let beforeDrawn = -1;
     const Probe = defineComponent({
       setup() {
         useLogin();
-        onBeforeMount(() => (askedBeforeDrawn = server.captchas.length));
+        onBeforeMount(() => (beforeDrawn = server.captchas.length));
         return () => null;
       },
     });
     router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Probe }] });
     await router.push('/');
     mount(Probe, { global: { plugins: [router] } });
-    await flushPromises();
-    expect([askedBeforeDrawn, server.captchas.length]).toEqual([1, 1]);
+    await vi.waitFor(() => expect(server.captchas).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([beforeDrawn, server.captchas.length]).toEqual([askedBeforeDrawn, 1]);
   });
 
   it('should keep the refusal line after "暂不使用", and the link should open the dialog again', async () => {

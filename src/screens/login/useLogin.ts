@@ -1,7 +1,8 @@
 /** The login screen's state and handlers: consent, remembered credentials, captcha, sign-in. */
-import { reactive, shallowRef } from 'vue';
+import { onMounted, reactive, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type UserInfo, type VerifyCode } from '@/api';
+import { afterFirstPaint } from '@/common/afterPaint';
 import { notice } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/shell/routeNames';
@@ -184,14 +185,15 @@ export function useLogin() {
     );
   }
 
-  // Asked for as the screen is made, not once it is drawn: the reply is the last thing the form
-  // waits for, and drawing the screen (the policy dialog at first start) takes time on a slow phone.
-  getVerifyCode();
-
   // Read as the screen is made, so that its first drawing is already the right one: the dialog
   // open from the start (without an opening animation) or the form with the account filled in.
   state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
   state.privacyPolicyStatus = !state.privacyPolicy;
+  // With the form shown, the captcha is asked for as the screen is made, not once it is drawn: the
+  // reply is the last thing the form waits for. At first start only the policy is drawn: the
+  // captcha then waits for that first paint rather than share a slow network with it.
+  if (state.privacyPolicy) getVerifyCode();
+  else onMounted(() => afterFirstPaint(getVerifyCode));
   // The account and the box at once; the password once the cipher has come, unless typed meanwhile.
   const stored = readRemembered(plainStorage.get, () => null);
   Object.assign(state, stored);

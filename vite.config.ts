@@ -5,7 +5,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compressAssets } from './build/compressAssets.ts';
 import { extractIconFont } from './build/extractIconFont.ts';
-import { preloadRoutes } from './build/preloadRoutes.ts';
+import { preloadRoutes, preloadWhenStored } from './build/preloadRoutes.ts';
+import { STORAGE_KEYS } from './src/common/storageKeys.ts';
 import { parseServerBaseUrl } from './src/common/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -33,20 +34,15 @@ function shellBridgeScript(): Plugin {
 }
 
 const ourComponents = /[\\/]src[\\/]components[\\/]/;
-// Loaded only by screens, each of which waits for the shared piece anyway: carried in it, they cost
-// no route a file of its own (the request layer, date and value helpers, the route query reader,
-// and the kit's controls that the shared piece and the start screen draw).
-const withSharedPiece = [
-  // The request hook is installed at start: it stays with the entry.
-  /[\\/]src[\\/]api[\\/](?!hook\.ts$)/,
-  /[\\/]src[\\/]common[\\/](dates|values)\.ts$/,
-  /[\\/]src[\\/]shell[\\/]routeQuery\.ts$/,
-  /[\\/]node_modules[\\/]vant[\\/]es[\\/](cell|cell-group|field|checkbox|checkbox-group|icon[\\/]style|composables[\\/]use-id)[\\/.]/,
-  // The dialog's component; its function call, which the entry uses, stays there.
-  /[\\/]node_modules[\\/]vant[\\/]es[\\/]dialog[\\/]index\.mjs$/,
-];
+// Loaded only by screens that wait for the shared piece anyway: carried in it, they cost no route
+// a file of its own.
+const withSharedPiece = [/[\\/]src[\\/]common[\\/](dates|values)\.ts$/, /[\\/]src[\\/]shell[\\/]routeQuery\.ts$/];
 // The form's choosers, dialogs and picture controls: a chunk of their own, fetched once a form is made.
 const lazyControls = /[\\/]src[\\/]components[\\/]edit-form[\\/]lazy[\\/]/;
+// Everything the start route draws before its first paint, one file: the app always starts at the
+// login screen, so every later screen finds it loaded, while each file costs a slow network a
+// request and its headers. The entry module stays a file of its own, which only imports this one.
+const startScreen = /[\\/]src[\\/](main\.ts|screens[\\/]login[\\/]Login\.vue)$/;
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from a phone shell's file address.
@@ -57,8 +53,10 @@ export default defineConfig({
     // <van-*> tags import their component and its style, and nothing else of the kit.
     Components({ resolvers: [VantResolver()], dts: 'src/types/components.d.ts', dirs: [] }),
     extractIconFont(),
-    // The start route and the shared piece it waits for, fetched with the entry rather than after it.
-    preloadRoutes(['src/screens/login/Login.vue', 'src/components/index.ts']),
+    // The start route, fetched with the entry rather than after it.
+    preloadRoutes(['src/screens/login/Login.vue']),
+    // The sign-in form, drawn at start only once the policy has been agreed to.
+    preloadWhenStored(STORAGE_KEYS.privacyPolicy, 'src/screens/login/LoginForm.vue'),
     // The shell loads its files from the device: compressed copies would only take up room there.
     ...(shellBuild ? [shellBridgeScript()] : [compressAssets()]),
   ],
@@ -88,11 +86,11 @@ export default defineConfig({
               test: (id) => (ourComponents.test(id) && !lazyControls.test(id)) || withSharedPiece.some((pattern) => pattern.test(id)),
               priority: 10,
             },
-            // Vue's runtime as one chunk. Without this group the bundler leaves its DOM half, with the
-            // kit's start-up pieces, in a common chunk beside the entry; with it those pieces join the
-            // entry, which saves a file and many cross-chunk bindings on every route.
-            // The components' export helper (84 bytes) comes along rather than as a file of its own.
-            { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue[\\/](runtime-core|runtime-dom|reactivity|shared))[\\/]|plugin-vue:export-helper/, priority: 5 },
+            // The start route with all it imports, ahead of the other groups.
+            { name: 'start', test: startScreen, includeDependenciesRecursively: true, priority: 20 },
+            // The sign-in form with its kit controls, which the shared piece then takes from it: a
+            // sign-in, and so every later screen, always comes after the form.
+            { name: 'login-form', test: /[\\/]src[\\/]screens[\\/]login[\\/]LoginForm\.vue$/, includeDependenciesRecursively: true, priority: 15 },
           ],
         },
       },

@@ -1,5 +1,6 @@
-// Gzip bytes of the JS and CSS that each route loads, from a production build's manifest, and the
-// bytes of the Brotli copies the server sends in their place.
+// Gzip bytes of the JS and CSS that the login route loads (the files its page names) and that each
+// screen's own chunk holds (from the build's manifest), and the bytes of the Brotli copies the
+// server sends in their place.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,14 +17,6 @@ const SCREENS = {
 
 function gz(dist, file) {
   return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-}
-
-/** Files a chunk pulls in before it runs: itself, its static imports, their CSS. */
-function closure(manifest, key, seen = new Set()) {
-  if (seen.has(key)) return seen;
-  seen.add(key);
-  for (const next of manifest[key]?.imports ?? []) closure(manifest, next, seen);
-  return seen;
 }
 
 function files(manifest, keys) {
@@ -50,34 +43,46 @@ function sum(dist, set, size = gz) {
   return total;
 }
 
+/** The script and style files a page names: itself, or through the consent script's preload list. */
+function namedByPage(html, pattern = /(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g) {
+  const js = new Set();
+  const css = new Set();
+  for (const [, file] of html.matchAll(pattern)) (file.endsWith('.css') ? css : js).add(file);
+  return { js, css };
+}
+
+function routeRow(dist, piece, named) {
+  return {
+    piece,
+    js: sum(dist, named.js),
+    css: sum(dist, named.css),
+    brJs: sum(dist, named.js, br),
+    brCss: sum(dist, named.css, br),
+    files: named.js.size + named.css.size,
+  };
+}
+
 export function measureBundle(dist) {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
-  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
   // The shared piece is a chunk of the chunk settings' own, named "shared", once it holds more than the components.
   const sharedKey =
     Object.keys(manifest).find((key) => key === 'src/components/index.ts') ?? Object.keys(manifest).find((key) => manifest[key].name === 'shared');
-  const entry = closure(manifest, entryKey);
-  const shared = sharedKey ? closure(manifest, sharedKey) : new Set();
 
-  const login = new Set([...entry, ...shared, ...closure(manifest, SCREENS.login)]);
-  const loginFiles = files(manifest, login);
-  const rows = [
-    {
-      piece: 'login route (entry + shared + login)',
-      js: sum(dist, loginFiles.js),
-      css: sum(dist, loginFiles.css),
-      brJs: sum(dist, loginFiles.js, br),
-      brCss: sum(dist, loginFiles.css, br),
-      files: loginFiles.js.size + loginFiles.css.size,
-    },
-  ];
-  const entryFiles = files(manifest, entry);
-  rows.push({ piece: 'entry', js: sum(dist, entryFiles.js), css: sum(dist, entryFiles.css) });
+  // What the page makes the browser fetch before the first paint: at first start, and once the
+  // policy has been agreed to (the sign-in form, named by the page's consent script).
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const firstStart = namedByPage(html);
+  // Every quoted address of the page: its own tags and the consent script's list.
+  const quoted = namedByPage(html, /"\.\/(assets\/[^"]+\.(?:js|css))"/g);
+  const withConsent = { js: new Set([...firstStart.js, ...quoted.js]), css: new Set([...firstStart.css, ...quoted.css]) };
+  const rows = [routeRow(dist, 'login route, first start', firstStart), routeRow(dist, 'login route, policy agreed', withConsent)];
   if (sharedKey) {
     const own = files(manifest, [sharedKey]);
     rows.push({ piece: 'shared (header + form engine)', js: sum(dist, own.js), css: sum(dist, own.css) });
   }
   for (const [name, key] of Object.entries(SCREENS)) {
+    // A screen that a group took into a chunk of another name (the login screen, in the start file) has no row of its own.
+    if (!manifest[key]) continue;
     const own = files(manifest, [key]);
     rows.push({ piece: `screen ${name}`, js: sum(dist, own.js), css: sum(dist, own.css) });
   }
@@ -90,11 +95,10 @@ export function printBundle(rows) {
   for (const row of rows) {
     console.log(row.piece.padEnd(42) + String(row.js).padStart(10) + String(row.css).padStart(10));
   }
-  const login = rows[0];
-  console.log(`login route: ${(login.js / 1024).toFixed(1)} KB JS (target ≤ 80), ${(login.css / 1024).toFixed(1)} KB CSS (target ≤ 20)`);
-  console.log(
-    `login route as sent (Brotli copies): ${(login.brJs / 1024).toFixed(1)} KB JS, ${(login.brCss / 1024).toFixed(1)} KB CSS, in ${login.files} files`,
-  );
+  for (const login of rows.slice(0, 2)) {
+    console.log(`${login.piece}: ${(login.js / 1024).toFixed(1)} KB JS (target ≤ 80), ${(login.css / 1024).toFixed(1)} KB CSS (target ≤ 20)`);
+    console.log(`  as sent (Brotli copies): ${(login.brJs / 1024).toFixed(1)} KB JS, ${(login.brCss / 1024).toFixed(1)} KB CSS, in ${login.files} files`);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

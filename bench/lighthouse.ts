@@ -1,8 +1,9 @@
 // Lighthouse's mobile profile (simulated slow 4G, 4x CPU) on the login route and on a minimal page
 // of the same UI kit controls, both from the reference server with its compression, in one run.
 // Debian's Chromium only (CHROMIUM_PATH or /usr/bin/chromium); nothing is downloaded.
-//   npx tsx bench/lighthouse.ts [--runs 3] [--source <tree> --dist <build>]
-// --source and --dist measure another source tree's server and build (an earlier commit's export).
+//   npx tsx bench/lighthouse.ts [--runs 3] [--source <tree> --dist <build>] [--save <folder>]
+// --source and --dist measure another source tree's server and build (an earlier commit's export);
+// --save keeps every run's full report there and trace (login-1.json, login-1.trace.json, …) for a closer look.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,7 +45,7 @@ function medianFigures(runs: PageFigures[]): PageFigures {
 }
 
 /** One Lighthouse run in a Chromium of its own, with a fresh profile: nothing cached. */
-async function audit(url: string, chromePath: string): Promise<PageFigures> {
+async function audit(url: string, chromePath: string, saveAs?: string): Promise<PageFigures> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lighthouse-profile-'));
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -58,6 +59,11 @@ async function audit(url: string, chromePath: string): Promise<PageFigures> {
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { audits, categories, runtimeError } = result.lhr;
     if (runtimeError) throw new Error(`Lighthouse failed on ${url}: ${runtimeError.message}`);
+    if (saveAs) {
+      fs.writeFileSync(`${saveAs}.json`, JSON.stringify(result.lhr));
+      // The page's trace, for Chromium's performance panel.
+      fs.writeFileSync(`${saveAs}.trace.json`, JSON.stringify(result.artifacts.Trace));
+    }
     const requests = audits['network-requests'].details;
     return {
       score: Math.round((categories.performance.score ?? 0) * 100),
@@ -82,8 +88,12 @@ async function serve(staticDir: string, sourceRoot: string): Promise<Running & {
  * Builds the minimal page, serves it and the app's build (dist, or another build) from reference
  * servers, and audits each page `runs` times, taking turns; figures are medians.
  */
-export async function measureLighthouse(options: { runs?: number; dist?: string; sourceRoot?: string } = {}): Promise<LighthouseResult> {
-  const { runs = 3, dist = path.join(REPO, 'dist'), sourceRoot = REPO } = options;
+export async function measureLighthouse(
+  options: { runs?: number; dist?: string; sourceRoot?: string; saveDir?: string } = {},
+): Promise<LighthouseResult> {
+  const { runs = 3, dist = path.join(REPO, 'dist'), sourceRoot = REPO, saveDir } = options;
+  if (saveDir) fs.mkdirSync(saveDir, { recursive: true });
+  const saveAs = (page: string, run: number) => (saveDir ? path.join(saveDir, `${page}-${run + 1}`) : undefined);
   const chromePath = findChromium();
   if (!chromePath) throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH.');
   await build({ configFile: path.join(REPO, 'bench/minimal/vite.config.ts') });
@@ -96,8 +106,8 @@ export async function measureLighthouse(options: { runs?: number; dist?: string;
     const login: PageFigures[] = [];
     const bare: PageFigures[] = [];
     for (let i = 0; i < runs; i++) {
-      login.push(await audit(`${app.url}/`, chromePath));
-      bare.push(await audit(`${minimal.url}/`, chromePath));
+      login.push(await audit(`${app.url}/`, chromePath, saveAs('login', i)));
+      bare.push(await audit(`${minimal.url}/`, chromePath, saveAs('minimal', i)));
     }
     return { runs, login: medianFigures(login), minimal: medianFigures(bare) };
   } finally {
@@ -134,6 +144,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     runs: value('runs') ? Number(value('runs')) : undefined,
     sourceRoot: source ? path.resolve(source) : undefined,
     dist: dist ? path.resolve(dist) : undefined,
+    saveDir: value('save') ? path.resolve(value('save') as string) : undefined,
   })
     .then((result) => console.log(formatLighthouse(result)))
     .catch((error: unknown) => {

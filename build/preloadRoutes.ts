@@ -63,3 +63,43 @@ export function preloadRoutes(moduleIds: readonly string[]): Plugin {
 function link(rel: string, href: string): HtmlTagDescriptor {
   return { tag: 'link', attrs: { rel, crossorigin: true, href }, injectTo: 'head' };
 }
+
+/**
+ * A piece of the start route that is drawn only when the page's storage holds a value (the
+ * sign-in form, once the policy has been agreed to): a small script in the page fetches it
+ * beside the entry in that case only, so that a first start does not pay for it. Its style sheet
+ * is only preloaded: the code's loader then adds the sheet and waits for it, as for any piece.
+ */
+export function preloadWhenStored(storageKey: string, moduleId: string): Plugin {
+  let base = './';
+  return {
+    name: 'preload-when-stored',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html;
+        const { scripts, styles } = routeFiles(context.bundle as unknown as BundleLike, [moduleId]);
+        const named = (file: string) => html.includes(`${base}${file}"`);
+        const links = [
+          ...styles.filter((file) => !named(file)).map((file) => ['style', `${base}${file}`]),
+          ...scripts.filter((file) => !named(file)).map((file) => ['modulepreload', `${base}${file}`]),
+        ];
+        if (links.length === 0) return html;
+        return { html, tags: [{ tag: 'script', children: storedPreloadScript(storageKey, links), injectTo: 'head' }] };
+      },
+    },
+  };
+}
+
+/** The page script: storage that cannot be read (switched off) means no preload, nothing worse. */
+export function storedPreloadScript(storageKey: string, links: readonly (readonly [string, string] | string[])[]): string {
+  return (
+    `try{if(localStorage.getItem(${JSON.stringify(storageKey)}))${JSON.stringify(links)}.forEach(function(f){` +
+    `var l=document.createElement("link");if(f[0]==="style"){l.rel="preload";l.as="style"}else l.rel=f[0];` +
+    `l.crossOrigin="";l.href=f[1];document.head.appendChild(l)})}catch(e){}`
+  );
+}

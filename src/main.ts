@@ -37,10 +37,15 @@ function start() {
       const app = createApp(App);
       app.use(router);
       app.use(pinia);
-      // Mounting replaces a time-limit message that a late ready event left behind.
-      app.mount('#app');
-      // The splash goes at once; the first screen's code may still be on its way.
-      shell.hideSplash();
+      // Drawn in a task of its own, not in the one that ran the code and the ready event: a slow
+      // phone then does that work, the first drawing and its layout in three shorter stretches,
+      // and the router has resolved the start screen meanwhile, so the view is drawn once.
+      setTimeout(() => {
+        // Mounting replaces a time-limit message that a late ready event left behind.
+        app.mount('#app');
+        // The splash goes at once; the first screen's code may still be on its way.
+        shell.hideSplash();
+      });
     },
     // Without the shell's bridge the ready event never comes: say so rather than stay blank.
     onTimeout: () => showStartFailure(SHELL_NOT_READY_MESSAGE),

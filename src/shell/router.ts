@@ -1,8 +1,7 @@
-/** The route table. Screens load on demand, each together with the shared header and form piece. */
+/** The route table. Screens load on demand, each but the login and not-found screens together with the shared header and form piece. */
 import {
   createRouter,
   createWebHashHistory,
-  type RouteComponent,
   type RouteLocationNormalized,
   type RouteLocationRaw,
   type Router,
@@ -11,6 +10,7 @@ import {
 import { ref } from 'vue';
 import { chooseTransition, type TransitionName } from './routeDepth';
 import { ROUTE_NAMES } from './routeNames';
+import { screenLoaders } from './screenLoaders';
 import { useAppStore } from './store';
 
 declare module 'vue-router' {
@@ -21,15 +21,6 @@ declare module 'vue-router' {
 }
 
 const SIGNED_IN = { needsSignIn: true } as const;
-
-type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
-
-const loadShared = () => import('@/components');
-
-/** A screen is shown only when both its own piece and the shared piece have arrived. */
-function withShared(load: Loader): Loader {
-  return () => Promise.all([load(), loadShared()]).then(([screen]) => screen);
-}
 
 /** Pages of the build for browser journeys only; the shipped build has none. */
 function testRoutes(): RouteRecordRaw[] {
@@ -42,23 +33,23 @@ function testRoutes(): RouteRecordRaw[] {
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: ROUTE_NAMES.login, component: withShared(() => import('@/screens/login/Login.vue')) },
+  { path: '/', name: ROUTE_NAMES.login, component: screenLoaders.login },
   {
     path: '/project/projectMain',
     name: ROUTE_NAMES.projectMain,
-    component: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
+    component: screenLoaders.projectMain,
     meta: SIGNED_IN,
     redirect: '/project/projectDetail',
     children: [
       {
         path: '/project/projectDetail',
         name: ROUTE_NAMES.projectDetail,
-        component: withShared(() => import('@/screens/project-detail/ProjectDetail.vue')),
+        component: screenLoaders.projectDetail,
       },
       {
         path: '/project/sendOrder',
         name: ROUTE_NAMES.sendOrder,
-        component: withShared(() => import('@/screens/send-order/SendOrder.vue')),
+        component: screenLoaders.sendOrder,
       },
     ],
   },
@@ -66,17 +57,17 @@ export const routes: RouteRecordRaw[] = [
     path: '/project/sendOrderAddOrEdit',
     name: ROUTE_NAMES.sendOrderAddOrEdit,
     meta: SIGNED_IN,
-    component: withShared(() => import('@/screens/send-order-edit/SendOrderAddOrEdit.vue')),
+    component: screenLoaders.sendOrderAddOrEdit,
   },
   {
     path: '/project/projectDetailAddOrEdit',
     name: ROUTE_NAMES.projectDetailAddOrEdit,
     meta: SIGNED_IN,
-    component: withShared(() => import('@/screens/project-edit/ProjectDetailAddOrEdit.vue')),
+    component: screenLoaders.projectDetailAddOrEdit,
   },
   ...testRoutes(),
   // Tried last: vue-router ranks the catch-all below every other entry.
-  { path: '/:pathMatch(.*)*', name: ROUTE_NAMES.noPage, component: () => import('@/screens/not-found/Page404.vue') },
+  { path: '/:pathMatch(.*)*', name: ROUTE_NAMES.noPage, component: screenLoaders.noPage },
 ];
 
 /** Name of the transition for the route change in progress; empty means none. */

@@ -11,6 +11,8 @@ import Login from './Login.vue';
 import { loginRequests, recordLoginRequests } from './testing/loginRequests';
 import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered, useLogin } from './useLogin';
 import { PRIVACY_POLICY } from './privacyPolicy';
+import { loadLoginForm } from './lazyForm';
+import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
@@ -18,6 +20,7 @@ import { STORAGE_KEYS } from '@/common/storage';
 const server = loginRequests;
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
+vi.mock('@/shell/screenLoaders', () => ({ prefetchSignedInScreens: vi.fn() }));
 
 
 let key: ServerKey;
@@ -34,6 +37,8 @@ async function mountLogin() {
     ],
   });
   await router.push('/');
+  // The form's code fetched once beforehand, so that the screen draws it within a flush.
+  await loadLoginForm();
   const wrapper = mount(Login, { global: { plugins: [router] } });
   await flushPromises();
   return wrapper;
@@ -63,6 +68,7 @@ async function tapLogin(w: Wrapper) {
 
 beforeEach(async () => {
   setActivePinia(createPinia());
+  vi.mocked(prefetchSignedInScreens).mockClear();
   recordLoginRequests();
   resetFeedback();
   key ??= await serverKey();
@@ -76,23 +82,28 @@ describe('Login: consent', () => {
     expect(w.findAll('[data-testid="privacy-policy"] p')).toHaveLength(PRIVACY_POLICY.length);
     expect(w.text()).toContain(REFUSAL_LINE);
     expect(w.find('form').exists()).toBe(false);
-    expect(server.captchas).toHaveLength(1);
+    await vi.waitFor(() => expect(server.captchas).toHaveLength(1));
   });
 
-  it('should ask for the captcha once, before the screen is first drawn', async () => {
-    let askedBeforeDrawn = -1;
+  it.each([
+    ['with the form shown, before the screen is first drawn', 'true', 1],
+    ['at first start, once the policy has been painted', null, 0],
+  ])('should ask for the captcha once: %s', async (_case, consent, askedBeforeDrawn) => {
+    if (consent) localStorage.setItem(LOGIN_KEYS.privacyPolicy, consent);
+    let beforeDrawn = -1;
     const Probe = defineComponent({
       setup() {
         useLogin();
-        onBeforeMount(() => (askedBeforeDrawn = server.captchas.length));
+        onBeforeMount(() => (beforeDrawn = server.captchas.length));
         return () => null;
       },
     });
     router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Probe }] });
     await router.push('/');
     mount(Probe, { global: { plugins: [router] } });
-    await flushPromises();
-    expect([askedBeforeDrawn, server.captchas.length]).toEqual([1, 1]);
+    await vi.waitFor(() => expect(server.captchas).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([beforeDrawn, server.captchas.length]).toEqual([askedBeforeDrawn, 1]);
   });
 
   it('should keep the refusal line after "暂不使用", and the link should open the dialog again', async () => {
@@ -123,8 +134,19 @@ describe('Login: consent', () => {
     expect(w.find('form').exists()).toBe(true);
     await w.find('.login__policy-link').trigger('click');
     await w.find('.van-dialog__cancel').trigger('click');
+    await flushPromises();
     expect(w.find('form').exists()).toBe(false);
     expect(localStorage.getItem(LOGIN_KEYS.privacyPolicy)).toBeNull();
+  });
+});
+
+describe('Login: what loads when', () => {
+  it('should fetch the signed-in screens only once the user starts on the form', async () => {
+    localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true');
+    const w = await mountLogin();
+    expect(prefetchSignedInScreens).not.toHaveBeenCalled();
+    await input(w, '请输入账号').trigger('focusin');
+    expect(prefetchSignedInScreens).toHaveBeenCalled();
   });
 });
 

@@ -2,9 +2,11 @@
 import { onMounted, reactive, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type UserInfo, type VerifyCode } from '@/api';
+import { afterFirstPaint } from '@/common/afterPaint';
 import { notice } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/shell/routeNames';
+import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { useAppStore } from '@/shell/store';
 import { encryptPassword, PasswordTooLongError } from './passwordCipher';
 
@@ -17,6 +19,7 @@ export const LOGIN_KEYS = {
 
 export const EMPTY_INPUT_NOTICE = '请输入用户名密码和验证码！';
 export const REFUSAL_LINE = '未同意隐私政策，不能继续使用！';
+export const FORM_FAILED_LINE = '登录表单未能加载，请检查网络后';
 export const ENCRYPT_FAILED_NOTICE = '密码无法加密，请点击图片刷新验证码后重试';
 export const PASSWORD_TOO_LONG_NOTICE = '密码过长，无法加密，请检查密码';
 export const NOT_REMEMBERED_NOTICE = '密码未能记住，下次登录请重新输入密码';
@@ -154,6 +157,7 @@ export function useLogin() {
       return;
     }
     if (encrypting) return;
+    prefetchSignedInScreens();
     // Key and token from the same reply, even if a new captcha arrives while encrypting.
     const key = captcha.value;
     // What the box says now is what is stored once the server agrees.
@@ -181,19 +185,20 @@ export function useLogin() {
     );
   }
 
-  // Asked for as the screen is made, not once it is drawn: the reply is the last thing the form
-  // waits for, and drawing the screen (the policy dialog at first start) takes time on a slow phone.
-  getVerifyCode();
-
-  onMounted(() => {
-    state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
-    state.privacyPolicyStatus = !state.privacyPolicy;
-    // The account and the box at once; the password once the cipher has come, unless typed meanwhile.
-    const remembered = readRemembered(plainStorage.get, () => null);
-    Object.assign(state, remembered);
-    const cipherText = remembered.username ? plainStorage.get(LOGIN_KEYS.password) : null;
-    if (cipherText) void fillRememberedPassword(remembered.username, cipherText);
-  });
+  // Read as the screen is made, so that its first drawing is already the right one: the dialog
+  // open from the start (without an opening animation) or the form with the account filled in.
+  state.privacyPolicy = hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy));
+  state.privacyPolicyStatus = !state.privacyPolicy;
+  // With the form shown, the captcha is asked for as the screen is made, not once it is drawn: the
+  // reply is the last thing the form waits for. At first start only the policy is drawn: the
+  // captcha then waits for that first paint rather than share a slow network with it.
+  if (state.privacyPolicy) getVerifyCode();
+  else onMounted(() => afterFirstPaint(getVerifyCode));
+  // The account and the box at once; the password once the cipher has come, unless typed meanwhile.
+  const stored = readRemembered(plainStorage.get, () => null);
+  Object.assign(state, stored);
+  const cipherText = stored.username ? plainStorage.get(LOGIN_KEYS.password) : null;
+  if (cipherText) void fillRememberedPassword(stored.username, cipherText);
 
   async function fillRememberedPassword(username: string, cipherText: string): Promise<void> {
     const cipher = await loadCipher().catch(() => undefined);
@@ -201,5 +206,10 @@ export function useLogin() {
     if (password && !state.password && state.username === username) state.password = password;
   }
 
-  return { state, captcha, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn };
+  /** The user starts on the form: what a sign-in opens is fetched meanwhile. */
+  function onStartOnForm(): void {
+    prefetchSignedInScreens();
+  }
+
+  return { state, captcha, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn, onStartOnForm };
 }

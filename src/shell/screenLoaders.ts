@@ -1,0 +1,38 @@
+/** Where each screen's code comes from: the route table loads them, and the login screen warms up the next ones. */
+import type { RouteComponent } from 'vue-router';
+
+type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+const loadShared = () => import('@/components');
+
+/** A screen is shown only when both its own piece and the shared piece have arrived. */
+function withShared(load: Loader): Loader {
+  return () => Promise.all([load(), loadShared()]).then(([screen]) => screen);
+}
+
+export const screenLoaders = {
+  // The start screen draws nothing of the shared piece: its first paint does not wait for it.
+  login: () => import('@/screens/login/Login.vue'),
+  projectMain: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
+  projectDetail: withShared(() => import('@/screens/project-detail/ProjectDetail.vue')),
+  sendOrder: withShared(() => import('@/screens/send-order/SendOrder.vue')),
+  sendOrderAddOrEdit: withShared(() => import('@/screens/send-order-edit/SendOrderAddOrEdit.vue')),
+  projectDetailAddOrEdit: withShared(() => import('@/screens/project-edit/ProjectDetailAddOrEdit.vue')),
+  noPage: () => import('@/screens/not-found/Page404.vue'),
+} satisfies Record<string, Loader>;
+
+let warmed = false;
+
+/**
+ * Fetches what a sign-in opens (the main screen, its first tab and the shared piece) without
+ * drawing it, once per run. The login screen asks for it when the user starts on the form: the
+ * screen's first paint needs none of it, and the sign-in then waits for none of it. A failed
+ * fetch costs nothing: the navigation asks again.
+ */
+export function prefetchSignedInScreens(): void {
+  if (warmed) return;
+  warmed = true;
+  void Promise.all([screenLoaders.projectMain(), screenLoaders.projectDetail()]).catch(() => {
+    warmed = false;
+  });
+}

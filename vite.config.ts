@@ -5,8 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compressAssets } from './build/compressAssets.ts';
 import { extractIconFont } from './build/extractIconFont.ts';
-import { preloadRoutes, preloadWhenStored } from './build/preloadRoutes.ts';
-import { STORAGE_KEYS } from './src/common/storageKeys.ts';
+import { preloadRoutes } from './build/preloadRoutes.ts';
 import { parseServerBaseUrl } from './src/common/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -53,10 +52,8 @@ export default defineConfig({
     // <van-*> tags import their component and its style, and nothing else of the kit.
     Components({ resolvers: [VantResolver()], dts: 'src/types/components.d.ts', dirs: [] }),
     extractIconFont(),
-    // The start route, fetched with the entry rather than after it.
-    preloadRoutes(['src/screens/login/Login.vue']),
-    // The sign-in form, drawn at start only once the policy has been agreed to.
-    preloadWhenStored(STORAGE_KEYS.privacyPolicy, 'src/screens/login/LoginForm.vue'),
+    // The start route and the shared piece it waits for, fetched with the entry rather than after it.
+    preloadRoutes(['src/screens/login/Login.vue', 'src/components/index.ts']),
     // The shell loads its files from the device: compressed copies would only take up room there.
     ...(shellBuild ? [shellBridgeScript()] : [compressAssets()]),
   ],
@@ -88,9 +85,6 @@ export default defineConfig({
             },
             // The start route with all it imports, ahead of the other groups.
             { name: 'start', test: startScreen, includeDependenciesRecursively: true, priority: 20 },
-            // The sign-in form with its kit controls, which the shared piece then takes from it: a
-            // sign-in, and so every later screen, always comes after the form.
-            { name: 'login-form', test: /[\\/]src[\\/]screens[\\/]login[\\/]LoginForm\.vue$/, includeDependenciesRecursively: true, priority: 15 },
           ],
         },
       },

@@ -43,7 +43,7 @@ function sum(dist, set, size = gz) {
   return total;
 }
 
-/** The script and style files a page names: itself, or through the consent script's preload list. */
+/** The script and style files a page names in its tags. */
 function namedByPage(html, pattern = /(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g) {
   const js = new Set();
   const css = new Set();
@@ -68,14 +68,9 @@ export function measureBundle(dist) {
   const sharedKey =
     Object.keys(manifest).find((key) => key === 'src/components/index.ts') ?? Object.keys(manifest).find((key) => manifest[key].name === 'shared');
 
-  // What the page makes the browser fetch before the first paint: at first start, and once the
-  // policy has been agreed to (the sign-in form, named by the page's consent script).
+  // What the page makes the browser fetch before the first paint.
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const firstStart = namedByPage(html);
-  // Every quoted address of the page: its own tags and the consent script's list.
-  const quoted = namedByPage(html, /"\.\/(assets\/[^"]+\.(?:js|css))"/g);
-  const withConsent = { js: new Set([...firstStart.js, ...quoted.js]), css: new Set([...firstStart.css, ...quoted.css]) };
-  const rows = [routeRow(dist, 'login route, first start', firstStart), routeRow(dist, 'login route, policy agreed', withConsent)];
+  const rows = [routeRow(dist, 'login route', namedByPage(html))];
   if (sharedKey) {
     const own = files(manifest, [sharedKey]);
     rows.push({ piece: 'shared (header + form engine)', js: sum(dist, own.js), css: sum(dist, own.css) });
@@ -95,7 +90,7 @@ export function printBundle(rows) {
   for (const row of rows) {
     console.log(row.piece.padEnd(42) + String(row.js).padStart(10) + String(row.css).padStart(10));
   }
-  for (const login of rows.slice(0, 2)) {
+  for (const login of rows.slice(0, 1)) {
     console.log(`${login.piece}: ${(login.js / 1024).toFixed(1)} KB JS (target ≤ 80), ${(login.css / 1024).toFixed(1)} KB CSS (target ≤ 20)`);
     console.log(`  as sent (Brotli copies): ${(login.brJs / 1024).toFixed(1)} KB JS, ${(login.brCss / 1024).toFixed(1)} KB CSS, in ${login.files} files`);
   }

@@ -11,8 +11,7 @@ function withShared(load: Loader): Loader {
 }
 
 export const screenLoaders = {
-  // The start screen draws nothing of the shared piece: its first paint does not wait for it.
-  login: () => import('@/screens/login/Login.vue'),
+  login: withShared(() => import('@/screens/login/Login.vue')),
   projectMain: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
   projectDetail: withShared(() => import('@/screens/project-detail/ProjectDetail.vue')),
   sendOrder: withShared(() => import('@/screens/send-order/SendOrder.vue')),

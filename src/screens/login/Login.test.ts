@@ -11,7 +11,6 @@ import Login from './Login.vue';
 import { loginRequests, recordLoginRequests } from './testing/loginRequests';
 import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered, useLogin } from './useLogin';
 import { PRIVACY_POLICY } from './privacyPolicy';
-import { loadLoginForm } from './lazyForm';
 import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/shell/routeNames';
@@ -20,8 +19,10 @@ import { STORAGE_KEYS } from '@/common/storage';
 const server = loginRequests;
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/screenLoaders', () => ({ prefetchSignedInScreens: vi.fn() }));
-
+vi.mock('@/shell/screenLoaders', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/shell/screenLoaders')>()),
+  prefetchSignedInScreens: vi.fn(),
+}));
 
 let key: ServerKey;
 let router: Router;
@@ -37,8 +38,6 @@ async function mountLogin() {
     ],
   });
   await router.push('/');
-  // The form's code fetched once beforehand, so that the screen draws it within a flush.
-  await loadLoginForm();
   const wrapper = mount(Login, { global: { plugins: [router] } });
   await flushPromises();
   return wrapper;

@@ -7,7 +7,6 @@ import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
 import { loginRequests, recordLoginRequests } from './testing/loginRequests';
 import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
-import { loadLoginForm } from './lazyForm';
 import { serverKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
@@ -39,7 +38,6 @@ describe('Login: "记住密码" without its cipher', () => {
       ],
     });
     await router.push('/');
-    await loadLoginForm();
     const w = mount(Login, { global: { plugins: [router] } });
     await flushPromises();
     server.captchas[0]({ code: 1, data: { imageUrl: 'x', pubmodulus: key.modulusHex, pubexponent: key.exponentHex, sessionToken: 's1' } });

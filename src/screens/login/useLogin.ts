@@ -19,7 +19,6 @@ export const LOGIN_KEYS = {
 
 export const EMPTY_INPUT_NOTICE = '请输入用户名密码和验证码！';
 export const REFUSAL_LINE = '未同意隐私政策，不能继续使用！';
-export const FORM_FAILED_LINE = '登录表单未能加载，请检查网络后';
 export const ENCRYPT_FAILED_NOTICE = '密码无法加密，请点击图片刷新验证码后重试';
 export const PASSWORD_TOO_LONG_NOTICE = '密码过长，无法加密，请检查密码';
 export const NOT_REMEMBERED_NOTICE = '密码未能记住，下次登录请重新输入密码';

@@ -257,3 +257,47 @@ export function printBrowser(figures: Record<string, number | string>): void {
   console.log('\nBrowser (Chromium, 4x CPU slowdown throughout; slow 4G until the list shows, then no network limit)');
   for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(56)}${value}`);
 }
+
+/** The median of each figure over several runs: numbers, and the numbers inside texts, place by place. */
+export function medianFigures(runs: Record<string, number | string>[]): Record<string, number | string> {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const numberPattern = /-?\d+(?:\.\d+)?/g;
+  const result: Record<string, number | string> = {};
+  for (const name of Object.keys(runs[0] ?? {})) {
+    const values = runs.map((run) => run[name]!);
+    if (values.every((value) => typeof value === 'number')) {
+      result[name] = median(values);
+      continue;
+    }
+    const texts = values.map(String);
+    const numbers = texts.map((text) => (text.match(numberPattern) ?? []).map(Number));
+    let place = 0;
+    result[name] = texts[0]!.replace(numberPattern, (found) => {
+      const at = place++;
+      const column = numbers.map((list) => list[at]).filter((n): n is number => n !== undefined);
+      const digits = found.includes('.') ? found.split('.')[1]!.length : 0;
+      return column.length === texts.length ? median(column).toFixed(digits) : found;
+    });
+  }
+  return result;
+}
+
+// `npx tsx bench/browser.ts [runs]`: the browser figures alone, against `dist` (or BENCH_STATIC_DIR),
+// each run printed and then the medians.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const count = Math.max(1, Number(process.argv[2] ?? 1) || 1);
+  const runs: Record<string, number | string>[] = [];
+  for (let run = 1; run <= count; run += 1) {
+    runs.push(await measureBrowser());
+    if (count > 1) console.log(`\nrun ${run} of ${count}`);
+    printBrowser(runs[run - 1]!);
+  }
+  if (count > 1) {
+    console.log(`\nMedians of ${count} runs`);
+    printBrowser(medianFigures(runs));
+  }
+}

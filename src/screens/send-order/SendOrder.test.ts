@@ -45,10 +45,9 @@ function emulateLayout(el: Element | null, viewHeight: number) {
     scrollHeight: { get: () => ABOVE_LIST + (parseFloat(el.querySelector('ul')?.style.height ?? '') || 0) + 40 },
     scrollTop: { get: () => top, set: (value: number) => (top = Math.max(0, Math.min(value, el.scrollHeight - viewHeight))) },
   });
-  const rect = HTMLElement.prototype.getBoundingClientRect;
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    if (this.tagName === 'UL' && el.contains(this)) return DOMRect.fromRect({ y: ABOVE_LIST - top, width: 390, height: 0 });
-    return rect.call(this);
+  // The list sits below the tab row and the search box (happy-dom has no offset parents: one step).
+  vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.tagName === 'UL' && el.contains(this) ? ABOVE_LIST : 0;
   });
 }
 

@@ -80,6 +80,37 @@ function installListProbe(): void {
   }).observe({ type: 'longtask' });
 }
 
+/**
+ * Times the tab's tap from the page's own input event, not from the driver's click call (which
+ * first waits for the target to be steady, a few frames at 4x CPU), to the frame that first
+ * shows a card: found at the start of a frame, shown once that frame's task is done.
+ */
+function installTabProbe(): void {
+  const probe = { tapped: Number.NaN, firstCardShown: Number.NaN };
+  (window as unknown as { __tabProbe: typeof probe }).__tabProbe = probe;
+  const poll = () => {
+    if (document.querySelector('.send-order__card')?.getBoundingClientRect().height) setTimeout(() => (probe.firstCardShown = performance.now()), 0);
+    else requestAnimationFrame(poll);
+  };
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      probe.tapped = event.timeStamp;
+      requestAnimationFrame(poll);
+    },
+    { capture: true, once: true },
+  );
+}
+
+async function readTabProbe(page: Page) {
+  await page.waitForFunction(() => !Number.isNaN((window as unknown as { __tabProbe: { firstCardShown: number } }).__tabProbe.firstCardShown));
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __tabProbe: { tapped: number; firstCardShown: number } }).__tabProbe;
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/modelLocation/page'));
+    return { ...probe, requestSent: entry?.startTime ?? Number.NaN, requestAnswered: entry?.responseEnd ?? Number.NaN };
+  });
+}
+
 interface ScrollResult {
   cards: number;
   frames: number[];
@@ -204,20 +235,20 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     // A user reads the project detail a moment before tapping the list's tab.
     await page.waitForTimeout(2000);
     const traffic = trackTraffic(cdp);
-    const tabClicked = await sinceNavigation(page);
+    await page.evaluate(installTabProbe);
+    const clickCalled = await sinceNavigation(page);
     await page.getByText('协同派单').click();
     await page.locator('.send-order__card').first().waitFor({ state: 'visible' });
-    const firstCard = (await sinceNavigation(page)) - tabClicked;
+    const seenByDriver = (await sinceNavigation(page)) - clickCalled;
     const untilFirstCard = traffic.stop();
+    const tab = await readTabProbe(page);
+    const firstCard = tab.firstCardShown - tab.tapped;
     const floor = SLOW_4G.latency + (untilFirstCard.bytes / SLOW_4G.downloadThroughput) * 1000;
-    figures['tab tap to first card (ms)'] = firstCard;
+    figures['tab tap to first card (ms)'] = Math.round(firstCard);
     figures['  latency plus bytes for it (ms)'] = Math.round(floor);
     figures['  ratio'] = (firstCard / floor).toFixed(2);
-    const pageRequest = await page.evaluate(() => {
-      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/modelLocation/page'));
-      return entry ? [Math.round(entry.startTime), Math.round(entry.responseEnd)] : [Number.NaN, Number.NaN];
-    });
-    figures['  first page request sent / answered (ms after tap)'] = `${pageRequest[0]! - tabClicked} / ${pageRequest[1]! - tabClicked}`;
+    figures['  from the driver\'s click call to its seeing the card (ms)'] = seenByDriver;
+    figures['  first page request sent / answered (ms after tap)'] = `${Math.round(tab.requestSent - tab.tapped)} / ${Math.round(tab.requestAnswered - tab.tapped)}`;
     figures['  requests / KB / scripts fetched after the tap'] =
       `${untilFirstCard.requests} / ${(untilFirstCard.bytes / 1024).toFixed(1)} / ${untilFirstCard.scripts}`;
     const pictures = trackTraffic(cdp);

@@ -14,6 +14,7 @@ import { useAppStore } from '@/shell/store';
 import SendOrder from './SendOrder.vue';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { provideScrollElement } from '@/screens/project-main/scrollElement';
+import { requestFirstPageEarly } from './firstPage';
 
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
@@ -141,6 +142,18 @@ describe('SendOrder: paging', () => {
     expect(w.text()).not.toContain('暂无相关信息');
   });
 
+  it('should take over the first page that the tab tap asked for, sending no second request', async () => {
+    requestFirstPageEarly();
+    const w = await mountList();
+    expect(server.reads).toHaveLength(1);
+    expect(w.text()).toContain('数据加载中...');
+    await reply(0, orders(8), 3);
+    expect(titles(w)).toHaveLength(8);
+    expect(overlayOn()).toBe(false);
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+  });
+
   it('should never have a second page request outstanding, and end with "到底了"', async () => {
     const w = await mountList();
     await reply(0, orders(8), 3);
@@ -252,6 +265,27 @@ describe('SendOrder: windowed list', () => {
     expect(titles(w)).toEqual(middle.map((position) => `W${position}`));
     // Every card keeps its own row: the scroll length is the whole list's.
     expect(document.getElementById('pageContent')!.scrollHeight).toBeGreaterThan(80 * 236);
+  });
+
+  it('should draw the first visible cards and one more, and the cards around them once the user scrolls', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, names(8), 3);
+    // 700 px of the view show the list: 3 cards, and one below them.
+    expect(positions(w)).toEqual([1, 2, 3, 4]);
+    await scrollTo(10);
+    expect(positions(w)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it('should draw the cards around the first ones once the page is idle', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, names(8), 3);
+    expect(positions(w)).toHaveLength(4);
+    idle.forEach((task) => task());
+    await nextTick();
+    expect(positions(w)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('should ask for the next page about one screen before the end', async () => {
@@ -410,6 +444,8 @@ describe('SendOrder: delete', () => {
   it('should delete after confirming and remove exactly that card, asking for nothing while the content still fills the view', async () => {
     const w = await mountList({ viewHeight: 300 });
     await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' }), order({ uuid: 'c', problemName: 'C' })], 2);
+    // The user has begun to scroll: every card near the view is drawn.
+    await scrollTo(0);
 
     await button(w, 1, '删除').trigger('click');
     await flushPromises();

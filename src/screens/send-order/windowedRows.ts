@@ -5,7 +5,7 @@
  * Every row has the same height, so the rows to draw follow from the scroll offset alone: no row
  * is measured, and nothing reads the layout while the list changes, only when the user scrolls.
  */
-import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 
 export interface RowSpan {
   /** Index of the first row drawn. */
@@ -52,14 +52,45 @@ export interface WindowedRowsOptions {
   count: Readonly<Ref<number>>;
   pitch: number;
   overscan: number;
+  /**
+   * Rows drawn beyond the visible part while the first rows are shown: fewer, so that they are
+   * drawn sooner. The list widens to `overscan` when the page is next idle, or at the first scroll.
+   */
+  firstOverscan?: number;
 }
 
-export function useWindowedRows({ scrollElement, listElement, count, pitch, overscan }: WindowedRowsOptions) {
+/** Runs `task` when the page is idle, within `timeout` ms; returns a cancel. */
+function whenIdle(task: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, timeout);
+  return () => clearTimeout(handle);
+}
+
+export function useWindowedRows({ scrollElement, listElement, count, pitch, overscan, firstOverscan = overscan }: WindowedRowsOptions) {
   const scrollTop = ref(0);
   // Until the element is measured, the window's height: more than the element's, never fewer rows.
   const viewHeight = ref(typeof window === 'undefined' ? 0 : window.innerHeight);
   const listTop = ref(0);
   let listenedTo: HTMLElement | null = null;
+
+  const rowsAround = ref(firstOverscan);
+  let cancelWidening = () => {};
+  const stopWatchingFirstRows = watch(
+    () => count.value > 0,
+    (shown) => {
+      if (!shown) return;
+      stopWatchingFirstRows();
+      cancelWidening = whenIdle(() => (rowsAround.value = overscan), 1000);
+    },
+  );
+
+  function onScroll() {
+    rowsAround.value = overscan;
+    measure();
+  }
 
   function measure() {
     const content = scrollElement.value;
@@ -70,21 +101,27 @@ export function useWindowedRows({ scrollElement, listElement, count, pitch, over
   }
 
   const span = computed(() =>
-    rowsInView({ scrollTop: scrollTop.value, viewHeight: viewHeight.value, listTop: listTop.value, pitch, count: count.value, overscan }),
+    rowsInView({ scrollTop: scrollTop.value, viewHeight: viewHeight.value, listTop: listTop.value, pitch, count: count.value, overscan: rowsAround.value }),
   );
   // Apart, so that a scroll that keeps the same rows draws nothing again.
   const first = computed(() => span.value.first);
   const end = computed(() => span.value.end);
   const totalHeight = computed(() => count.value * pitch);
 
+  let firstFrame = 0;
   onMounted(() => {
     listenedTo = scrollElement.value;
-    listenedTo?.addEventListener('scroll', measure, { passive: true });
+    listenedTo?.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', measure);
-    measure();
+    // Measured at the next frame, when the page is laid out for it anyway: measuring now would lay
+    // out the page once more while the screen is still being built and its first page is awaited.
+    firstFrame = requestAnimationFrame(measure);
   });
   onBeforeUnmount(() => {
-    listenedTo?.removeEventListener('scroll', measure);
+    cancelAnimationFrame(firstFrame);
+    stopWatchingFirstRows();
+    cancelWidening();
+    listenedTo?.removeEventListener('scroll', onScroll);
     listenedTo = null;
     window.removeEventListener('resize', measure);
   });

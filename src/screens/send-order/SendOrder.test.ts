@@ -276,16 +276,35 @@ describe('SendOrder: windowed list', () => {
     expect(positions(w)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
-  it('should draw the cards around the first ones once the page is idle', async () => {
-    const idle: Array<() => void> = [];
-    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
-    vi.stubGlobal('cancelIdleCallback', () => undefined);
+  it('should draw the spare cards below one at a time when the page is idle, for the first page and the next', async () => {
+    const idle = new Map<number, () => void>();
+    let handles = 0;
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => (idle.set(++handles, task), handles));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.delete(handle));
+    const drawnWhileIdle = async () => {
+      const seen: number[] = [];
+      while (idle.size) {
+        const [handle, task] = [...idle][0]!;
+        idle.delete(handle);
+        task();
+        await nextTick();
+        seen.push(positions(w).length);
+      }
+      return seen;
+    };
     const w = await mountList({ viewHeight: 800 });
     await reply(0, names(8), 3);
-    expect(positions(w)).toHaveLength(4);
-    idle.forEach((task) => task());
-    await nextTick();
-    expect(positions(w)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(positions(w)).toEqual([1, 2, 3, 4]);
+    expect(await drawnWhileIdle()).toEqual([5, 6, 7, 7]);
+
+    // Near the end, the next page brings rows into the spare part: they too come one by one.
+    await scrollTo(100 + 6 * 236);
+    await drawnWhileIdle();
+    expect(positions(w).at(-1)).toBe(8);
+    await reply(1, names(16).slice(8), 3);
+    expect(positions(w).at(-1)).toBe(10);
+    await drawnWhileIdle();
+    expect(positions(w).at(-1)).toBe(13);
   });
 
   it('should ask for the next page about one screen before the end', async () => {

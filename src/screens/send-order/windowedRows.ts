@@ -53,8 +53,8 @@ export interface WindowedRowsOptions {
   pitch: number;
   overscan: number;
   /**
-   * Rows drawn beyond the visible part while the first rows are shown: fewer, so that they are
-   * drawn sooner. The list widens to `overscan` when the page is next idle, or at the first scroll.
+   * Spare rows below the visible part drawn at once when records are added: fewer, so that new
+   * rows show sooner; the others up to `overscan` follow when the page is idle, or at a scroll.
    */
   firstOverscan?: number;
 }
@@ -76,19 +76,38 @@ export function useWindowedRows({ scrollElement, listElement, count, pitch, over
   const listTop = ref(0);
   let listenedTo: HTMLElement | null = null;
 
-  const rowsAround = ref(firstOverscan);
-  let cancelWidening = () => {};
-  const stopWatchingFirstRows = watch(
-    () => count.value > 0,
-    (shown) => {
-      if (!shown) return;
-      stopWatchingFirstRows();
-      cancelWidening = whenIdle(() => (rowsAround.value = overscan), 1000);
-    },
-  );
+  const geometry = () => ({ scrollTop: scrollTop.value, viewHeight: viewHeight.value, listTop: listTop.value, pitch, count: count.value });
+  const wanted = computed(() => rowsInView({ ...geometry(), overscan }));
+  const needed = computed(() => rowsInView({ ...geometry(), overscan: firstOverscan }));
+  /**
+   * Rows that came with new records are drawn at once only as far as they are needed; the rest of
+   * the spare rows below follow one at a time when the page is idle, so that adding a page is short.
+   */
+  const drawnUpTo = ref(Number.POSITIVE_INFINITY);
+  let cancelGrowing = () => {};
+
+  function growWhenIdle() {
+    cancelGrowing();
+    cancelGrowing = whenIdle(() => {
+      if (drawnUpTo.value >= wanted.value.end) {
+        drawnUpTo.value = Number.POSITIVE_INFINITY;
+        return;
+      }
+      drawnUpTo.value = Math.max(drawnUpTo.value, needed.value.end) + 1;
+      growWhenIdle();
+    }, 1000);
+  }
+
+  watch(count, (now, before) => {
+    if (now <= before) return;
+    drawnUpTo.value = Math.min(drawnUpTo.value, before);
+    growWhenIdle();
+  });
 
   function onScroll() {
-    rowsAround.value = overscan;
+    // Scrolling: every spare row is wanted now.
+    cancelGrowing();
+    drawnUpTo.value = Number.POSITIVE_INFINITY;
     measure();
   }
 
@@ -100,12 +119,9 @@ export function useWindowedRows({ scrollElement, listElement, count, pitch, over
     if (listElement.value) listTop.value = offsetWithin(listElement.value, content);
   }
 
-  const span = computed(() =>
-    rowsInView({ scrollTop: scrollTop.value, viewHeight: viewHeight.value, listTop: listTop.value, pitch, count: count.value, overscan: rowsAround.value }),
-  );
   // Apart, so that a scroll that keeps the same rows draws nothing again.
-  const first = computed(() => span.value.first);
-  const end = computed(() => span.value.end);
+  const first = computed(() => wanted.value.first);
+  const end = computed(() => Math.max(needed.value.end, Math.min(wanted.value.end, drawnUpTo.value)));
   const totalHeight = computed(() => count.value * pitch);
 
   let firstFrame = 0;
@@ -119,8 +135,7 @@ export function useWindowedRows({ scrollElement, listElement, count, pitch, over
   });
   onBeforeUnmount(() => {
     cancelAnimationFrame(firstFrame);
-    stopWatchingFirstRows();
-    cancelWidening();
+    cancelGrowing();
     listenedTo?.removeEventListener('scroll', onScroll);
     listenedTo = null;
     window.removeEventListener('resize', measure);

@@ -63,7 +63,7 @@ beforeEach(() => {
 });
 
 const tab = (w: VueWrapper, label: string) => w.findAll('nav button').find((b) => b.text() === label)!;
-const icons = (w: VueWrapper) => w.findAll('nav img:not([hidden])').map((img) => img.attributes('src'));
+const icons = (w: VueWrapper) => w.findAll('nav img').map((img) => img.attributes('src'));
 
 describe('ProjectMain', () => {
   it('should open on the first tab under the header, its icon selected', async () => {

@@ -73,11 +73,15 @@ function trackTraffic(cdp: CDPSession): { stop(): Traffic } {
 
 /** Long tasks and page replies, recorded in the page from now on. */
 function installListProbe(): void {
-  const probe = { longTasks: [] as { start: number; duration: number }[] };
+  const probe = { longTasks: [] as { start: number; duration: number }[], pageReplies: 0 };
   (window as unknown as { __listProbe: typeof probe }).__listProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
+  // Counted as they come: the page's resource timing buffer stops at 250 entries, far short of the list.
+  new PerformanceObserver((list) => {
+    probe.pageReplies += list.getEntries().filter((entry) => entry.name.includes('/modelLocation/page')).length;
+  }).observe({ type: 'resource' });
 }
 
 /**
@@ -124,7 +128,7 @@ interface ScrollResult {
  */
 async function scrollList(page: Page, { untilCards }: { untilCards: number }): Promise<ScrollResult> {
   return page.evaluate(async (limit) => {
-    const probe = (window as unknown as { __listProbe: { longTasks: { start: number; duration: number }[] } }).__listProbe;
+    const probe = (window as unknown as { __listProbe: { longTasks: { start: number; duration: number }[]; pageReplies: number } }).__listProbe;
     const content = document.getElementById('pageContent')!;
     const loaded = () => Number(document.querySelector('#pageContent li:last-child')?.getAttribute('aria-setsize') ?? document.querySelectorAll('.send-order__card').length);
     const atBottom = () => [...document.querySelectorAll('.send-order__status')].some((p) => p.textContent === '到底了');
@@ -134,8 +138,7 @@ async function scrollList(page: Page, { untilCards }: { untilCards: number }): P
     let last = performance.now();
     const deadline = startedAt + 240000;
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-    const replyCount = () =>
-      performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/modelLocation/page')).length;
+    const replyCount = () => probe.pageReplies;
     // While a page is on its way the scrolling pauses, so that what runs until the page is drawn is the page's own cost.
     const pageAdds: [number, number][] = [];
     while ((limit === null || loaded() < limit) && !atBottom() && performance.now() < deadline) {

@@ -73,11 +73,46 @@ function trackTraffic(cdp: CDPSession): { stop(): Traffic } {
 
 /** Long tasks and page replies, recorded in the page from now on. */
 function installListProbe(): void {
-  const probe = { longTasks: [] as { start: number; duration: number }[] };
+  const probe = { longTasks: [] as { start: number; duration: number }[], pageReplies: 0 };
   (window as unknown as { __listProbe: typeof probe }).__listProbe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
+  // Counted as they come: the page's resource timing buffer stops at 250 entries, far short of the list.
+  new PerformanceObserver((list) => {
+    probe.pageReplies += list.getEntries().filter((entry) => entry.name.includes('/modelLocation/page')).length;
+  }).observe({ type: 'resource' });
+}
+
+/**
+ * Times the tab's tap from the page's own input event, not from the driver's click call (which
+ * first waits for the target to be steady, a few frames at 4x CPU), to the frame that first
+ * shows a card: found at the start of a frame, shown once that frame's task is done.
+ */
+function installTabProbe(): void {
+  const probe = { tapped: Number.NaN, firstCardShown: Number.NaN };
+  (window as unknown as { __tabProbe: typeof probe }).__tabProbe = probe;
+  const poll = () => {
+    if (document.querySelector('.send-order__card')?.getBoundingClientRect().height) setTimeout(() => (probe.firstCardShown = performance.now()), 0);
+    else requestAnimationFrame(poll);
+  };
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      probe.tapped = event.timeStamp;
+      requestAnimationFrame(poll);
+    },
+    { capture: true, once: true },
+  );
+}
+
+async function readTabProbe(page: Page) {
+  await page.waitForFunction(() => !Number.isNaN((window as unknown as { __tabProbe: { firstCardShown: number } }).__tabProbe.firstCardShown));
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __tabProbe: { tapped: number; firstCardShown: number } }).__tabProbe;
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/modelLocation/page'));
+    return { ...probe, requestSent: entry?.startTime ?? Number.NaN, requestAnswered: entry?.responseEnd ?? Number.NaN };
+  });
 }
 
 interface ScrollResult {
@@ -93,7 +128,7 @@ interface ScrollResult {
  */
 async function scrollList(page: Page, { untilCards }: { untilCards: number }): Promise<ScrollResult> {
   return page.evaluate(async (limit) => {
-    const probe = (window as unknown as { __listProbe: { longTasks: { start: number; duration: number }[] } }).__listProbe;
+    const probe = (window as unknown as { __listProbe: { longTasks: { start: number; duration: number }[]; pageReplies: number } }).__listProbe;
     const content = document.getElementById('pageContent')!;
     const loaded = () => Number(document.querySelector('#pageContent li:last-child')?.getAttribute('aria-setsize') ?? document.querySelectorAll('.send-order__card').length);
     const atBottom = () => [...document.querySelectorAll('.send-order__status')].some((p) => p.textContent === '到底了');
@@ -103,8 +138,7 @@ async function scrollList(page: Page, { untilCards }: { untilCards: number }): P
     let last = performance.now();
     const deadline = startedAt + 240000;
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-    const replyCount = () =>
-      performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/modelLocation/page')).length;
+    const replyCount = () => probe.pageReplies;
     // While a page is on its way the scrolling pauses, so that what runs until the page is drawn is the page's own cost.
     const pageAdds: [number, number][] = [];
     while ((limit === null || loaded() < limit) && !atBottom() && performance.now() < deadline) {
@@ -204,20 +238,20 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     // A user reads the project detail a moment before tapping the list's tab.
     await page.waitForTimeout(2000);
     const traffic = trackTraffic(cdp);
-    const tabClicked = await sinceNavigation(page);
+    await page.evaluate(installTabProbe);
+    const clickCalled = await sinceNavigation(page);
     await page.getByText('协同派单').click();
     await page.locator('.send-order__card').first().waitFor({ state: 'visible' });
-    const firstCard = (await sinceNavigation(page)) - tabClicked;
+    const seenByDriver = (await sinceNavigation(page)) - clickCalled;
     const untilFirstCard = traffic.stop();
+    const tab = await readTabProbe(page);
+    const firstCard = tab.firstCardShown - tab.tapped;
     const floor = SLOW_4G.latency + (untilFirstCard.bytes / SLOW_4G.downloadThroughput) * 1000;
-    figures['tab tap to first card (ms)'] = firstCard;
+    figures['tab tap to first card (ms)'] = Math.round(firstCard);
     figures['  latency plus bytes for it (ms)'] = Math.round(floor);
     figures['  ratio'] = (firstCard / floor).toFixed(2);
-    const pageRequest = await page.evaluate(() => {
-      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/modelLocation/page'));
-      return entry ? [Math.round(entry.startTime), Math.round(entry.responseEnd)] : [Number.NaN, Number.NaN];
-    });
-    figures['  first page request sent / answered (ms after tap)'] = `${pageRequest[0]! - tabClicked} / ${pageRequest[1]! - tabClicked}`;
+    figures['  from the driver\'s click call to its seeing the card (ms)'] = seenByDriver;
+    figures['  first page request sent / answered (ms after tap)'] = `${Math.round(tab.requestSent - tab.tapped)} / ${Math.round(tab.requestAnswered - tab.tapped)}`;
     figures['  requests / KB / scripts fetched after the tap'] =
       `${untilFirstCard.requests} / ${(untilFirstCard.bytes / 1024).toFixed(1)} / ${untilFirstCard.scripts}`;
     const pictures = trackTraffic(cdp);
@@ -256,4 +290,48 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
 export function printBrowser(figures: Record<string, number | string>): void {
   console.log('\nBrowser (Chromium, 4x CPU slowdown throughout; slow 4G until the list shows, then no network limit)');
   for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(56)}${value}`);
+}
+
+/** The median of each figure over several runs: numbers, and the numbers inside texts, place by place. */
+export function medianFigures(runs: Record<string, number | string>[]): Record<string, number | string> {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const numberPattern = /-?\d+(?:\.\d+)?/g;
+  const result: Record<string, number | string> = {};
+  for (const name of Object.keys(runs[0] ?? {})) {
+    const values = runs.map((run) => run[name]!);
+    if (values.every((value) => typeof value === 'number')) {
+      result[name] = median(values);
+      continue;
+    }
+    const texts = values.map(String);
+    const numbers = texts.map((text) => (text.match(numberPattern) ?? []).map(Number));
+    let place = 0;
+    result[name] = texts[0]!.replace(numberPattern, (found) => {
+      const at = place++;
+      const column = numbers.map((list) => list[at]).filter((n): n is number => n !== undefined);
+      const digits = found.includes('.') ? found.split('.')[1]!.length : 0;
+      return column.length === texts.length ? median(column).toFixed(digits) : found;
+    });
+  }
+  return result;
+}
+
+// `npx tsx bench/browser.ts [runs]`: the browser figures alone, against `dist` (or BENCH_STATIC_DIR),
+// each run printed and then the medians.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const count = Math.max(1, Number(process.argv[2] ?? 1) || 1);
+  const runs: Record<string, number | string>[] = [];
+  for (let run = 1; run <= count; run += 1) {
+    runs.push(await measureBrowser());
+    if (count > 1) console.log(`\nrun ${run} of ${count}`);
+    printBrowser(runs[run - 1]!);
+  }
+  if (count > 1) {
+    console.log(`\nMedians of ${count} runs`);
+    printBrowser(medianFigures(runs));
+  }
 }

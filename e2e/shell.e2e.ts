@@ -57,16 +57,16 @@ test.describe('navigation and overlay', () => {
     await page.goto('/#/test/overlay');
     const counter = page.getByTestId('count-tap');
     await page.getByTestId('show-overlay').click();
-    await expect(page.locator('.van-overlay')).toBeVisible();
+    await expect(page.getByTestId('loading-overlay')).toBeVisible();
     await expect(page.locator('.loading-overlay .van-loading')).toBeVisible();
     // A tap where the counter is lands on the dimmed layer.
     const box = await counter.boundingBox();
     await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    await page.locator('.van-overlay').click({ position: { x: 10, y: 10 } });
-    await expect(page.locator('.van-overlay')).toBeVisible();
+    await page.getByTestId('loading-overlay').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByTestId('loading-overlay')).toBeVisible();
     await expect(counter).toHaveText('tap 0');
     await page.evaluate(() => (window as unknown as { __hideLoadding: () => void }).__hideLoadding());
-    await expect(page.locator('.van-overlay')).toBeHidden();
+    await expect(page.getByTestId('loading-overlay')).toBeHidden();
     await counter.click();
     await expect(counter).toHaveText('tap 1');
   });

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { FIXED_PROJECT_ID } from '@/api/testing/records';
+import { STORAGE_KEYS } from '@/common/storage';
+import { useAppStore } from '@/shell/store';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { defineComponent, h, onMounted } from 'vue';
@@ -9,6 +14,8 @@ import orderOff from '@/assets/tabs/order-off.svg';
 import ProjectMain from './ProjectMain.vue';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { injectScrollElement } from './scrollElement';
+
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 
 /** Content areas that the child screens found provided when they were mounted. */
 let scrolledBy: Array<HTMLElement | null> = [];
@@ -47,6 +54,13 @@ async function mountMain() {
   await flushPromises();
   return { wrapper, router, created };
 }
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  resetFakeApi();
+  localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'field01', loginToken: 't', userId: 1 }));
+  localStorage.setItem(STORAGE_KEYS.projectId, FIXED_PROJECT_ID);
+});
 
 const tab = (w: VueWrapper, label: string) => w.findAll('nav button').find((b) => b.text() === label)!;
 const icons = (w: VueWrapper) => w.findAll('nav img').map((img) => img.attributes('src'));
@@ -95,6 +109,24 @@ describe('ProjectMain', () => {
     expect(router.currentRoute.value.path).toBe('/project/projectDetail');
     expect(created).toEqual(['detail']);
     expect(icons(wrapper)).toEqual([detailOn, orderOff]);
+  });
+
+  it('should ask for the list\'s first page with the tap, and release the overlay when no list takes it over', async () => {
+    const { wrapper, router } = await mountMain();
+    const reads = fakeApi.project.sendOrder.read;
+    await tab(wrapper, '协同派单').trigger('click');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls[0]![0]).toMatchObject({ pageNo: 1, problemName: '' });
+    expect(useAppStore().getLoaddingShow).toBe(1);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+    // The stand-in list here sends nothing of its own and takes nothing over.
+    expect(useAppStore().getLoaddingShow).toBe(0);
+
+    await tab(wrapper, '协同派单').trigger('click');
+    await tab(wrapper, '项目详情').trigger('click');
+    await flushPromises();
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('should leave for the login screen on "退出"', async () => {

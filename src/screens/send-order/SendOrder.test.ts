@@ -14,6 +14,7 @@ import { useAppStore } from '@/shell/store';
 import SendOrder from './SendOrder.vue';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { provideScrollElement } from '@/screens/project-main/scrollElement';
+import { requestFirstPageEarly } from './firstPage';
 
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
@@ -45,10 +46,9 @@ function emulateLayout(el: Element | null, viewHeight: number) {
     scrollHeight: { get: () => ABOVE_LIST + (parseFloat(el.querySelector('ul')?.style.height ?? '') || 0) + 40 },
     scrollTop: { get: () => top, set: (value: number) => (top = Math.max(0, Math.min(value, el.scrollHeight - viewHeight))) },
   });
-  const rect = HTMLElement.prototype.getBoundingClientRect;
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    if (this.tagName === 'UL' && el.contains(this)) return DOMRect.fromRect({ y: ABOVE_LIST - top, width: 390, height: 0 });
-    return rect.call(this);
+  // The list sits below the tab row and the search box (happy-dom has no offset parents: one step).
+  vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.tagName === 'UL' && el.contains(this) ? ABOVE_LIST : 0;
   });
 }
 
@@ -140,6 +140,18 @@ describe('SendOrder: paging', () => {
     expect(titles(w)).toHaveLength(8);
     expect(w.text()).not.toContain('数据加载中...');
     expect(w.text()).not.toContain('暂无相关信息');
+  });
+
+  it('should take over the first page that the tab tap asked for, sending no second request', async () => {
+    requestFirstPageEarly();
+    const w = await mountList();
+    expect(server.reads).toHaveLength(1);
+    expect(w.text()).toContain('数据加载中...');
+    await reply(0, orders(8), 3);
+    expect(titles(w)).toHaveLength(8);
+    expect(overlayOn()).toBe(false);
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
   });
 
   it('should never have a second page request outstanding, and end with "到底了"', async () => {
@@ -253,6 +265,46 @@ describe('SendOrder: windowed list', () => {
     expect(titles(w)).toEqual(middle.map((position) => `W${position}`));
     // Every card keeps its own row: the scroll length is the whole list's.
     expect(document.getElementById('pageContent')!.scrollHeight).toBeGreaterThan(80 * 236);
+  });
+
+  it('should draw the first visible cards and one more, and the cards around them once the user scrolls', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, names(8), 3);
+    // 700 px of the view show the list: 3 cards, and one below them.
+    expect(positions(w)).toEqual([1, 2, 3, 4]);
+    await scrollTo(10);
+    expect(positions(w)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it('should draw the spare cards below one at a time when the page is idle, for the first page and the next', async () => {
+    const idle = new Map<number, () => void>();
+    let handles = 0;
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => (idle.set(++handles, task), handles));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.delete(handle));
+    const drawnWhileIdle = async () => {
+      const seen: number[] = [];
+      while (idle.size) {
+        const [handle, task] = [...idle][0]!;
+        idle.delete(handle);
+        task();
+        await nextTick();
+        seen.push(positions(w).length);
+      }
+      return seen;
+    };
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, names(8), 3);
+    expect(positions(w)).toEqual([1, 2, 3, 4]);
+    expect(await drawnWhileIdle()).toEqual([5, 6, 7, 7]);
+
+    // Near the end, the next page brings rows into the spare part: they too come one by one.
+    await scrollTo(100 + 6 * 236);
+    await drawnWhileIdle();
+    expect(positions(w).at(-1)).toBe(8);
+    await reply(1, names(16).slice(8), 3);
+    expect(positions(w).at(-1)).toBe(10);
+    await drawnWhileIdle();
+    expect(positions(w).at(-1)).toBe(13);
   });
 
   it('should ask for the next page about one screen before the end', async () => {
@@ -411,6 +463,8 @@ describe('SendOrder: delete', () => {
   it('should delete after confirming and remove exactly that card, asking for nothing while the content still fills the view', async () => {
     const w = await mountList({ viewHeight: 300 });
     await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' }), order({ uuid: 'c', problemName: 'C' })], 2);
+    // The user has begun to scroll: every card near the view is drawn.
+    await scrollTo(0);
 
     await button(w, 1, '删除').trigger('click');
     await flushPromises();

@@ -1,17 +1,16 @@
 /** The dispatch order list: paging on the end of the scrolled content, the delayed search, edit and delete. */
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { api, type DispatchOrder } from '@/api';
+import { api, type DispatchOrder, type PageObject } from '@/api';
 import { failureMessage } from '@/api/handle';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
-import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { injectScrollElement } from '@/screens/project-main/scrollElement';
+import { listProjectId, PAGE_SIZE, pageParams, takeEarlyPage } from './firstPage';
 
-const PAGE_SIZE = 8;
 const SEARCH_DELAY_MS = 500;
 const DELETE_CONFIRM = '确认删除该项？';
 const EDIT_TITLE = '编辑协同派单';
@@ -41,25 +40,6 @@ function toCard(record: ListRecord, pictureAddress: (filePath: string) => string
     name: record.problemName ? record.problemName : (record.id ?? ''),
     fileUrl: filePath ? pictureAddress(filePath) : '',
   };
-}
-
-/**
- * The project whose orders are listed: the stored id, or the non-empty entry that the optional
- * project map holds for it. A map that is not a JSON object is ignored.
- */
-function mappedProjectId(projectId: string, mapText: string | null): string {
-  if (!mapText) return projectId;
-  let map: unknown;
-  try {
-    map = JSON.parse(mapText);
-  } catch {
-    return projectId;
-  }
-  if (!map || typeof map !== 'object' || Array.isArray(map)) return projectId;
-  if (!Object.prototype.hasOwnProperty.call(map, projectId)) return projectId;
-  const entry = (map as Record<string, unknown>)[projectId];
-  if (typeof entry === 'number' || (typeof entry === 'string' && entry !== '')) return String(entry);
-  return projectId;
 }
 
 /** The page that holds the record at the given offset of the server's list. */
@@ -140,29 +120,29 @@ export function useSendOrder() {
     const requestedPage = pageNo.value;
     listState.value = 'loading';
     store.setLoaddingShow(1);
-    api.project.sendOrder.read(
-      { pageNo: requestedPage, pageSize, projectId: projectId.value, problemName: searchName.value, problemType: '' },
-      (page) => {
-        // A reply to a list that a search has since restarted: its records do not match the search.
-        if (generation !== listGeneration) return;
-        totalPage.value = page.totalPage;
-        serverTotal = page.total;
-        nextOffset = requestedPage * pageSize;
-        // A page asked for again after deletes starts with cards already shown.
-        const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
-        sendOrderList.value = [...sendOrderList.value, ...cards];
-        latestReplyEmpty.value = page.data.length === 0;
-        listState.value = latestReplyEmpty.value ? 'done' : 'idle';
-        store.setLoaddingShow(0);
-      },
-      (failure) => {
-        // The request layer has taken the overlay down; the page stays requestable through a retry.
-        if (generation !== listGeneration) return;
-        listState.value = 'error';
-        const message = failureMessage(failure);
-        if (message) toast(message);
-      },
-    );
+    const params = pageParams(requestedPage, projectId.value, searchName.value);
+    const onPage = (page: PageObject<DispatchOrder>) => {
+      // A reply to a list that a search has since restarted: its records do not match the search.
+      if (generation !== listGeneration) return;
+      totalPage.value = page.totalPage;
+      serverTotal = page.total;
+      nextOffset = requestedPage * pageSize;
+      // A page asked for again after deletes starts with cards already shown.
+      const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
+      sendOrderList.value = [...sendOrderList.value, ...cards];
+      latestReplyEmpty.value = page.data.length === 0;
+      listState.value = latestReplyEmpty.value ? 'done' : 'idle';
+      store.setLoaddingShow(0);
+    };
+    const onFail = (failure: unknown) => {
+      // The request layer has taken the overlay down; the page stays requestable through a retry.
+      if (generation !== listGeneration) return;
+      listState.value = 'error';
+      const message = failureMessage(failure);
+      if (message) toast(message);
+    };
+    // The tab's tap may have sent this very request already.
+    if (!takeEarlyPage(params, onPage, onFail)) api.project.sendOrder.read(params, onPage, onFail);
   }
 
   /** Asks again for the page whose request failed. */
@@ -257,7 +237,7 @@ export function useSendOrder() {
 
   // The first page is asked for as the screen is created: it needs nothing of the page drawn.
   specialUser.value = isDemoAccount();
-  projectId.value = mappedProjectId(plainStorage.get(STORAGE_KEYS.projectId) ?? '', plainStorage.get(STORAGE_KEYS.projectMap));
+  projectId.value = listProjectId();
   getDataList();
 
   onMounted(() => {

@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { DispatchOrder, FailCallback, OrderPageParams, PageObject } from '@/api';
+import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { FIXED_PROJECT_ID, orders, pageOf } from '@/api/testing/records';
+import { STORAGE_KEYS } from '@/common/storage';
+import { overrideSettings } from '@/common/settings';
+import { useAppStore } from '@/shell/store';
+import { dropEarlyPage, pageParams, requestFirstPageEarly, takeEarlyPage } from './firstPage';
+
+vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+
+const sent: Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }> = [];
+const overlayOn = () => useAppStore().getLoaddingShow === 1;
+const firstPage = () => pageParams(1, FIXED_PROJECT_ID, '');
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  sent.length = 0;
+  resetFakeApi();
+  fakeApi.project.sendOrder.read.mockImplementation((params, onSuccess, onFail) => void sent.push({ params: { ...params }, onSuccess, onFail }));
+  overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001' });
+  localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'field01', loginToken: 't', userId: 1 }));
+  localStorage.setItem(STORAGE_KEYS.projectId, FIXED_PROJECT_ID);
+  localStorage.removeItem(STORAGE_KEYS.projectMap);
+  dropEarlyPage();
+});
+
+describe('the first page asked for at the tab tap', () => {
+  it('should send page 1 of the listed project under the overlay, and hand its reply over whether it comes before or after', () => {
+    localStorage.setItem(STORAGE_KEYS.projectMap, JSON.stringify({ [FIXED_PROJECT_ID]: 'mapped' }));
+    requestFirstPageEarly();
+    expect(sent.map((s) => s.params)).toEqual([{ pageNo: 1, pageSize: 8, projectId: 'mapped', problemName: '', problemType: '' }]);
+    expect(overlayOn()).toBe(true);
+    const onPage = vi.fn();
+    expect(takeEarlyPage(pageParams(1, 'mapped', ''), onPage, vi.fn())).toBe(true);
+    sent[0]!.onSuccess(pageOf(orders(2), 1));
+    expect(onPage).toHaveBeenCalledWith(expect.objectContaining({ totalPage: 1 }));
+
+    // A reply that is in before the screen takes the request over waits for it.
+    localStorage.removeItem(STORAGE_KEYS.projectMap);
+    requestFirstPageEarly();
+    const failure = new Error('offline');
+    sent[1]!.onFail!(failure);
+    const onFail = vi.fn();
+    expect(takeEarlyPage(firstPage(), vi.fn(), onFail)).toBe(true);
+    expect(onFail).toHaveBeenCalledWith(failure);
+  });
+
+  it.each([
+    ['another search text', pageParams(1, FIXED_PROJECT_ID, 'a')],
+    ['another page', pageParams(2, FIXED_PROJECT_ID, '')],
+    ['another project', pageParams(1, 'other', '')],
+  ])('should not be taken over by a request for %s', (_case, params) => {
+    requestFirstPageEarly();
+    expect(takeEarlyPage(params, vi.fn(), vi.fn())).toBe(false);
+  });
+
+  it('should be taken over once only', () => {
+    requestFirstPageEarly();
+    expect(takeEarlyPage(firstPage(), vi.fn(), vi.fn())).toBe(true);
+    expect(takeEarlyPage(firstPage(), vi.fn(), vi.fn())).toBe(false);
+  });
+
+  it('should release the overlay when dropped, and ignore its late reply', () => {
+    requestFirstPageEarly();
+    dropEarlyPage();
+    expect(overlayOn()).toBe(false);
+    sent[0]!.onSuccess(pageOf(orders(2), 1));
+    expect(takeEarlyPage(firstPage(), vi.fn(), vi.fn())).toBe(false);
+    expect(overlayOn()).toBe(false);
+  });
+
+  it('should leave the overlay alone when dropped after a screen took it over', () => {
+    requestFirstPageEarly();
+    takeEarlyPage(firstPage(), vi.fn(), vi.fn());
+    dropEarlyPage();
+    expect(overlayOn()).toBe(true);
+  });
+
+  it('should send nothing for the demo account', () => {
+    localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'dem001', loginToken: 't', userId: 1 }));
+    requestFirstPageEarly();
+    expect(sent).toHaveLength(0);
+    expect(overlayOn()).toBe(false);
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * The list's first page, asked for as the user taps the list's tab: the request travels while the
+ * route changes and the screen is built, and the screen, once created, takes it over as the
+ * request of its own first page. A request nobody takes over is forgotten and its overlay released.
+ */
+import { api, type DispatchOrder, type FailCallback, type OrderPageParams, type PageObject } from '@/api';
+import { isDemoAccount } from '@/common/demo';
+import { plainStorage, STORAGE_KEYS } from '@/common/storage';
+import { useAppStore } from '@/shell/store';
+
+export const PAGE_SIZE = 8;
+
+type PageCallback = (page: PageObject<DispatchOrder>) => void;
+
+type Outcome = { page: PageObject<DispatchOrder> } | { failure: unknown };
+
+interface EarlyPage {
+  /** The parameters it was asked with, as text: only the same request is taken over. */
+  key: string;
+  outcome?: Outcome;
+  taker?: { onPage: PageCallback; onFail: FailCallback };
+}
+
+let early: EarlyPage | undefined;
+
+/**
+ * The project whose orders are listed: the stored id, or the non-empty entry that the optional
+ * project map holds for it. A map that is not a JSON object is ignored.
+ */
+export function mappedProjectId(projectId: string, mapText: string | null): string {
+  if (!mapText) return projectId;
+  let map: unknown;
+  try {
+    map = JSON.parse(mapText);
+  } catch {
+    return projectId;
+  }
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return projectId;
+  if (!Object.prototype.hasOwnProperty.call(map, projectId)) return projectId;
+  const entry = (map as Record<string, unknown>)[projectId];
+  if (typeof entry === 'number' || (typeof entry === 'string' && entry !== '')) return String(entry);
+  return projectId;
+}
+
+/** The listed project, from what is stored now. */
+export function listProjectId(): string {
+  return mappedProjectId(plainStorage.get(STORAGE_KEYS.projectId) ?? '', plainStorage.get(STORAGE_KEYS.projectMap));
+}
+
+/** The parameters of one page request; a fresh set each time, since the request layer changes it. */
+export function pageParams(pageNo: number, projectId: string, problemName: string): OrderPageParams {
+  return { pageNo, pageSize: PAGE_SIZE, projectId, problemName, problemType: '' };
+}
+
+const keyOf = (params: OrderPageParams) => JSON.stringify([params.pageNo, params.pageSize, params.projectId, params.problemName, params.problemType]);
+
+function settle(entry: EarlyPage, outcome: Outcome): void {
+  // Forgotten meanwhile: its overlay has been released already.
+  if (early !== entry && !entry.taker) return;
+  entry.outcome = outcome;
+  if (entry.taker) deliver(entry.taker, outcome);
+}
+
+function deliver(taker: NonNullable<EarlyPage['taker']>, outcome: Outcome): void {
+  if ('page' in outcome) taker.onPage(outcome.page);
+  else taker.onFail(outcome.failure);
+}
+
+/**
+ * Asks for the first page of an unfiltered list now, under the loading overlay, as the list
+ * screen itself would once created. The demo account sends nothing.
+ */
+export function requestFirstPageEarly(): void {
+  if (isDemoAccount()) return;
+  const params = pageParams(1, listProjectId(), '');
+  const entry: EarlyPage = { key: keyOf(params) };
+  early = entry;
+  useAppStore().setLoaddingShow(1);
+  api.project.sendOrder.read(
+    params,
+    (page) => settle(entry, { page }),
+    (failure) => settle(entry, { failure }),
+  );
+}
+
+/**
+ * Hands the reply of an early request with the same parameters to the callbacks, now or when it
+ * comes, and tells whether there was one. Each early request is taken over once.
+ */
+export function takeEarlyPage(params: OrderPageParams, onPage: PageCallback, onFail: FailCallback): boolean {
+  const entry = early;
+  if (!entry || entry.key !== keyOf(params)) return false;
+  early = undefined;
+  entry.taker = { onPage, onFail };
+  if (entry.outcome) deliver(entry.taker, entry.outcome);
+  return true;
+}
+
+/** Forgets an early request that no screen has taken over (the navigation went elsewhere); its overlay goes off. */
+export function dropEarlyPage(): void {
+  if (!early) return;
+  early = undefined;
+  useAppStore().setLoaddingShow(0);
+}

@@ -42,6 +42,9 @@ const lazyControls = /[\\/]src[\\/]components[\\/]edit-form[\\/]lazy[\\/]/;
 // login screen, so every later screen finds it loaded, while each file costs a slow network a
 // request and its headers. The entry module stays a file of its own, which only imports this one.
 const startScreen = /[\\/]src[\\/](main\.ts|screens[\\/]login[\\/]Login\.vue)$/;
+// The kit's icon style entry, which the shared piece and the lazy controls both name: on its own it
+// would be a file holding one import.
+const iconStyle = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]style[\\/]/;
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from a phone shell's file address.
@@ -84,7 +87,7 @@ export default defineConfig({
               priority: 10,
             },
             // The start route with all it imports, ahead of the other groups.
-            { name: 'start', test: startScreen, includeDependenciesRecursively: true, priority: 20 },
+            { name: 'start', test: (id) => startScreen.test(id) || iconStyle.test(id), includeDependenciesRecursively: true, priority: 20 },
           ],
         },
       },

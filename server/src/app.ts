@@ -147,7 +147,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await db.close();
     });
 
-    await installSecurityHeaders(app);
+    installSecurityHeaders(app);
     installCors(app, settings.corsOrigins);
     await installDelivery(app, { filesDir: files.filesDir, staticDir: settings.staticDir });
     await app.register(fastifyRateLimit, { global: false });

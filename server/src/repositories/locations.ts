@@ -1,3 +1,4 @@
+import { freshRead } from '../db/freshRead.js';
 import type { Sql } from '../db/sql.js';
 
 /** A dispatch order as stored (a "model location" of a project). */
@@ -84,9 +85,10 @@ export function createLocationRepository(sql: Sql) {
     ...(filter.type ? [filter.type] : []),
   ];
 
-  /** Goes up in the store with every change to orders or their pictures, whichever server made it. */
-  const version = async (): Promise<number> =>
-    (await sql.get<{ value: number }>("SELECT value FROM change_counters WHERE name = 'orders'"))!.value;
+  /** Goes up in the store with every change to orders or their pictures, whichever server made it.
+   * Read afresh for every call (at least as new as any write committed before it), though
+   * calls that come together share a read. */
+  const version = freshRead(async (): Promise<number> => (await sql.get<{ value: number }>("SELECT value FROM change_counters WHERE name = 'orders'"))!.value);
   /** Runs a write and raises the version in the same transaction. */
   const changing = <T>(write: () => Promise<T>, changed: (result: T) => boolean = () => true): Promise<T> =>
     sql.transaction(async () => {

@@ -45,7 +45,7 @@ export function inlineScriptHashes(html: string): string[] {
 
 /** What helmet sets (and takes away) on a reply with these options. Its headers depend on the
  * options alone, so they are worked out once here rather than again on every request. */
-export function helmetHeaders(options: Readonly<HelmetOptions>): { set: [string, string][]; removed: string[] } {
+function helmetHeaders(options: Readonly<HelmetOptions>): { set: [string, string][]; removed: string[] } {
   const set: [string, string][] = [];
   const removed: string[] = [];
   const recorder = {

@@ -14,6 +14,7 @@ import { FileStore, type PendingFile } from './files/store.js';
 import { limitConnections } from './http/connections.js';
 import { installErrorHandling } from './http/errors.js';
 import { installDelivery } from './http/delivery.js';
+import { lazyChildLogger } from './http/lazyLogger.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { requireSession } from './routes/authHook.js';
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       logger: options.logger ?? false,
       // Errors and sign-in refusals are logged; a line per request is not worth its cost.
       logController: new LogController({ disableRequestLogging: true }),
+      childLoggerFactory: lazyChildLogger,
       bodyLimit: 256 * 1024,
       // Idle limits, never totals: a picture over a weak uplink may take many minutes, but
       // a connection that moves no bytes for this long is closed, whatever it was doing.
@@ -147,7 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await db.close();
     });
 
-    await installSecurityHeaders(app);
+    installSecurityHeaders(app);
     installCors(app, settings.corsOrigins);
     await installDelivery(app, { filesDir: files.filesDir, staticDir: settings.staticDir });
     await app.register(fastifyRateLimit, { global: false });

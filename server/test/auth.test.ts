@@ -170,6 +170,9 @@ describe('sign-in', () => {
     const log = lines.join('');
     expect(log).toContain('sign-in refused');
     expect(log).toContain('disk I/O error');
+    // A request's lines carry its id, however late its logger is made.
+    const failure = lines.find((line) => line.includes('disk I/O error'));
+    expect((JSON.parse(failure!) as { reqId?: unknown }).reqId).toEqual(expect.any(String));
     for (const secret of [FIELD.password, 'wrong-password', ok.data.loginToken]) expect(log).not.toContain(secret);
     expect(log).not.toMatch(/\bat .+\.ts:\d+/); // no stack frames
   });

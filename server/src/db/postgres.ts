@@ -68,6 +68,14 @@ export function openPostgres(options: PostgresOptions): Sql {
       throw unavailable(error) ?? error;
     }
   };
+  const queryArrays = async (text: string, params: readonly Param[]): Promise<unknown[][]> => {
+    const { name, text: sql } = prepared(text);
+    try {
+      return (await (inTransaction.getStore() ?? pool).query({ name, text: sql, values: [...params], rowMode: 'array' })).rows;
+    } catch (error) {
+      throw unavailable(error) ?? error;
+    }
+  };
   const connect = async (): Promise<pg.PoolClient> => {
     try {
       return await pool.connect();
@@ -80,6 +88,7 @@ export function openPostgres(options: PostgresOptions): Sql {
     dialect: 'postgres',
     shared: true,
     all: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows,
+    tuples: async <T extends readonly unknown[]>(text: string, params: readonly Param[] = []) => (await queryArrays(text, params)) as unknown as T[],
     get: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows[0] as T | undefined,
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
     async exec(text) {

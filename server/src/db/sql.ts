@@ -13,6 +13,9 @@ export interface Sql {
   /** Other servers may work on this database at the same time (and share the files folder). */
   readonly shared: boolean;
   all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /** Rows as arrays of the selected columns, in their order: for hot statements, where making an
+   * object with named fields for every row costs more than the query. */
+  tuples<T extends readonly unknown[]>(text: string, params?: readonly Param[]): Promise<T[]>;
   get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
   /** Number of rows changed. */
   run(text: string, params?: readonly Param[]): Promise<number>;

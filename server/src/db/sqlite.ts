@@ -29,6 +29,17 @@ export function openSqlite(dataDir: string): Sql {
     }
     return statement;
   };
+  // Raw mode is a setting of the statement itself: statements giving arrays are kept apart.
+  const arrayStatements = new Map<string, Statement<Param[]>>();
+  const prepareArrays = (text: string): Statement<Param[]> => {
+    let statement = arrayStatements.get(text);
+    if (!statement) {
+      statement = db.prepare<Param[]>(text).raw(true);
+      if (arrayStatements.size >= STATEMENT_CACHE) arrayStatements.clear();
+      arrayStatements.set(text, statement);
+    }
+    return statement;
+  };
 
   // One connection: while a transaction awaits between its statements, statements of other
   // requests wait for it to end rather than slip into it.
@@ -47,6 +58,7 @@ export function openSqlite(dataDir: string): Sql {
     dialect: 'sqlite',
     shared: false,
     all: <T>(text: string, params: readonly Param[] = []) => call(() => prepare(text).all(...params) as T[]),
+    tuples: <T extends readonly unknown[]>(text: string, params: readonly Param[] = []) => call(() => prepareArrays(text).all(...params) as T[]),
     get: <T>(text: string, params: readonly Param[] = []) => call(() => prepare(text).get(...params) as T | undefined),
     run: (text, params = []) => call(() => prepare(text).run(...params).changes),
     exec: (text) => call(() => void db.exec(text)),

@@ -1,7 +1,8 @@
 import { hash } from 'node:crypto';
 import fs from 'node:fs';
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** What the app's page may load. Scripts come from this origin only, or are inline scripts
  * of the served page itself, allowed by their hashes. */
@@ -42,14 +43,37 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
+/** What helmet sets (and takes away) on a reply with these options. Its headers depend on the
+ * options alone, so they are worked out once here rather than again on every request. */
+function helmetHeaders(options: Readonly<HelmetOptions>): { set: [string, string][]; removed: string[] } {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => set.push([name, value]),
+    removeHeader: (name: string) => removed.push(name),
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  });
+  return { set, removed };
+}
+
 /**
  * The well-known security headers on every reply (no sniffing, no framing, no referrer to
  * other sites…), with a policy that lets through no inline script that is not hashed.
  */
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const { set, removed } = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
     xFrameOptions: { action: 'deny' },
+  });
+  // On the raw reply, first thing, as helmet itself would: a route's own header of the same
+  // name (a page's policy) still wins.
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const name of removed) raw.removeHeader(name);
+    for (const [name, value] of set) raw.setHeader(name, value);
+    done();
   });
 }
 

@@ -1,3 +1,4 @@
+import { freshRead } from '../db/freshRead.js';
 import type { Sql } from '../db/sql.js';
 
 /** A dispatch order as stored (a "model location" of a project). */
@@ -45,13 +46,23 @@ export interface LocationFields {
 const COLUMNS = `l.id, l.uuid, l.project_id AS "projectId", l.problem_name AS "problemName", l.problem_type AS "problemType",
   l.description, l.inform_user_uuids AS "informUserUuids", u.name AS "createdUserName", l.created_at AS "createdAt", l.version`;
 
-/** A row of the order-with-pictures statement: the order's columns, then the picture's or nulls. */
-interface DetailColumns extends Omit<LocationRow, 'projectId'> {
-  imageUuid: string | null;
-  kind: ImageRow['kind'] | null;
-  fileName: string | null;
-  note: string | null;
-}
+/** A row of the order-with-pictures statement, as an array in the order of its columns: the
+ * order's, then the picture's or nulls. */
+type DetailColumns = [
+  id: number,
+  uuid: string,
+  problemName: string,
+  problemType: string,
+  description: string,
+  informUserUuids: string,
+  createdUserName: string | null,
+  createdAt: number,
+  version: number,
+  imageUuid: string | null,
+  kind: ImageRow['kind'] | null,
+  fileName: string | null,
+  note: string | null,
+];
 
 /** `%` and `_` in the search text match themselves, not any text or character. */
 export function likePattern(text: string): string {
@@ -74,9 +85,10 @@ export function createLocationRepository(sql: Sql) {
     ...(filter.type ? [filter.type] : []),
   ];
 
-  /** Goes up in the store with every change to orders or their pictures, whichever server made it. */
-  const version = async (): Promise<number> =>
-    (await sql.get<{ value: number }>("SELECT value FROM change_counters WHERE name = 'orders'"))!.value;
+  /** Goes up in the store with every change to orders or their pictures, whichever server made it.
+   * Read afresh for every call (at least as new as any write committed before it), though
+   * calls that come together share a read. */
+  const version = freshRead(async (): Promise<number> => (await sql.get<{ value: number }>("SELECT value FROM change_counters WHERE name = 'orders'"))!.value);
   /** Runs a write and raises the version in the same transaction. */
   const changing = <T>(write: () => Promise<T>, changed: (result: T) => boolean = () => true): Promise<T> =>
     sql.transaction(async () => {
@@ -112,10 +124,9 @@ export function createLocationRepository(sql: Sql) {
   // one without, for an order that has none); the caller's order is restored below. One
   // statement per number of ids asked for (a page holds at most 100, the list 500).
   const detailsOf = async (ids: readonly number[]): Promise<LocationDetail[]> => {
-    const rows = await sql.all<DetailColumns>(
-      `SELECT l.id, l.uuid, l.problem_name AS "problemName", l.problem_type AS "problemType", l.description,
-              l.inform_user_uuids AS "informUserUuids", u.name AS "createdUserName", l.created_at AS "createdAt", l.version,
-              i.uuid AS "imageUuid", i.kind, i.file_name AS "fileName", i.note
+    const rows = await sql.tuples<DetailColumns>(
+      `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at, l.version,
+              i.uuid, i.kind, i.file_name, i.note
          FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
          LEFT JOIN location_images i ON i.location_id = l.id
         WHERE l.id IN (${new Array<string>(ids.length).fill('?').join(',')})
@@ -124,23 +135,12 @@ export function createLocationRepository(sql: Sql) {
     );
     const byId = new Map<number, LocationDetail>();
     let last: LocationDetail | undefined;
-    for (const c of rows) {
-      if (last?.id !== c.id) {
-        last = {
-          id: c.id,
-          uuid: c.uuid,
-          problemName: c.problemName,
-          problemType: c.problemType,
-          description: c.description,
-          informUserUuids: c.informUserUuids,
-          createdUserName: c.createdUserName,
-          createdAt: c.createdAt,
-          version: c.version,
-          images: [],
-        };
-        byId.set(last.id, last);
+    for (const [id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version, imageUuid, kind, fileName, note] of rows) {
+      if (last?.id !== id) {
+        last = { id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version, images: [] };
+        byId.set(id, last);
       }
-      if (c.imageUuid !== null) last.images.push({ locationId: c.id, uuid: c.imageUuid, kind: c.kind!, fileName: c.fileName!, note: c.note! });
+      if (imageUuid !== null) last.images.push({ locationId: id, uuid: imageUuid, kind: kind!, fileName: fileName!, note: note! });
     }
     const details: LocationDetail[] = [];
     for (const id of ids) {

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { freshRead } from '../src/db/freshRead.js';
+
+/** A store value with reads that finish only when told: each read sees the value as it starts. */
+function slowStore() {
+  let value = 0;
+  const pending: (() => void)[] = [];
+  let reads = 0;
+  const read = () => {
+    reads++;
+    const seen = value;
+    return new Promise<number>((resolve) => pending.push(() => resolve(seen)));
+  };
+  const finishReads = async () => {
+    while (pending.length) {
+      pending.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  return { read, finishReads, write: () => value++, reads: () => reads };
+}
+
+describe('freshRead', () => {
+  it('should give no caller a value read before it called, and share reads among callers that wait together', async () => {
+    const store = slowStore();
+    const version = freshRead(store.read);
+    const first = version();
+    store.write(); // committed while the first read runs, before the next callers call
+    const later = [version(), version(), version()];
+    await store.finishReads();
+    expect(await first).toBe(0);
+    expect(await Promise.all(later)).toEqual([1, 1, 1]);
+    expect(store.reads()).toBe(2);
+
+    // Nothing running: a call reads at once.
+    store.write();
+    const alone = version();
+    await store.finishReads();
+    expect(await alone).toBe(2);
+    expect(store.reads()).toBe(3);
+  });
+
+  it('should pass a failed read to its callers and read again for the next', async () => {
+    let fail = true;
+    const version = freshRead(async () => {
+      if (fail) throw new Error('database unavailable');
+      return 7;
+    });
+    await expect(version()).rejects.toThrow('database unavailable');
+    fail = false;
+    expect(await version()).toBe(7);
+  });
+});

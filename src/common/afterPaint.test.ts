@@ -38,19 +38,14 @@ describe('afterFirstPaint', () => {
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
-  it('should not wait longer than its limit for a paint that never comes', () => {
-    const { win } = pageWithPaintTiming(false);
+  it.each([
+    ['not wait longer than its limit for a paint that never comes', false, FIRST_PAINT_WAIT_LIMIT_MS],
+    ['only wait for the next frame once the first paint is over', true, 50],
+  ])('should %s', (_case, painted, waitMs) => {
+    const { win } = pageWithPaintTiming(painted);
     const callback = vi.fn();
     afterFirstPaint(callback, win);
-    vi.advanceTimersByTime(FIRST_PAINT_WAIT_LIMIT_MS);
-    expect(callback).toHaveBeenCalledTimes(1);
-  });
-
-  it('should only wait for the next frame once the first paint is over', () => {
-    const { win } = pageWithPaintTiming(true);
-    const callback = vi.fn();
-    afterFirstPaint(callback, win);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(waitMs);
     expect(callback).toHaveBeenCalledTimes(1);
   });
 });

@@ -46,7 +46,8 @@ async function start(): Promise<void> {
   }
 
   // The sign-in key is made before the first captcha asks for it: that one would wait for it.
-  await app.ctx.keys.current();
+  // Servers starting together take turns, so that the later ones find the first one's key.
+  await app.ctx.db.exclusively(() => app.ctx.keys.current());
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

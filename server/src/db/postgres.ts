@@ -1,6 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { StoreUnavailable, type Param, type Sql } from './sql.js';
+import { transactionScope } from './transactionScope.js';
 
 const INT8 = 20;
 /** Any number fits: with the schema's name, the key of the start-up lock of every server on that schema. */
@@ -59,11 +59,11 @@ export function openPostgres(options: PostgresOptions): Sql {
     return entry;
   };
 
-  const inTransaction = new AsyncLocalStorage<pg.PoolClient>();
+  const inTransaction = transactionScope<pg.PoolClient>();
   const query = async <T>(text: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> => {
     const { name, text: sql } = prepared(text);
     try {
-      return await (inTransaction.getStore() ?? pool).query<T & pg.QueryResultRow>({ name, text: sql, values: [...params] });
+      return await (inTransaction.current() ?? pool).query<T & pg.QueryResultRow>({ name, text: sql, values: [...params] });
     } catch (error) {
       throw unavailable(error) ?? error;
     }
@@ -71,7 +71,7 @@ export function openPostgres(options: PostgresOptions): Sql {
   const queryArrays = async (text: string, params: readonly Param[]): Promise<unknown[][]> => {
     const { name, text: sql } = prepared(text);
     try {
-      return (await (inTransaction.getStore() ?? pool).query({ name, text: sql, values: [...params], rowMode: 'array' })).rows;
+      return (await (inTransaction.current() ?? pool).query({ name, text: sql, values: [...params], rowMode: 'array' })).rows;
     } catch (error) {
       throw unavailable(error) ?? error;
     }
@@ -93,13 +93,13 @@ export function openPostgres(options: PostgresOptions): Sql {
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
     async exec(text) {
       try {
-        await (inTransaction.getStore() ?? pool).query(text);
+        await (inTransaction.current() ?? pool).query(text);
       } catch (error) {
         throw unavailable(error) ?? error;
       }
     },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
-      if (inTransaction.getStore()) return fn();
+      if (inTransaction.current()) return fn();
       const client = await connect();
       let broken = false;
       try {

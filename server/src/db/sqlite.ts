@@ -1,8 +1,8 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
 import { StoreUnavailable, type Param, type Sql } from './sql.js';
+import { transactionScope } from './transactionScope.js';
 
 const STATEMENT_CACHE = 500;
 
@@ -43,10 +43,10 @@ export function openSqlite(dataDir: string): Sql {
 
   // One connection: while a transaction awaits between its statements, statements of other
   // requests wait for it to end rather than slip into it.
-  const inTransaction = new AsyncLocalStorage<true>();
+  const inTransaction = transactionScope<true>();
   let held: Promise<void> | undefined;
   const call = <T>(work: () => T): Promise<T> => {
-    if (held && !inTransaction.getStore()) return held.then(() => call(work));
+    if (held && !inTransaction.current()) return held.then(() => call(work));
     try {
       return Promise.resolve(work());
     } catch (error) {
@@ -63,7 +63,7 @@ export function openSqlite(dataDir: string): Sql {
     run: (text, params = []) => call(() => prepare(text).run(...params).changes),
     exec: (text) => call(() => void db.exec(text)),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
-      if (inTransaction.getStore()) return fn();
+      if (inTransaction.current()) return fn();
       while (held) await held;
       let release = () => {};
       held = new Promise<void>((resolve) => (release = resolve));

@@ -97,6 +97,8 @@ test.describe('login screen', () => {
     await agreeToPolicy(page);
     const first = await openLogin(page);
     await expect(s.picture).toHaveAttribute('src', first.imageUrl);
+    // The data: address of SVG text draws.
+    await expect.poll(() => s.picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await fill(page, FIELD_USER, 'Wrong-pass-1', CAPTCHA_TEXT);
 
     let captchaFetches = 0;

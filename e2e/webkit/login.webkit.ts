@@ -55,6 +55,11 @@ describe('login screen in WebKit', () => {
   test('signs in with the password encrypted by WebKit, and remembers the credentials only when ticked', async () => {
     await openAgreed(page, server.baseURL);
     expect(await page.browser.execute(() => typeof crypto.subtle?.encrypt)).toBe('function');
+    // The captcha's data: address of SVG text draws here too.
+    await page.waitFor(
+      () => page.browser.execute(() => ((document.querySelector('[data-testid="captcha-image"]') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0),
+      'the captcha picture drawn',
+    );
     await page.fill(ACCOUNT, FIELD_USER);
     await page.fill(PASSWORD, FIELD_PASSWORD);
     await signInWith(page, true);

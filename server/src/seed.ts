@@ -203,4 +203,7 @@ export async function seedBulkOrders(ctx: Omit<SeedContext, 'settings'>, project
       screenshotUuid: randomUUID(),
     })),
   );
+  // The planner's figures still describe the tables before this load; PostgreSQL would
+  // refresh them only a minute or so later, and plans the page reads poorly until then.
+  await db.exec('ANALYZE model_locations; ANALYZE location_images');
 }

@@ -27,8 +27,12 @@ describe('captcha', () => {
     const first = await getCaptcha(app);
     const second = await getCaptcha(app);
 
-    expect(first.imageUrl).toMatch(/^data:image\/svg\+xml;base64,/);
-    expect(Buffer.from(first.imageUrl.split(',')[1], 'base64').toString()).toMatch(/^<svg[\s\S]*<\/svg>$/);
+    expect(first.imageUrl).toMatch(/^data:image\/svg\+xml,/);
+    const svg = decodeURIComponent(first.imageUrl.slice(first.imageUrl.indexOf(',') + 1));
+    expect(svg).toMatch(/^<svg[\s\S]*<\/svg>$/);
+    // Coordinates in tenths, and nothing left that an address must not carry raw.
+    expect(svg).not.toMatch(/\d\.\d{2}/);
+    expect(first.imageUrl).not.toMatch(/[<>#"\r\n]|%(?![0-9a-f]{2})/);
     expect(first.pubmodulus).toMatch(/^[0-9a-f]{512}$/);
     expect(first.pubexponent).toBe('10001');
     expect(first.sessionToken).toMatch(/^[0-9a-f]{32}$/);

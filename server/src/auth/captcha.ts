@@ -18,6 +18,18 @@ export interface IssuedCaptcha {
 const drawText = svgCaptcha as unknown as (text: string, options: object) => string;
 const LOOK = { width: 120, height: 40, fontSize: 46, noise: 2, color: true, background: '#f2f4f8' };
 
+/** Coordinates to a tenth of a pixel: finer than a 120 x 40 picture shows, and a fifth fewer bytes. */
+const toTenths = (svg: string): string => svg.replace(/\d+\.\d{2,}/g, (n) => String(Math.round(Number(n) * 10) / 10));
+
+/**
+ * A `data:` address holding the SVG as text rather than Base64, which compresses about a third
+ * better: double quotes become single ones, and only the characters an address cannot carry
+ * as they are get escaped.
+ */
+export function svgDataAddress(svg: string): string {
+  return `data:image/svg+xml,${svg.replace(/"/g, "'").replace(/[%#<>\r\n]/g, (c) => encodeURIComponent(c).toLowerCase())}`;
+}
+
 /**
  * Picture captchas, single use, kept in the store: one issued by any server is answered on
  * any other, and only once.
@@ -41,7 +53,7 @@ export class CaptchaStore {
     await this.captchas.insert(sessionToken, { answer: text.toLowerCase(), keyId: key.id, expiresAt: this.now() + CAPTCHA_TTL_MS });
     if (++this.#issued % SWEEP_EVERY === 0) await this.prune();
     return {
-      imageUrl: `data:image/svg+xml;base64,${Buffer.from(data).toString('base64')}`,
+      imageUrl: svgDataAddress(toTenths(data)),
       pubmodulus: key.key.modulusHex,
       pubexponent: key.key.exponentHex,
       sessionToken,

@@ -267,6 +267,23 @@ describe('SendOrder: windowed list', () => {
     expect(document.getElementById('pageContent')!.scrollHeight).toBeGreaterThan(80 * 236);
   });
 
+  it('should re-fill the cards it has when scrolled, not make new ones', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    const all = names(24);
+    for (let p = 0; p < 3; p++) {
+      await reply(p, all.slice(p * 8, p * 8 + 8), 3);
+      await scrollToEnd();
+    }
+    await scrollTo(100 + 6 * 236);
+    const before = positions(w);
+    const elements = new Set(w.findAll('li').map((li) => li.element));
+    await scrollTo(100 + 14 * 236);
+    expect(titles(w)).toEqual(positions(w).map((position) => `W${position}`));
+    expect(positions(w).some((position) => !before.includes(position))).toBe(true);
+    // However many cards are drawn now, each is an element that was on the page before.
+    expect(w.findAll('li').every((li) => elements.has(li.element))).toBe(true);
+  });
+
   it('should draw the first visible cards and one more, and the cards around them once the user scrolls', async () => {
     const w = await mountList({ viewHeight: 800 });
     await reply(0, names(8), 3);
@@ -712,5 +729,25 @@ describe('SendOrder: lazy screenshots', () => {
     observer!.show([imgs[0]!.element, imgs[1]!.element]);
     expect(imgs.map((img) => Boolean(img.attributes('src')))).toEqual([true, true, false, false]);
     expect(observer!.targets.size).toBe(2);
+  });
+
+  it('should drop a re-filled card’s old screenshot at once and ask for its new one when near the view', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, orders(24), 1);
+    const [observer] = FakeObserver.instances;
+    const first = w.find('li img').element as HTMLImageElement;
+    const firstTitle = w.find('li h3').text();
+    observer!.show([first]);
+    const before = first.getAttribute('src');
+    expect(before).toBeTruthy();
+
+    await scrollTo(100 + 12 * 236);
+    const card = w.findAll('li').find((li) => li.find('img').element === first)!;
+    expect(card.find('h3').text()).not.toBe(firstTitle);
+    expect(first.hasAttribute('src')).toBe(false);
+    expect(observer!.targets.has(first)).toBe(true);
+    observer!.show([first]);
+    expect(first.getAttribute('src')).toBeTruthy();
+    expect(first.getAttribute('src')).not.toBe(before);
   });
 });

@@ -43,20 +43,26 @@ export function useLazyImages(root: Readonly<Ref<HTMLElement | null>>, rootMargi
     pending.clear();
   });
 
+  /** Shows the picture once the element comes near the visible part (at once without an observer). */
+  function showWhenNear(img: HTMLImageElement, url: string) {
+    const watcher = url ? sharedObserver() : undefined;
+    if (!watcher) {
+      show(img, url);
+      return;
+    }
+    pending.set(img, url);
+    watcher.observe(img);
+  }
+
   return {
     mounted(img, { value }) {
-      const watcher = value ? sharedObserver() : undefined;
-      if (!watcher) {
-        show(img, value);
-        return;
-      }
-      pending.set(img, value);
-      watcher.observe(img);
+      showWhenNear(img, value);
     },
     updated(img, { value, oldValue }) {
       if (value === oldValue) return;
-      if (pending.has(img)) pending.set(img, value);
-      else show(img, value);
+      // A reused element: the old picture, another card's, goes at once.
+      img.removeAttribute('src');
+      showWhenNear(img, value);
     },
     beforeUnmount(img) {
       pending.delete(img);

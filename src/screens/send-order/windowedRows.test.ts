@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowsInView } from './windowedRows';
+import { createRecycledKeys, rowsInView } from './windowedRows';
 
 const geometry = { scrollTop: 0, viewHeight: 800, listTop: 100, pitch: 200, count: 50, overscan: 2 };
 
@@ -25,5 +25,31 @@ describe('rowsInView', () => {
       expect(first * 200).toBeLessThanOrEqual(visibleFrom);
       expect(end * 200).toBeGreaterThanOrEqual(visibleTo);
     }
+  });
+});
+
+describe('createRecycledKeys', () => {
+  const items = Array.from({ length: 10 }, (_, i) => ({ i }));
+  const window = (from: number, to: number) => items.slice(from, to);
+
+  it('should keep the keys of rows that stay and hand the keys of rows that left to rows that came', () => {
+    const keysFor = createRecycledKeys<{ i: number }>();
+    const first = keysFor(window(0, 4));
+    expect(new Set(first).size).toBe(4);
+    const scrolled = keysFor(window(2, 6));
+    expect(scrolled.slice(0, 2)).toEqual(first.slice(2, 4));
+    expect(new Set(scrolled)).toEqual(new Set(first));
+  });
+
+  it.each([
+    ['a window that grows takes new keys only for the rows beyond the old ones', [window(0, 3), window(0, 5)], 5],
+    ['a list replaced by another reuses every key', [window(0, 4), window(5, 9)], 4],
+    ['the same row twice still gets two keys', [window(0, 2), [items[0]!, items[0]!, items[1]!]], 3],
+  ])('%s', (_case, windows, distinct) => {
+    const keysFor = createRecycledKeys<{ i: number }>();
+    const all = windows.map((rows) => keysFor(rows));
+    const last = all.at(-1)!;
+    expect(new Set(last).size).toBe(last.length);
+    expect(new Set(all.flat()).size).toBe(distinct);
   });
 });

@@ -143,3 +143,36 @@ export function useWindowedRows({ scrollElement, listElement, count, pitch, over
 
   return { first, end, totalHeight };
 }
+
+/**
+ * Keys for the rows drawn that hand a row leaving the window's key to a row coming in, so that a
+ * scroll re-fills the elements it has rather than making new ones and dropping old ones (which
+ * the page's memory keeps the marks of long after). A row keeps its key while it stays drawn.
+ */
+export function createRecycledKeys<T extends object>(): (items: readonly T[]) => number[] {
+  let keyOf = new Map<T, number>();
+  let next = 0;
+  return (items) => {
+    const kept = new Map<T, number>();
+    for (const item of items) {
+      const key = keyOf.get(item);
+      if (key !== undefined) kept.set(item, key);
+    }
+    const taken = new Set(kept.values());
+    const free = [...keyOf.values()].filter((key) => !taken.has(key));
+    const seen = new Set<T>();
+    const keys = items.map((item) => {
+      // The same item twice in one window takes a key of its own the second time.
+      if (seen.has(item)) return free.pop() ?? next++;
+      seen.add(item);
+      let key = kept.get(item);
+      if (key === undefined) {
+        key = free.pop() ?? next++;
+        kept.set(item, key);
+      }
+      return key;
+    });
+    keyOf = kept;
+    return keys;
+  };
+}

@@ -197,14 +197,19 @@ async function memoryFigures(browser: Browser, cdp: CDPSession) {
   await cdp.send('Performance.enable');
   const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  const rendererMB = await rendererPssMB(browser);
-  // What the renderer gives back when the phone runs short of memory: mostly decoded pictures,
-  // which it otherwise keeps up to a budget of its own whether or not the page still shows them.
+  return { rendererMB: await rendererPssMB(browser), heapMB: heap / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+/**
+ * Renderer memory once the page is told the phone runs short: what it gives back is mostly decoded
+ * pictures, which it otherwise keeps up to a budget of its own whether or not the page still shows
+ * them. Taken last: after the signal the renderer keeps fewer pictures decoded from then on.
+ */
+async function rendererUnderPressureMB(browser: Browser, cdp: CDPSession): Promise<number> {
   await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
   await new Promise((r) => setTimeout(r, 1000));
   await cdp.send('HeapProfiler.collectGarbage');
-  const rendererUnderPressureMB = await rendererPssMB(browser);
-  return { rendererMB, rendererUnderPressureMB, heapMB: heap / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  return rendererPssMB(browser);
 }
 
 
@@ -271,7 +276,6 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     await scrollList(page, { untilCards: 48 });
     const at48 = await memoryFigures(browser, cdp);
     figures['at 48 cards: renderer memory, PSS (MB)'] = at48.rendererMB.toFixed(1);
-    figures['at 48 cards: the same after a memory-pressure signal (MB)'] = at48.rendererUnderPressureMB.toFixed(1);
     figures['at 48 cards: JS heap (MB)'] = at48.heapMB.toFixed(1);
     figures['at 48 cards: DOM nodes / listeners'] = `${at48.nodes} / ${at48.listeners}`;
 
@@ -279,12 +283,12 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     const after = await memoryFigures(browser, cdp);
     figures['cards after scrolling to "到底了"'] = scrolled.cards;
     figures['after scrolling: renderer memory, PSS (MB)'] = `${after.rendererMB.toFixed(1)} (${(after.rendererMB / at48.rendererMB).toFixed(2)}x of 48 cards)`;
-    figures['after scrolling: the same after a memory-pressure signal (MB)'] =
-      `${after.rendererUnderPressureMB.toFixed(1)} (${(after.rendererUnderPressureMB / at48.rendererUnderPressureMB).toFixed(2)}x)`;
     figures['after scrolling: JS heap (MB)'] = `${after.heapMB.toFixed(1)} (${(after.heapMB / at48.heapMB).toFixed(2)}x)`;
     figures['after scrolling: DOM nodes / listeners'] = `${after.nodes} / ${after.listeners} (${(after.nodes / at48.nodes).toFixed(2)}x nodes)`;
     figures['long tasks while a page is added: count / max (ms)'] = `${scrolled.pageAddLongTasks.length} / ${Math.round(Math.max(0, ...scrolled.pageAddLongTasks))}`;
     figures['long tasks while scrolling: count / max (ms)'] = `${scrolled.longTasks.length} / ${Math.round(Math.max(0, ...scrolled.longTasks))}`;
+    const underPressure = await rendererUnderPressureMB(browser, cdp);
+    figures['after scrolling, then a memory-pressure signal (MB)'] = `${underPressure.toFixed(1)} (${(underPressure / at48.rendererMB).toFixed(2)}x of 48 cards)`;
     const sorted = [...scrolled.frames].sort((a, b) => a - b);
     figures['frame time p50 / p95 / max (ms)'] = [0.5, 0.95, 1]
       .map((q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]?.toFixed(1))

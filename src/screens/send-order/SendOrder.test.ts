@@ -242,13 +242,18 @@ describe('SendOrder: paging', () => {
 
 describe('SendOrder: windowed list', () => {
   const names = (n: number) => Array.from({ length: n }, (_, i) => order({ problemName: `W${i + 1}` }));
-  it('should keep only the cards near the visible part on the page, in order, however far the list goes', async () => {
-    const w = await mountList({ viewHeight: 800 });
-    const all = names(80);
-    for (let p = 0; p < 10; p++) {
-      await reply(p, all.slice(p * 8, p * 8 + 8), 10);
+  /** Pages of eight cards "W1", "W2", … until `pages` are in, each asked for by scrolling to the end. */
+  async function loadPages(pages: number) {
+    const all = names(pages * 8);
+    for (let p = 0; p < pages; p++) {
+      await reply(p, all.slice(p * 8, p * 8 + 8), pages);
       await scrollToEnd();
     }
+  }
+
+  it('should keep only the cards near the visible part on the page, in order, however far the list goes', async () => {
+    const w = await mountList({ viewHeight: 800 });
+    await loadPages(10);
     expect(server.reads).toHaveLength(10);
     expect(w.text()).toContain('到底了');
     const atEnd = positions(w);
@@ -269,11 +274,7 @@ describe('SendOrder: windowed list', () => {
 
   it('should re-fill the cards it has when scrolled, not make new ones', async () => {
     const w = await mountList({ viewHeight: 800 });
-    const all = names(24);
-    for (let p = 0; p < 3; p++) {
-      await reply(p, all.slice(p * 8, p * 8 + 8), 3);
-      await scrollToEnd();
-    }
+    await loadPages(3);
     await scrollTo(100 + 6 * 236);
     const before = positions(w);
     const elements = new Set(w.findAll('li').map((li) => li.element));

@@ -146,8 +146,8 @@ export function useWindowedRows({ scrollElement, listElement, count, pitch, over
 
 /**
  * Keys for the rows drawn that hand a row leaving the window's key to a row coming in, so that a
- * scroll re-fills the elements it has rather than making new ones and dropping old ones (which
- * the page's memory keeps the marks of long after). A row keeps its key while it stays drawn.
+ * scroll re-fills the elements it has rather than making new ones and dropping old ones: a
+ * scrolled row costs a few changed texts and attributes. A row keeps its key while it stays drawn.
  */
 export function createRecycledKeys<T extends object>(): (items: readonly T[]) => number[] {
   let keyOf = new Map<T, number>();

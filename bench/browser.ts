@@ -212,7 +212,6 @@ async function rendererUnderPressureMB(browser: Browser, cdp: CDPSession): Promi
   return rendererPssMB(browser);
 }
 
-
 export async function measureBrowser(): Promise<Record<string, number | string>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');

@@ -26,7 +26,7 @@ const toTenths = (svg: string): string => svg.replace(/\d+\.\d{2,}/g, (n) => Str
  * better: double quotes become single ones, and only the characters an address cannot carry
  * as they are get escaped.
  */
-export function svgDataAddress(svg: string): string {
+function svgDataAddress(svg: string): string {
   return `data:image/svg+xml,${svg.replace(/"/g, "'").replace(/[%#<>\r\n]/g, (c) => encodeURIComponent(c).toLowerCase())}`;
 }
 

@@ -112,10 +112,25 @@ describe('pictures and the app on one origin', () => {
     expect(rebuilt).toContain(sha('window.second = 2; // longer'));
     expect(rebuilt).not.toContain(sha('window.first = 1'));
 
-    // API replies carry the headers too; pictures may be shown by the phone shell's origin.
+    // The page's window: opener and agent cluster set on the page alone.
+    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(response.headers['origin-agent-cluster']).toBe('?1');
+
+    // API replies carry the headers that mean something off a page, and a policy under which,
+    // opened as a page, they run nothing; pictures may be shown by the phone shell's origin.
     const api = await app.inject({ method: 'GET', url: '/api/v1/health' });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
-    expect(String(api.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    expect(api.headers['x-frame-options']).toBe('DENY');
+    expect(api.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    expect(api.headers['referrer-policy']).toBe('no-referrer');
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(api.headers['cross-origin-opener-policy']).toBeUndefined();
+    expect(api.headers['x-powered-by']).toBeUndefined();
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'assets', 'index-1.js'), 'export {};');
+    const script = await app.inject({ method: 'GET', url: '/assets/index-1.js' });
+    expect(script.statusCode).toBe(200);
+    expect([script.headers['content-security-policy'], script.headers['origin-agent-cluster']]).toEqual([api.headers['content-security-policy'], undefined]);
     const [name] = storedFiles(app.ctx.files.filesDir);
     const picture = await app.inject({ method: 'GET', url: `/download/files/${name}` });
     expect(picture.statusCode).toBe(200);

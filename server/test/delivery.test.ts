@@ -118,8 +118,8 @@ describe('delivery of API replies', () => {
 
 describe('fonts', () => {
   it('should let the page load fonts from its own origin only', async () => {
-    const { app } = await build();
-    const policy = String((await app.inject({ method: 'GET', url: '/api/v1/health' })).headers['content-security-policy']);
+    const { app } = await build({ staticDir: await builtApp() });
+    const policy = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(/font-src ([^;]*)/.exec(policy)?.[1]).toBe("'self' data:");
   });
 

@@ -49,7 +49,7 @@ function helmetHeaders(options: Readonly<HelmetOptions>): { set: [string, string
   const set: [string, string][] = [];
   const removed: string[] = [];
   const recorder = {
-    setHeader: (name: string, value: string) => set.push([name, value]),
+    setHeader: (name: string, value: string) => set.push([name.toLowerCase(), value]),
     removeHeader: (name: string) => removed.push(name),
   };
   helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
@@ -58,29 +58,50 @@ function helmetHeaders(options: Readonly<HelmetOptions>): { set: [string, string
   return { set, removed };
 }
 
+/** The headers of helmet's set that mean something on any reply. The others (opener policy, agent
+ * cluster, DNS prefetch, legacy XSS filter…) govern a page's own window, and travel on the page
+ * only: on a slow network every reply's headers cost as much as a small picture's bytes. */
+const ON_EVERY_REPLY = new Set([
+  'content-security-policy',
+  'cross-origin-resource-policy',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-frame-options',
+]);
+
+/** A reply that is not a page but is opened as one (an SVG picture, an API reply) runs and loads nothing. */
+const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const HELMET = helmetHeaders({
+  contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
+  xFrameOptions: { action: 'deny' },
+});
+const EVERY_REPLY: [string, string][] = HELMET.set
+  .filter(([name]) => ON_EVERY_REPLY.has(name))
+  .map(([name, value]) => [name, name === 'content-security-policy' ? RESOURCE_POLICY : value]);
+const PAGE_ONLY: [string, string][] = HELMET.set.filter(([name]) => !ON_EVERY_REPLY.has(name));
+
 /**
  * The well-known security headers on every reply (no sniffing, no framing, no referrer to
- * other sites…), with a policy that lets through no inline script that is not hashed.
+ * other sites…); the app's page gets the rest of them and a policy that lets through no inline
+ * script that is not hashed.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  const { set, removed } = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
-    xFrameOptions: { action: 'deny' },
-  });
   // On the raw reply, first thing, as helmet itself would: a route's own header of the same
   // name (a page's policy) still wins.
   app.addHook('onRequest', (_request, reply, done) => {
     const raw = reply.raw;
-    for (const name of removed) raw.removeHeader(name);
-    for (const [name, value] of set) raw.setHeader(name, value);
+    for (const name of HELMET.removed) raw.removeHeader(name);
+    for (const [name, value] of EVERY_REPLY) raw.setHeader(name, value);
     done();
   });
 }
 
 const pagePolicies = new Map<string, { stamp: string; policy: string }>();
 
-/** Headers of a served page: the policy with the hashes of that page's own inline scripts,
- * read again whenever the file changed (a new build). */
+/** Headers of a served page: the page's own share of helmet's set, and the policy with the
+ * hashes of that page's inline scripts, read again whenever the file changed (a new build). */
 export function pageHeaders(filePath: string): [string, string][] {
   const stat = fs.statSync(filePath);
   const stamp = `${stat.mtimeMs}:${stat.size}`;
@@ -89,5 +110,5 @@ export function pageHeaders(filePath: string): [string, string][] {
     cached = { stamp, policy: contentSecurityPolicy(inlineScriptHashes(fs.readFileSync(filePath, 'utf8'))) };
     pagePolicies.set(filePath, cached);
   }
-  return [['content-security-policy', cached.policy]];
+  return [...PAGE_ONLY, ['content-security-policy', cached.policy]];
 }

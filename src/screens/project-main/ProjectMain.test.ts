@@ -129,6 +129,25 @@ describe('ProjectMain', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
+  it('should send the list\'s first page as the finger lands on its tab, once, with the tap taking it over', async () => {
+    const { wrapper } = await mountMain();
+    const reads = fakeApi.project.sendOrder.read;
+    const press = (label: string, button = 0) => tab(wrapper, label).element.dispatchEvent(new PointerEvent('pointerdown', { button, isPrimary: true, bubbles: true }));
+    press('项目详情');
+    press('协同派单', 2);
+    expect(reads).not.toHaveBeenCalled();
+    press('协同派单');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    await tab(wrapper, '协同派单').trigger('click');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(useAppStore().getLoaddingShow).toBe(1);
+    await flushPromises();
+    // On the list's own tab a press sends nothing.
+    press('协同派单');
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('should leave for the login screen on "退出"', async () => {
     const { wrapper, router } = await mountMain();
     await wrapper.findAll('header button').find((b) => b.text() === '退出')!.trigger('click');

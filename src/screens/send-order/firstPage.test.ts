@@ -6,7 +6,7 @@ import { FIXED_PROJECT_ID, orders, pageOf } from '@/api/testing/records';
 import { STORAGE_KEYS } from '@/common/storage';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
-import { dropEarlyPage, pageParams, requestFirstPageEarly, takeEarlyPage } from './firstPage';
+import { dropEarlyPage, pageParams, PRESS_WAIT_MS, requestFirstPageEarly, requestFirstPageOnPress, takeEarlyPage } from './firstPage';
 
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 
@@ -83,5 +83,59 @@ describe('the first page asked for at the tab tap', () => {
     requestFirstPageEarly();
     expect(sent).toHaveLength(0);
     expect(overlayOn()).toBe(false);
+  });
+});
+
+describe('the first page asked for as the finger lands on the tab', () => {
+  it('should leave without the overlay, and the tap should take it over without sending again', () => {
+    requestFirstPageOnPress();
+    requestFirstPageOnPress();
+    expect(sent).toHaveLength(1);
+    expect(overlayOn()).toBe(false);
+
+    requestFirstPageEarly();
+    expect(sent).toHaveLength(1);
+    expect(overlayOn()).toBe(true);
+    const onPage = vi.fn();
+    expect(takeEarlyPage(firstPage(), onPage, vi.fn())).toBe(true);
+    sent[0]!.onSuccess(pageOf(orders(2), 1));
+    expect(onPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('should not put the overlay up for a reply that came before the tap', () => {
+    requestFirstPageOnPress();
+    sent[0]!.onSuccess(pageOf(orders(2), 1));
+    requestFirstPageEarly();
+    expect(overlayOn()).toBe(false);
+    const onPage = vi.fn();
+    expect(takeEarlyPage(firstPage(), onPage, vi.fn())).toBe(true);
+    expect(onPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('should be forgotten when no tap follows, and a later tap should ask again', () => {
+    vi.useFakeTimers();
+    try {
+      requestFirstPageOnPress();
+      vi.advanceTimersByTime(PRESS_WAIT_MS);
+      expect(takeEarlyPage(firstPage(), vi.fn(), vi.fn())).toBe(false);
+      requestFirstPageEarly();
+      expect(sent).toHaveLength(2);
+      expect(overlayOn()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('should leave the overlay alone when dropped before its tap', () => {
+    useAppStore().setLoaddingShow(1);
+    requestFirstPageOnPress();
+    dropEarlyPage();
+    expect(overlayOn()).toBe(true);
+  });
+
+  it('should send nothing for the demo account', () => {
+    localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'dem001', loginToken: 't', userId: 1 }));
+    requestFirstPageOnPress();
+    expect(sent).toHaveLength(0);
   });
 });

@@ -2,6 +2,8 @@
  * The list's first page, asked for as the user taps the list's tab: the request travels while the
  * route changes and the screen is built, and the screen, once created, takes it over as the
  * request of its own first page. A request nobody takes over is forgotten and its overlay released.
+ * It may leave as the finger lands on the tab, before the tap is complete; the overlay then waits
+ * for the tap.
  */
 import { api, type DispatchOrder, type FailCallback, type OrderPageParams, type PageObject } from '@/api';
 import { isDemoAccount } from '@/common/demo';
@@ -9,6 +11,10 @@ import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { useAppStore } from '@/shell/store';
 
 export const PAGE_SIZE = 8;
+
+/** How long a request sent as the finger landed waits for its tap: a finger held longer, or moved
+ * off the tab, made no tap. */
+export const PRESS_WAIT_MS = 1500;
 
 type PageCallback = (page: PageObject<DispatchOrder>) => void;
 
@@ -19,6 +25,10 @@ interface EarlyPage {
   key: string;
   outcome?: Outcome;
   taker?: { onPage: PageCallback; onFail: FailCallback };
+  /** The loading overlay is on for it: not yet for a press without its tap. */
+  overlay: boolean;
+  /** Forgets a press's request that no tap followed. */
+  pressTimer?: ReturnType<typeof setTimeout>;
 }
 
 let early: EarlyPage | undefined;
@@ -55,7 +65,7 @@ export function pageParams(pageNo: number, projectId: string, problemName: strin
 const keyOf = (params: OrderPageParams) => JSON.stringify([params.pageNo, params.pageSize, params.projectId, params.problemName, params.problemType]);
 
 function settle(entry: EarlyPage, outcome: Outcome): void {
-  // Forgotten meanwhile: its overlay has been released already.
+  // Forgotten meanwhile: its overlay, if it had one, is off already.
   if (early !== entry && !entry.taker) return;
   entry.outcome = outcome;
   if (entry.taker) deliver(entry.taker, outcome);
@@ -66,21 +76,47 @@ function deliver(taker: NonNullable<EarlyPage['taker']>, outcome: Outcome): void
   else taker.onFail(outcome.failure);
 }
 
-/**
- * Asks for the first page of an unfiltered list now, under the loading overlay, as the list
- * screen itself would once created. The demo account sends nothing.
- */
-export function requestFirstPageEarly(): void {
-  if (isDemoAccount()) return;
+function send(overlay: boolean): EarlyPage {
   const params = pageParams(1, listProjectId(), '');
-  const entry: EarlyPage = { key: keyOf(params) };
+  const entry: EarlyPage = { key: keyOf(params), overlay };
   early = entry;
-  useAppStore().setLoaddingShow(1);
+  if (overlay) useAppStore().setLoaddingShow(1);
   api.project.sendOrder.read(
     params,
     (page) => settle(entry, { page }),
     (failure) => settle(entry, { failure }),
   );
+  return entry;
+}
+
+/**
+ * Asks for the first page of an unfiltered list now, under the loading overlay, as the list
+ * screen itself would once created; a request that the finger's landing sent is kept, and its
+ * overlay comes on if its reply is still to come. The demo account sends nothing.
+ */
+export function requestFirstPageEarly(): void {
+  if (isDemoAccount()) return;
+  const pressed = early;
+  if (pressed && !pressed.overlay && pressed.key === keyOf(pageParams(1, listProjectId(), ''))) {
+    clearTimeout(pressed.pressTimer);
+    pressed.overlay = true;
+    if (!pressed.outcome) useAppStore().setLoaddingShow(1);
+    return;
+  }
+  send(true);
+}
+
+/**
+ * Asks for the first page as the finger lands on the list's tab, without the overlay: on a slow
+ * network the request gains the time the finger rests on the glass. The tap that follows takes it
+ * (`requestFirstPageEarly`); without one it is forgotten.
+ */
+export function requestFirstPageOnPress(): void {
+  if (isDemoAccount() || early) return;
+  const entry = send(false);
+  entry.pressTimer = setTimeout(() => {
+    if (early === entry) early = undefined;
+  }, PRESS_WAIT_MS);
 }
 
 /**
@@ -98,7 +134,9 @@ export function takeEarlyPage(params: OrderPageParams, onPage: PageCallback, onF
 
 /** Forgets an early request that no screen has taken over (the navigation went elsewhere); its overlay goes off. */
 export function dropEarlyPage(): void {
-  if (!early) return;
+  const entry = early;
+  if (!entry) return;
   early = undefined;
-  useAppStore().setLoaddingShow(0);
+  clearTimeout(entry.pressTimer);
+  if (entry.overlay) useAppStore().setLoaddingShow(0);
 }

@@ -78,8 +78,9 @@ describe('the first page asked for at the tab tap', () => {
     expect(overlayOn()).toBe(true);
   });
 
-  it('should send nothing for the demo account', () => {
+  it('should send nothing for the demo account, at the tap or as the finger lands', () => {
     localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'dem001', loginToken: 't', userId: 1 }));
+    requestFirstPageOnPress();
     requestFirstPageEarly();
     expect(sent).toHaveLength(0);
     expect(overlayOn()).toBe(false);
@@ -131,11 +132,5 @@ describe('the first page asked for as the finger lands on the tab', () => {
     requestFirstPageOnPress();
     dropEarlyPage();
     expect(overlayOn()).toBe(true);
-  });
-
-  it('should send nothing for the demo account', () => {
-    localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'dem001', loginToken: 't', userId: 1 }));
-    requestFirstPageOnPress();
-    expect(sent).toHaveLength(0);
   });
 });

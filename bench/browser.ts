@@ -38,35 +38,17 @@ async function throttle(page: Page): Promise<CDPSession> {
 
 const sinceNavigation = (page: Page) => page.evaluate(() => Math.round(performance.now()));
 
-interface Traffic {
-  requests: number;
-  bytes: number;
-  scripts: number;
-  pictures: number;
-}
-
-/** Counts what the page asks for and receives from now until `stop`. */
-function trackTraffic(cdp: CDPSession): { stop(): Traffic } {
-  const kinds = new Map<string, { script: boolean; picture: boolean }>();
-  const totals: Traffic = { requests: 0, bytes: 0, scripts: 0, pictures: 0 };
-  const onRequest = (event: { requestId: string; type?: string; request: { url: string } }) => {
-    const picture = event.request.url.includes('/download/');
-    const script = event.type === 'Script';
-    kinds.set(event.requestId, { script, picture });
-    totals.requests += 1;
-    if (script) totals.scripts += 1;
-    if (picture) totals.pictures += 1;
-  };
-  const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
-    if (kinds.has(event.requestId)) totals.bytes += event.encodedDataLength;
+/** Counts the screenshots the page asks for from now until `stop`. */
+function countPictureRequests(cdp: CDPSession): { stop(): number } {
+  let pictures = 0;
+  const onRequest = (event: { request: { url: string } }) => {
+    if (event.request.url.includes('/download/')) pictures += 1;
   };
   cdp.on('Network.requestWillBeSent', onRequest);
-  cdp.on('Network.loadingFinished', onFinished);
   return {
     stop() {
       cdp.off('Network.requestWillBeSent', onRequest);
-      cdp.off('Network.loadingFinished', onFinished);
-      return { ...totals };
+      return pictures;
     },
   };
 }
@@ -106,12 +88,30 @@ function installTabProbe(): void {
   );
 }
 
+/**
+ * Waits, polling from outside on a timer, for the probe to see the first card: a locator would
+ * check the page's layout every frame on the page's own thread, and its work would be timed with
+ * the page's. Also gives what the page fetched between the tap and that frame.
+ */
 async function readTabProbe(page: Page) {
-  await page.waitForFunction(() => !Number.isNaN((window as unknown as { __tabProbe: { firstCardShown: number } }).__tabProbe.firstCardShown));
+  await page.waitForFunction(() => !Number.isNaN((window as unknown as { __tabProbe: { firstCardShown: number } }).__tabProbe.firstCardShown), undefined, {
+    polling: 50,
+  });
   return page.evaluate(() => {
     const probe = (window as unknown as { __tabProbe: { tapped: number; firstCardShown: number } }).__tabProbe;
-    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/modelLocation/page'));
-    return { ...probe, requestSent: entry?.startTime ?? Number.NaN, requestAnswered: entry?.responseEnd ?? Number.NaN };
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const entry = entries.find((e) => e.name.includes('/modelLocation/page'));
+    const needed = entries.filter((e) => e.startTime >= probe.tapped && e.responseEnd <= probe.firstCardShown);
+    return {
+      ...probe,
+      requestSent: entry?.startTime ?? Number.NaN,
+      requestAnswered: entry?.responseEnd ?? Number.NaN,
+      fetched: {
+        requests: needed.length,
+        bytes: needed.reduce((sum, e) => sum + e.transferSize, 0),
+        scripts: needed.filter((e) => e.initiatorType === 'script' || /\.js(\?|$)/.test(e.name)).length,
+      },
+    };
   });
 }
 
@@ -248,26 +248,24 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
 
     // A user reads the project detail a moment before tapping the list's tab.
     await page.waitForTimeout(2000);
-    const traffic = trackTraffic(cdp);
+    const pictures = countPictureRequests(cdp);
     await page.evaluate(installTabProbe);
+    // The driver's polling script is put into the page at its first wait: here, not while timing.
+    await page.waitForFunction(() => true);
     const clickCalled = await sinceNavigation(page);
     await page.getByText('协同派单').click();
-    await page.locator('.send-order__card').first().waitFor({ state: 'visible' });
-    const seenByDriver = (await sinceNavigation(page)) - clickCalled;
-    const untilFirstCard = traffic.stop();
     const tab = await readTabProbe(page);
     const firstCard = tab.firstCardShown - tab.tapped;
-    const floor = SLOW_4G.latency + (untilFirstCard.bytes / SLOW_4G.downloadThroughput) * 1000;
+    // What the first card needed from the network: everything that arrived between the tap and it.
+    const floor = SLOW_4G.latency + (tab.fetched.bytes / SLOW_4G.downloadThroughput) * 1000;
     figures['tab tap to first card (ms)'] = Math.round(firstCard);
     figures['  latency plus bytes for it (ms)'] = Math.round(floor);
     figures['  ratio'] = (firstCard / floor).toFixed(2);
-    figures['  from the driver\'s click call to its seeing the card (ms)'] = seenByDriver;
+    figures['  from the driver\'s click call to the card (ms)'] = Math.round(tab.firstCardShown - clickCalled);
     figures['  first page request sent / answered (ms after tap)'] = `${Math.round(tab.requestSent - tab.tapped)} / ${Math.round(tab.requestAnswered - tab.tapped)}`;
-    figures['  requests / KB / scripts fetched after the tap'] =
-      `${untilFirstCard.requests} / ${(untilFirstCard.bytes / 1024).toFixed(1)} / ${untilFirstCard.scripts}`;
-    const pictures = trackTraffic(cdp);
+    figures['  requests / KB / scripts fetched after the tap'] = `${tab.fetched.requests} / ${(tab.fetched.bytes / 1024).toFixed(1)} / ${tab.fetched.scripts}`;
     await page.waitForTimeout(1500);
-    figures['screenshots requested while the list first shows'] = untilFirstCard.pictures + pictures.stop().pictures;
+    figures['screenshots requested while the list first shows'] = pictures.stop();
 
     // Scrolling at 4x CPU on a fast network: the figures are the page's own costs, not the network's.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

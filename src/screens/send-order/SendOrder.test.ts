@@ -285,11 +285,11 @@ describe('SendOrder: windowed list', () => {
     expect(w.findAll('li').every((li) => elements.has(li.element))).toBe(true);
   });
 
-  it('should draw the first visible cards and one more, and the cards around them once the user scrolls', async () => {
+  it('should draw the visible cards first, and the cards around them once the user scrolls', async () => {
     const w = await mountList({ viewHeight: 800 });
     await reply(0, names(8), 3);
-    // 700 px of the view show the list: 3 cards, and one below them.
-    expect(positions(w)).toEqual([1, 2, 3, 4]);
+    // 700 px of the view show the list: 3 cards.
+    expect(positions(w)).toEqual([1, 2, 3]);
     await scrollTo(10);
     expect(positions(w)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
@@ -312,15 +312,15 @@ describe('SendOrder: windowed list', () => {
     };
     const w = await mountList({ viewHeight: 800 });
     await reply(0, names(8), 3);
-    expect(positions(w)).toEqual([1, 2, 3, 4]);
-    expect(await drawnWhileIdle()).toEqual([5, 6, 7, 7]);
+    expect(positions(w)).toEqual([1, 2, 3]);
+    expect(await drawnWhileIdle()).toEqual([4, 5, 6, 7, 7]);
 
     // Near the end, the next page brings rows into the spare part: they too come one by one.
     await scrollTo(100 + 6 * 236);
     await drawnWhileIdle();
     expect(positions(w).at(-1)).toBe(8);
     await reply(1, names(16).slice(8), 3);
-    expect(positions(w).at(-1)).toBe(10);
+    expect(positions(w).at(-1)).toBe(9);
     await drawnWhileIdle();
     expect(positions(w).at(-1)).toBe(13);
   });

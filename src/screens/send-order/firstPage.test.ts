@@ -103,7 +103,7 @@ describe('the first page asked for as the finger lands on the tab', () => {
     expect(onPage).toHaveBeenCalledTimes(1);
   });
 
-  it('should not put the overlay up for a reply that came before the tap', () => {
+  it('should not put the overlay up for a reply that came before the tap, nor take down one it did not put up', () => {
     requestFirstPageOnPress();
     sent[0]!.onSuccess(pageOf(orders(2), 1));
     requestFirstPageEarly();
@@ -111,6 +111,14 @@ describe('the first page asked for as the finger lands on the tab', () => {
     const onPage = vi.fn();
     expect(takeEarlyPage(firstPage(), onPage, vi.fn())).toBe(true);
     expect(onPage).toHaveBeenCalledTimes(1);
+
+    // Tapped after its reply, then dropped untaken: another screen's overlay stays.
+    requestFirstPageOnPress();
+    sent[1]!.onSuccess(pageOf(orders(2), 1));
+    requestFirstPageEarly();
+    useAppStore().setLoaddingShow(1);
+    dropEarlyPage();
+    expect(overlayOn()).toBe(true);
   });
 
   it('should be forgotten when no tap follows, and a later tap should ask again', () => {

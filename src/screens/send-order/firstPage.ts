@@ -25,8 +25,10 @@ interface EarlyPage {
   key: string;
   outcome?: Outcome;
   taker?: { onPage: PageCallback; onFail: FailCallback };
-  /** The loading overlay is on for it: not yet for a press without its tap. */
+  /** The loading overlay is on for it. */
   overlay: boolean;
+  /** Sent as the finger landed, and no tap has taken it yet. */
+  awaitingTap: boolean;
   /** Forgets a press's request that no tap followed. */
   pressTimer?: ReturnType<typeof setTimeout>;
 }
@@ -78,7 +80,7 @@ function deliver(taker: NonNullable<EarlyPage['taker']>, outcome: Outcome): void
 
 function send(overlay: boolean): EarlyPage {
   const params = pageParams(1, listProjectId(), '');
-  const entry: EarlyPage = { key: keyOf(params), overlay };
+  const entry: EarlyPage = { key: keyOf(params), overlay, awaitingTap: !overlay };
   early = entry;
   if (overlay) useAppStore().setLoaddingShow(1);
   api.project.sendOrder.read(
@@ -97,10 +99,13 @@ function send(overlay: boolean): EarlyPage {
 export function requestFirstPageEarly(): void {
   if (isDemoAccount()) return;
   const pressed = early;
-  if (pressed && !pressed.overlay && pressed.key === keyOf(pageParams(1, listProjectId(), ''))) {
+  if (pressed?.awaitingTap && pressed.key === keyOf(pageParams(1, listProjectId(), ''))) {
     clearTimeout(pressed.pressTimer);
-    pressed.overlay = true;
-    if (!pressed.outcome) useAppStore().setLoaddingShow(1);
+    pressed.awaitingTap = false;
+    if (!pressed.outcome) {
+      pressed.overlay = true;
+      useAppStore().setLoaddingShow(1);
+    }
     return;
   }
   send(true);
@@ -115,7 +120,7 @@ export function requestFirstPageOnPress(): void {
   if (isDemoAccount() || early) return;
   const entry = send(false);
   entry.pressTimer = setTimeout(() => {
-    if (early === entry) early = undefined;
+    if (early === entry && entry.awaitingTap) early = undefined;
   }, PRESS_WAIT_MS);
 }
 

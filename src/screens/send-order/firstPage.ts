@@ -64,6 +64,9 @@ export function pageParams(pageNo: number, projectId: string, problemName: strin
   return { pageNo, pageSize: PAGE_SIZE, projectId, problemName, problemType: '' };
 }
 
+/** The first page of the unfiltered list of the listed project. */
+const firstPageParams = () => pageParams(1, listProjectId(), '');
+
 const keyOf = (params: OrderPageParams) => JSON.stringify([params.pageNo, params.pageSize, params.projectId, params.problemName, params.problemType]);
 
 function settle(entry: EarlyPage, outcome: Outcome): void {
@@ -79,7 +82,7 @@ function deliver(taker: NonNullable<EarlyPage['taker']>, outcome: Outcome): void
 }
 
 function send(overlay: boolean): EarlyPage {
-  const params = pageParams(1, listProjectId(), '');
+  const params = firstPageParams();
   const entry: EarlyPage = { key: keyOf(params), overlay, awaitingTap: !overlay };
   early = entry;
   if (overlay) useAppStore().setLoaddingShow(1);
@@ -99,7 +102,7 @@ function send(overlay: boolean): EarlyPage {
 export function requestFirstPageEarly(): void {
   if (isDemoAccount()) return;
   const pressed = early;
-  if (pressed?.awaitingTap && pressed.key === keyOf(pageParams(1, listProjectId(), ''))) {
+  if (pressed?.awaitingTap && pressed.key === keyOf(firstPageParams())) {
     clearTimeout(pressed.pressTimer);
     pressed.awaitingTap = false;
     if (!pressed.outcome) {

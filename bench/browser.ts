@@ -69,13 +69,16 @@ function installListProbe(): void {
 /**
  * Times the tab's tap from the page's own input event, not from the driver's click call (which
  * first waits for the target to be steady, a few frames at 4x CPU), to the frame that first
- * shows a card: found at the start of a frame, shown once that frame's task is done.
+ * shows the list's screen and the one that first shows a card: found at the start of a frame,
+ * shown once that frame's task is done.
  */
 function installTabProbe(): void {
-  const probe = { tapped: Number.NaN, firstCardShown: Number.NaN };
+  const probe = { tapped: Number.NaN, screenShown: Number.NaN, firstCardShown: Number.NaN };
   (window as unknown as { __tabProbe: typeof probe }).__tabProbe = probe;
+  const drawn = (selector: string) => Boolean(document.querySelector(selector)?.getBoundingClientRect().height);
   const poll = () => {
-    if (document.querySelector('.send-order__card')?.getBoundingClientRect().height) setTimeout(() => (probe.firstCardShown = performance.now()), 0);
+    if (Number.isNaN(probe.screenShown) && drawn('.send-order__search')) setTimeout(() => (probe.screenShown = performance.now()), 0);
+    if (drawn('.send-order__card')) setTimeout(() => (probe.firstCardShown = performance.now()), 0);
     else requestAnimationFrame(poll);
   };
   document.addEventListener(
@@ -98,7 +101,7 @@ async function readTabProbe(page: Page) {
     polling: 50,
   });
   return page.evaluate(() => {
-    const probe = (window as unknown as { __tabProbe: { tapped: number; firstCardShown: number } }).__tabProbe;
+    const probe = (window as unknown as { __tabProbe: { tapped: number; screenShown: number; firstCardShown: number } }).__tabProbe;
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const entry = entries.find((e) => e.name.includes('/modelLocation/page'));
     const needed = entries.filter((e) => e.startTime >= probe.tapped && e.responseEnd <= probe.firstCardShown);
@@ -258,6 +261,7 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     const firstCard = tab.firstCardShown - tab.tapped;
     // What the first card needed from the network: everything that arrived between the tap and it.
     const floor = SLOW_4G.latency + (tab.fetched.bytes / SLOW_4G.downloadThroughput) * 1000;
+    figures['tab tap to the list\'s screen (ms)'] = Math.round(tab.screenShown - tab.tapped);
     figures['tab tap to first card (ms)'] = Math.round(firstCard);
     figures['  latency plus bytes for it (ms)'] = Math.round(floor);
     figures['  ratio'] = (firstCard / floor).toFixed(2);

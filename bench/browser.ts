@@ -76,8 +76,13 @@ function installTabProbe(): void {
   const probe = { tapped: Number.NaN, screenShown: Number.NaN, firstCardShown: Number.NaN };
   (window as unknown as { __tabProbe: typeof probe }).__tabProbe = probe;
   const drawn = (selector: string) => Boolean(document.querySelector(selector)?.getBoundingClientRect().height);
+  // Stamped once: a frame that comes before the stamp's task must not ask for a later one.
+  let screenSeen = false;
   const poll = () => {
-    if (Number.isNaN(probe.screenShown) && drawn('.send-order__search')) setTimeout(() => (probe.screenShown = performance.now()), 0);
+    if (!screenSeen && drawn('.send-order__search')) {
+      screenSeen = true;
+      setTimeout(() => (probe.screenShown = performance.now()), 0);
+    }
     if (drawn('.send-order__card')) setTimeout(() => (probe.firstCardShown = performance.now()), 0);
     else requestAnimationFrame(poll);
   };

@@ -21,6 +21,23 @@ async function openList(page: Page): Promise<PageReply> {
   return reply;
 }
 
+/** The titles once the list is still: the spare cards below the visible ones are drawn one by one when the page is idle. */
+async function settledTitles(page: Page): Promise<string[]> {
+  let last: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const now = await titles(page).allTextContents();
+        const still = now.length === last.length && now.every((title, i) => title === last[i]);
+        last = now;
+        return still;
+      },
+      { intervals: [300] },
+    )
+    .toBe(true);
+  return last;
+}
+
 async function scrollToEnd(page: Page) {
   await page.locator('#pageContent').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
@@ -163,7 +180,7 @@ const withOwnServer = test.extend({
 
 withOwnServer('a delete removes exactly that card and tells the server message', async ({ page }) => {
   const first = await openList(page);
-  const before = await titles(page).allTextContents();
+  const before = await settledTitles(page);
   expect(before.length).toBeGreaterThanOrEqual(3);
 
   await cards(page).nth(1).getByRole('button', { name: '删除' }).click();

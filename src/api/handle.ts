@@ -49,7 +49,7 @@ export function endFailed(failure: unknown, onFail: FailCallback | undefined, al
 }
 
 /** The address and request of `query`. Values are percent-encoded; names are the app's own. */
-function prepareQuery(method: HttpMethod, path: string, params: Params): PreparedRequest {
+export function prepareQuery(method: HttpMethod, path: string, params: Params): PreparedRequest {
   const headers: Record<string, string> = { ...tokenHeader() };
   let url = baseUrl() + path;
   if (method === 'GET') {

@@ -1,0 +1,72 @@
+/** The outbox's items on the phone, in the order they were made. */
+import { withDb } from './db';
+import type { OutboxItem, StoredPicture } from './types';
+
+export const STORAGE_FULL_MESSAGE = '手机存储空间不足，无法保存，请清理空间后重试';
+/** Room kept free beyond the item itself, so that the browser does not start clearing storage. */
+const MARGIN_BYTES = 5 * 1024 * 1024;
+
+export class StorageFull extends Error {
+  constructor(cause?: unknown) {
+    super(STORAGE_FULL_MESSAGE, { cause });
+    this.name = 'StorageFull';
+  }
+}
+
+export interface OutboxStore {
+  add(item: OutboxItem): Promise<number>;
+  put(item: OutboxItem & { id: number }): Promise<void>;
+  remove(id: number): Promise<void>;
+  /** Every item, oldest first. */
+  all(): Promise<OutboxItem[]>;
+}
+
+const isQuota = (error: unknown) => error instanceof Error && error.name === 'QuotaExceededError';
+
+/** A write that hit the quota is rolled back by its transaction; the caller hears "phone full". */
+async function writing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw isQuota(error) ? new StorageFull(error) : error;
+  }
+}
+
+export const idbStore: OutboxStore = {
+  add: (item) =>
+    writing(() =>
+      withDb((db) => {
+        const { id: _unset, ...fresh } = item;
+        return db.add('outbox', fresh as OutboxItem);
+      }),
+    ),
+  put: (item) => writing(() => withDb(async (db) => void (await db.put('outbox', item)))),
+  remove: (id) => withDb((db) => db.delete('outbox', id)),
+  all: () => withDb((db) => db.getAll('outbox')),
+};
+
+/** Throws `StorageFull` when the phone has no room for `bytes` more. A browser that cannot tell is trusted. */
+export async function ensureRoom(bytes: number, storage: Pick<StorageManager, 'estimate'> | undefined = navigator.storage): Promise<void> {
+  if (!storage?.estimate) return;
+  let estimate: StorageEstimate;
+  try {
+    estimate = await storage.estimate();
+  } catch {
+    return;
+  }
+  if (estimate.quota === undefined || estimate.usage === undefined) return;
+  if (estimate.quota - estimate.usage < bytes + MARGIN_BYTES) throw new StorageFull();
+}
+
+/** Asks the browser to keep the app's storage under pressure; once per run, after sign-in. */
+let persistAsked = false;
+export function askToPersist(storage: Pick<StorageManager, 'persist'> | undefined = navigator.storage): void {
+  if (persistAsked || !storage?.persist) return;
+  persistAsked = true;
+  void storage.persist().catch(() => undefined);
+}
+
+/** A picture as bytes and type, ready to be kept. */
+export async function toStoredPicture(blob: Blob, name: string): Promise<StoredPicture> {
+  return { bytes: await blob.arrayBuffer(), type: blob.type || 'image/jpeg', name };
+}

@@ -9,14 +9,14 @@ import { getShell } from '@/platform';
 import { dropConnection } from './db';
 import { createRunner, type Runner } from './runner';
 import { storedSession } from './session';
-import { askToPersist, ensureRoom, idbStore, StorageFull, STORAGE_FULL_MESSAGE, type OutboxStore } from './store';
+import { askToPersist, ensureRoom, idbStore, isStorageFull, STORAGE_FULL_MESSAGE, type OutboxStore } from './store';
 import type { ItemView, NewItem, OrderField, OutboxItem } from './types';
 
 export const KEPT_MESSAGE = '已保存在手机上，恢复网络后自动发送';
 export const KEEP_FAILED_MESSAGE = '无法保存在手机上，请稍后重试';
 
 function viewOf(item: OutboxItem): ItemView {
-  const { payload, ...rest } = item;
+  const { payload: _bytes, ...rest } = item;
   const view = { ...rest, id: item.id ?? 0 } as ItemView;
   if (item.kind === 'photoAdd') view.note = item.payload?.note;
   if (item.kind === 'photoDelete') view.photoUuid = item.payload?.photoUuid;
@@ -84,7 +84,7 @@ export async function keepChange(change: NewItem): Promise<KeepResult> {
     else void run.run();
     return { kept: true, id };
   } catch (error) {
-    return { kept: false, message: error instanceof StorageFull ? STORAGE_FULL_MESSAGE : KEEP_FAILED_MESSAGE };
+    return { kept: false, message: isStorageFull(error) ? STORAGE_FULL_MESSAGE : KEEP_FAILED_MESSAGE };
   }
 }
 

@@ -23,6 +23,9 @@ export interface OutboxStore {
 
 const isQuota = (error: unknown) => error instanceof Error && error.name === 'QuotaExceededError';
 
+/** The phone had no room: found before writing, or the write hit the quota. */
+export const isStorageFull = (error: unknown): boolean => error instanceof StorageFull || isQuota(error);
+
 /** A write that hit the quota is rolled back by its transaction; the caller hears "phone full". */
 async function writing<T>(work: () => Promise<T>): Promise<T> {
   try {

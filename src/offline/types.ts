@@ -82,4 +82,10 @@ export type OutboxItem = { [K in ItemKind]: ItemBase<K> }[ItemKind];
 export type NewItem = { [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> }[ItemKind];
 
 /** What screens read of an item: everything but the picture bytes. */
-export type ItemView = Omit<OutboxItem, 'payload'> & { id: number; note?: string; photoUuid?: string };
+export type ItemView = Omit<OutboxItem, 'payload'> & {
+  id: number;
+  note?: string;
+  photoUuid?: string;
+  /** A save's own values. */
+  mine?: OrderFields;
+};

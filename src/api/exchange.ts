@@ -5,7 +5,7 @@
  */
 import { prepareQuery } from './handle';
 import type { PreparedRequest } from './hook';
-import { isExactly200, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, type Reply } from './http';
+import { isExactly200, isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, send, type Reply, type RequestFailure } from './http';
 import { listPath, orderPath, siteImgPath, siteImgRequest, updateRequest, withOrderApiUrl } from './sendOrder';
 import { projectListParams, projectUpdateRequest } from './projectDetail';
 import { sendWithProgress } from './upload';
@@ -18,11 +18,6 @@ export type Exchange<T = unknown> =
   | { kind: 'expired' }
   | { kind: 'noReply'; failure: RequestFailure }
   | { kind: 'failed'; failure: unknown };
-
-/** No reply came at all: the change may or may not have reached the server. */
-export function isNoReply(failure: unknown): failure is RequestFailure {
-  return failure instanceof RequestFailure && (failure.kind === 'network' || failure.kind === 'timeout');
-}
 
 /** Sorts an envelope the way every operation does: session expiry first, then success, else a refusal. */
 export function sortExchange<T>(envelope: Envelope<T>): Exchange<T> {

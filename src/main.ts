@@ -45,6 +45,8 @@ function start() {
         app.mount('#app');
         // The splash goes at once; the first screen's code may still be on its way.
         shell.hideSplash();
+        // Changes kept from an earlier run go out now; the outbox's code comes after the first screen.
+        setTimeout(() => void import('./offline/start').then((outbox) => outbox.startWhenSignedIn()), 0);
       });
     },
     // Without the shell's bridge the ready event never comes: say so rather than stay blank.

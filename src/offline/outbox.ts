@@ -89,6 +89,17 @@ export async function keepChange(change: NewItem): Promise<KeepResult> {
   }
 }
 
+/** The waiting changes of one order, of the signed-in account, oldest first, pictures included. */
+export async function waitingFor(order: string): Promise<OutboxItem[]> {
+  const account = storedSession()?.account;
+  if (!account) return [];
+  try {
+    return (await store.all()).filter((item) => item.account === account && item.order === order && item.state !== 'attention');
+  } catch {
+    return [];
+  }
+}
+
 export const sendNow = () => theRunner().sendNow();
 export const discardItem = (id: number) => theRunner().discard(id);
 export const resolveConflict = (id: number, choice: Record<OrderField, 'mine' | 'server'>) => theRunner().resolve(id, choice);

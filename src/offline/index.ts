@@ -4,7 +4,8 @@
  * runner with `startOutbox` after sign-in. Loaded off the login route.
  */
 export { keepChange, waitingFor, KEPT_MESSAGE, outboxItems, startOutbox, sendNow, discardItem, resolveConflict, type KeepResult } from './outbox';
-export { toStoredPicture, STORAGE_FULL_MESSAGE } from './store';
+export { keepIfNoReply } from './keep';
+export { toStoredForm, toStoredPicture, STORAGE_FULL_MESSAGE } from './store';
 export { storedSession } from './session';
 export { badgeText, logoutConfirmText, unsentCount } from './view';
 export { ITEM_STATES, type ItemView, type OutboxItem, type NewItem, type OrderFields } from './types';

@@ -94,7 +94,8 @@ function photoForm(item: Extract<OutboxItem, { kind: 'photoAdd' }>): FormData {
 
 function projectForm(item: Extract<OutboxItem, { kind: 'projectSave' }>): FormData {
   const form = new FormData();
-  for (const [name, value] of item.payload.fields) form.append(name, value);
+  // The update adds its `apiType` itself on every send.
+  for (const [name, value] of item.payload.fields) if (name !== 'apiType') form.append(name, value);
   const picture = item.payload.picture;
   if (picture) form.append(picture.field, new File([picture.bytes], picture.name, { type: picture.type }));
   return form;

@@ -73,3 +73,14 @@ export function askToPersist(storage: Pick<StorageManager, 'persist'> | undefine
 export async function toStoredPicture(blob: Blob, name: string): Promise<StoredPicture> {
   return { bytes: await blob.arrayBuffer(), type: blob.type || 'image/jpeg', name };
 }
+
+/** A multipart form as text fields and at most one picture, to be kept and sent again as it was. */
+export async function toStoredForm(form: FormData): Promise<{ fields: [string, string][]; picture?: StoredPicture & { field: string } }> {
+  const fields: [string, string][] = [];
+  let picture: (StoredPicture & { field: string }) | undefined;
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') fields.push([name, value]);
+    else if (!picture) picture = { field: name, ...(await toStoredPicture(value, value.name || 'picture.jpg')) };
+  }
+  return { fields, picture };
+}

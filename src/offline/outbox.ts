@@ -94,7 +94,7 @@ export async function waitingFor(order: string): Promise<OutboxItem[]> {
   const account = storedSession()?.account;
   if (!account) return [];
   try {
-    return (await store.all()).filter((item) => item.account === account && item.order === order && item.state !== 'attention');
+    return (await store.all()).filter((item) => item.account === account && item.order === order && item.state !== 'attention' && !item.cancelled);
   } catch {
     return [];
   }
@@ -102,6 +102,7 @@ export async function waitingFor(order: string): Promise<OutboxItem[]> {
 
 export const sendNow = () => theRunner().sendNow();
 export const discardItem = (id: number) => theRunner().discard(id);
+export const takeBackPhoto = (id: number) => theRunner().takeBackPhoto(id);
 export const resolveConflict = (id: number, choice: Record<OrderField, 'mine' | 'server'>) => theRunner().resolve(id, choice);
 export const refreshOutbox = () => theRunner().publish();
 export const isOutboxPaused = () => theRunner().paused;

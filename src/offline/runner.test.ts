@@ -214,4 +214,31 @@ describe('runner, fault by fault', () => {
     expect(server.order('o1')).toMatchObject({ desc: '二', version: 3 });
     expect(await items()).toEqual([]);
   });
+
+  it.each<[string, Partial<OutboxItem>, Fault[], string[]]>([
+    ['waiting: dropped without a request', {}, [], []],
+    ['in doubt, and it had arrived: deleted there too', { state: 'sending', knownPhotos: [] }, [], ['read', 'deletePhoto']],
+    ['in doubt, and it had not arrived: dropped after the read', { state: 'sending', knownPhotos: ['old'] }, [], ['read']],
+  ])('should take back a photo still on the phone when %s', async (name, state, _faults, requests) => {
+    const arrived = name.includes('had arrived');
+    const photos = arrived ? [{ uuid: 'p9', filePath: '/f', note: '一' }] : [{ uuid: 'old', filePath: '/f', note: '' }];
+    const { server, runner, items } = await setUp([order({ afterImgList: photos })], [{ ...photo('一'), ...state }]);
+    const [item] = await items();
+    await runner.takeBackPhoto(item!.id!);
+    await runner.run();
+    expect(server.sent).toEqual(requests);
+    expect(server.order('o1')!.afterImgList!.filter((image) => image.note === '一')).toEqual([]);
+    expect(await items()).toEqual([]);
+  });
+
+  it('should delete a photo taken back while its upload was on its way', async () => {
+    const { server, runner, items } = await setUp([order()], [photo('一')]);
+    const [item] = await items();
+    server.fail('addPhoto', { meanwhile: () => runner.takeBackPhoto(item!.id!) });
+    await runner.run();
+    await runner.run();
+    expect(server.sent).toEqual(['read', 'addPhoto', 'deletePhoto']);
+    expect(server.order('o1')!.afterImgList).toEqual([]);
+    expect(await items()).toEqual([]);
+  });
 });

@@ -109,6 +109,8 @@ export function createRunner(deps: RunnerDeps) {
   /** The token the server said had expired: nothing is sent until another sign-in replaces it. */
   let expiredToken: string | undefined;
   let doublings = 0;
+  /** The item whose request is on its way. */
+  let inFlight: number | undefined;
   /** Site photo uuids of an order as this run last learnt them, so that a row of photos needs one read. */
   const knownPhotos = new Map<string, string[]>();
 
@@ -192,11 +194,36 @@ export function createRunner(deps: RunnerDeps) {
     return 'next';
   }
 
+  /** The photo of a photo add that arrived, as a delete of its own, or nothing when it did not arrive. */
+  function asDelete(item: Extract<OutboxItem, { kind: 'photoAdd' }>, photoUuid: string): OutboxItem {
+    return { ...item, kind: 'photoDelete', payload: { photoUuid }, state: 'waiting', lastError: '', cancelled: undefined, knownPhotos: undefined };
+  }
+
+  /** A photo add taken back while it was in doubt: read back, and the photo deleted where it arrived. */
+  async function takeBack(item: Extract<OutboxItem, { kind: 'photoAdd' }>): Promise<Turn> {
+    if (item.state !== 'sending') {
+      await done(item);
+      return 'next';
+    }
+    const read = await readBack(item);
+    if (read.kind === 'stop') return read.turn;
+    const known = new Set(item.knownPhotos ?? []);
+    const arrived = read.kind === 'order' ? sitePhotosOf(read.order).find((photo) => !known.has(photo.uuid) && photo.note === item.payload.note) : undefined;
+    if (!arrived) {
+      await done(item);
+      return 'next';
+    }
+    const removal = asDelete(item, arrived.uuid);
+    await store.put(removal as OutboxItem & { id: number });
+    return turn(removal);
+  }
+
   async function turn(item: OutboxItem): Promise<Turn> {
     if (!readable(item)) {
       await needsUser(item, UNREADABLE_MESSAGE);
       return 'next';
     }
+    if (item.kind === 'photoAdd' && item.cancelled) return takeBack(item);
     const inDoubt = item.state === 'sending';
     const needsRead =
       inDoubt || item.kind === 'orderSave' || (item.kind === 'photoAdd' && !knownPhotos.has(item.order));
@@ -238,7 +265,17 @@ export function createRunner(deps: RunnerDeps) {
     const sending = { ...item, state: 'sending', lastError: '', ...(known ? { knownPhotos: known } : {}) } as OutboxItem;
     await store.put(sending as OutboxItem & { id: number });
     deps.changed(await store.all());
-    const ending = await send(sending, order);
+    inFlight = item.id;
+    const ending = await send(sending, order).finally(() => (inFlight = undefined));
+    // Taken back by the user while it was on its way.
+    const now = item.kind === 'photoAdd' ? (await store.all()).find((entry) => entry.id === item.id) : undefined;
+    if (now?.kind === 'photoAdd' && now.cancelled) {
+      const data = ending.kind === 'ok' ? (ending.envelope.data as { uuid?: unknown } | null) : null;
+      if (data && typeof data.uuid === 'string') await store.put(asDelete(now, data.uuid) as OutboxItem & { id: number });
+      else if (ending.kind === 'ok' || ending.kind === 'noReply' || ending.kind === 'failed') await store.put({ ...now, state: 'sending' } as OutboxItem & { id: number });
+      else await done(now);
+      return ending.kind === 'ok' || ending.kind === 'refused' ? 'next' : ending.kind === 'expired' ? 'expired' : 'offline';
+    }
     switch (ending.kind) {
       case 'ok': {
         if (item.kind === 'photoAdd') {
@@ -353,11 +390,24 @@ export function createRunner(deps: RunnerDeps) {
     await publish();
   }
 
+  /**
+   * The user deleted a photo still on the phone. One that may have reached the server (in doubt,
+   * or on its way now) is kept, marked, until a read shows whether it must be deleted there too.
+   */
+  async function takeBackPhoto(id: number): Promise<void> {
+    const item = (await store.all()).find((entry) => entry.id === id);
+    if (!item) return;
+    if (item.kind !== 'photoAdd' || (item.state !== 'sending' && inFlight !== id)) await store.remove(id);
+    else await store.put({ ...item, cancelled: true } as OutboxItem & { id: number });
+    await publish();
+  }
+
   return {
     run,
     sendNow,
     resolve,
     discard,
+    takeBackPhoto,
     publish,
     /** The session expired under the runner; it waits for a new sign-in. */
     get paused(): boolean {

@@ -72,6 +72,8 @@ export interface ItemBase<K extends ItemKind = ItemKind> {
   lastError: string;
   /** A photo add in flight: the order's site photo uuids before it left. */
   knownPhotos?: string[];
+  /** A photo add the user took back: dropped, or, where it may have arrived, deleted from the order. */
+  cancelled?: boolean;
   /** A conflicting save: the server's fields and version, to show beside the user's. */
   server?: { fields: OrderFields; version?: number };
 }

@@ -17,7 +17,9 @@ export type Fault =
   | 'lostReply'
   | 'expired'
   | { refused: string }
-  | { otherSave: Partial<DispatchOrder> };
+  | { otherSave: Partial<DispatchOrder> }
+  /** Runs while the request is on its way, before the server handles it. */
+  | { meanwhile: () => Promise<void> };
 
 type Request = 'read' | 'save' | 'deleteOrder' | 'addPhoto' | 'deletePhoto' | 'readProjects' | 'saveProject';
 
@@ -42,6 +44,7 @@ export function createFakeServer(orders: DispatchOrder[]) {
     if (fault === 'noReply') return noReply();
     if (fault === 'expired') return { kind: 'expired' };
     if (fault && typeof fault === 'object' && 'refused' in fault) return refuse(fault.refused);
+    if (fault && typeof fault === 'object' && 'meanwhile' in fault) await fault.meanwhile();
     if (fault && typeof fault === 'object' && 'otherSave' in fault && orderUuid) {
       const order = held.get(orderUuid)!;
       Object.assign(order, fault.otherSave, { version: (order.version ?? 0) + 1 });

@@ -215,14 +215,13 @@ describe('runner, fault by fault', () => {
     expect(await items()).toEqual([]);
   });
 
-  it.each<[string, Partial<OutboxItem>, Fault[], string[]]>([
-    ['waiting: dropped without a request', {}, [], []],
-    ['in doubt, and it had arrived: deleted there too', { state: 'sending', knownPhotos: [] }, [], ['read', 'deletePhoto']],
-    ['in doubt, and it had not arrived: dropped after the read', { state: 'sending', knownPhotos: ['old'] }, [], ['read']],
-  ])('should take back a photo still on the phone when %s', async (name, state, _faults, requests) => {
-    const arrived = name.includes('had arrived');
+  it.each<[string, Partial<OutboxItem>, boolean, string[]]>([
+    ['waiting: dropped without a request', {}, false, []],
+    ['in doubt, and it had arrived: deleted there too', { state: 'sending', knownPhotos: [] }, true, ['read', 'deletePhoto']],
+    ['in doubt, and it had not arrived: dropped after the read', { state: 'sending', knownPhotos: ['old'] }, false, ['read']],
+  ])('should take back a photo still on the phone when %s', async (_name, state, arrived, requests) => {
     const photos = arrived ? [{ uuid: 'p9', filePath: '/f', note: '一' }] : [{ uuid: 'old', filePath: '/f', note: '' }];
-    const { server, runner, items } = await setUp([order({ afterImgList: photos })], [{ ...photo('一'), ...state }]);
+    const { server, runner, items } = await setUp([order({ afterImgList: photos })], [{ ...photo('一'), ...state } as NewItem]);
     const [item] = await items();
     await runner.takeBackPhoto(item!.id!);
     await runner.run();

@@ -12,6 +12,7 @@ import { useAppStore } from '@/shell/store';
 import { buildSendOrderSchema } from './schema';
 import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, versionOf, type PreparedOrder } from './record';
 import { ROUTE_NAMES } from '@/shell/routeNames';
+import { useOrderOutbox } from './useOrderOutbox';
 import { queryText } from '@/shell/routeQuery';
 
 export const ORDER_GONE = '该派单已不存在';
@@ -55,6 +56,10 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
    * someone else has saved over meanwhile is refused. None for servers and samples without one.
    */
   let version: number | undefined;
+  /** The order as the server last gave it, and as shown with the changes still on the phone. */
+  let served: PreparedOrder | undefined;
+  let shownOrder: PreparedOrder | undefined;
+  const outbox = useOrderOutbox(id, projectId);
 
   function stillShown(): boolean {
     if (!shown) store.setLoaddingShow(0);
@@ -109,8 +114,25 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         return;
       }
       version = versionOf(record);
-      infoData.value = { ...prepareOrder(record, commonFun.downloadPath), ...unsaved };
-      getReceiveUser();
+      served = prepareOrder(record, commonFun.downloadPath);
+      outbox.showWithWaiting(served, (shown) => {
+        if (!stillShown()) return;
+        shownOrder = shown;
+        infoData.value = { ...shown, ...unsaved };
+        getReceiveUser();
+      });
+    });
+  }
+
+  /** After a change was kept on the phone: the form anew from the last read, with what waits applied. */
+  function showKept(): void {
+    if (!shown || !served) return;
+    Object.assign(unsaved, form.value?.editedValues?.() ?? {});
+    outbox.showWithWaiting(served, (next) => {
+      if (!shown) return;
+      shownOrder = next;
+      infoData.value = { ...next, ...unsaved };
+      showForm();
     });
   }
 
@@ -120,22 +142,28 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       return;
     }
     store.setLoaddingShow(1);
+    const record = saveRecord(values, projectId);
+    const toList = () => void router.push({ name: ROUTE_NAMES.sendOrder });
     api.project.sendOrder.update(
-      saveRecord(values, projectId),
+      record,
       (envelope) => {
         if (!stillShown()) return;
         toast(String(envelope.message ?? ''));
         store.setLoaddingShow(0);
-        void router.push({ name: ROUTE_NAMES.sendOrder });
+        toList();
       },
-      // The endpoint has told the user; the form keeps what was typed.
-      () => store.setLoaddingShow(0),
+      (failure) => {
+        store.setLoaddingShow(0);
+        // No reply at all: kept on the phone, and back to the list as after a save. Otherwise the
+        // endpoint has told the user; the form keeps what was typed.
+        return outbox.keepSave(failure, record, shownOrder ?? infoData.value, version, () => shown && toList());
+      },
       version,
     );
   }
 
   /** Sends one site photo; a grid's tracker shows its progress and keeps it when the upload fails. */
-  function uploadImg(photo: FormData, tracker?: UploadTracker): void {
+  function uploadImg(photo: FormData, tracker?: UploadTracker, picked?: { file: Blob; note: string }): void {
     api.project.sendOrder.addSiteImg(
       photo,
       (envelope) => {
@@ -144,9 +172,20 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         successToast(String(envelope.message ?? ''));
         getDataList();
       },
-      () => {
+      (failure) => {
         store.setLoaddingShow(0);
-        tracker?.failed();
+        // No reply at all: the photo is kept on the phone and shows as a tile waiting to be sent.
+        const keeping =
+          !!picked &&
+          outbox.keepPhoto(failure, picked.file, picked.note, (kept) => {
+            if (!kept) tracker?.failed();
+            else if (shown) {
+              if (form.value) form.value.customBoxShow = false;
+              showKept();
+            }
+          });
+        if (!keeping) tracker?.failed();
+        return keeping;
       },
       ({ loaded, total }) => {
         if (total > 0) tracker?.progress(loaded / total);
@@ -168,7 +207,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       return;
     }
     store.setLoaddingShow(1);
-    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker);
+    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker, { file, note: customNote ?? '' });
   }
 
   function deleteSitePic({ uuid }: { uuid: unknown }): void {
@@ -176,17 +215,23 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       notice(DEMO_REFUSAL);
       return;
     }
+    // A photo still on the phone: taken back there.
+    if (outbox.dropQueuedPhoto(uuid, showKept)) return;
     // A tile whose upload failed has no id: there is nothing stored to delete.
     if (uuid === undefined || uuid === null || uuid === '') {
       notice(UNSAVED_PHOTO);
       return;
     }
     store.setLoaddingShow(1);
-    api.project.sendOrder.deleteSiteImg({ uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId }, (envelope) => {
-      if (!stillShown()) return;
-      successToast(String(envelope.message ?? ''));
-      getDataList();
-    });
+    api.project.sendOrder.deleteSiteImg(
+      { uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId },
+      (envelope) => {
+        if (!stillShown()) return;
+        successToast(String(envelope.message ?? ''));
+        getDataList();
+      },
+      (failure) => outbox.keepPhotoDelete(failure, String(uuid ?? ''), showKept),
+    );
   }
 
   /** After the form's own camera upload: the form calls the reload handed back here. */
@@ -216,5 +261,5 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     shown = false;
   });
 
-  return { pageTitle, schema, infoData, infoLoaded, formKey };
+  return { pageTitle, schema, infoData, infoLoaded, formKey, orderUuid: id };
 }

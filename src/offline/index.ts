@@ -4,7 +4,7 @@
  * runner with `startOutbox` after sign-in. Loaded off the login route.
  */
 export { keepChange, waitingFor, KEPT_MESSAGE, outboxItems, startOutbox, sendNow, discardItem, takeBackPhoto, resolveConflict, type KeepResult } from './outbox';
-export { keepIfNoReply } from './keep';
+export { keepIfNoReply, keepOrTell } from './keep';
 export { toStoredForm, toStoredPicture, STORAGE_FULL_MESSAGE } from './store';
 export { storedSession } from './session';
 export { badgeText, logoutConfirmText, unsentCount } from './view';

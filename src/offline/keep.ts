@@ -1,4 +1,5 @@
 /** The screens' one way to keep a change whose request got no reply at all. */
+import { failureMessage } from '@/api/handle';
 import { isNoReply } from '@/api/http';
 import { toast } from '@/common/feedback';
 import { isDemoAccount } from '@/common/demo';
@@ -26,4 +27,15 @@ export function keepIfNoReply(failure: unknown, build: () => NewItem | Promise<N
     then(result);
   })();
   return true;
+}
+
+/**
+ * `keepIfNoReply` for a request of `query`, whose failure callback silences the layer: any failure
+ * not kept is told here as the layer would have told it.
+ */
+export function keepOrTell(failure: unknown, build: () => NewItem | Promise<NewItem>, then: (result: KeepResult) => void): void {
+  if (keepIfNoReply(failure, build, then)) return;
+  const message = failureMessage(failure);
+  if (message) toast(message);
+  console.log('错误：', failure);
 }

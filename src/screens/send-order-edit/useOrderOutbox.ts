@@ -3,10 +3,8 @@
  * the order is shown with those still waiting applied.
  */
 import { onBeforeUnmount } from 'vue';
-import { failureMessage } from '@/api/handle';
 import type { OrderUpdateRecord } from '@/api';
-import { toast } from '@/common/feedback';
-import { keepIfNoReply, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
+import { keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
 import type { PreparedOrder } from './record';
 import { queuedItemId, withWaitingChanges } from './waitingChanges';
 
@@ -44,15 +42,6 @@ export function useOrderOutbox(order: string, projectUuid: string) {
     });
   }
 
-  /** A failure callback's ending for a request made by a user action: kept, or told as the layer would. */
-  function keptOrTold(failure: unknown, kept: boolean): boolean {
-    if (kept) return true;
-    const message = failureMessage(failure);
-    if (message) toast(message);
-    console.log('错误：', failure);
-    return false;
-  }
-
   return {
     showWithWaiting,
     /** A save with no reply: kept with the fields the user started from and the version read. */
@@ -73,7 +62,7 @@ export function useOrderOutbox(order: string, projectUuid: string) {
     },
     /** A site photo's delete with no reply: kept; any other failure is told as before. */
     keepPhotoDelete(failure: unknown, photoUuid: string, then: () => void): void {
-      keptOrTold(failure, keepIfNoReply(failure, () => ({ kind: 'photoDelete', order, projectUuid, payload: { photoUuid } }), (result) => result.kept && then()));
+      keepOrTell(failure, () => ({ kind: 'photoDelete', order, projectUuid, payload: { photoUuid } }), (result) => result.kept && then());
     },
     /** A tile of a photo still on the phone: its delete drops the kept photo. True when it was one. */
     dropQueuedPhoto(uuid: unknown, then: () => void): boolean {

@@ -10,6 +10,7 @@ import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { injectScrollElement } from '@/screens/project-main/scrollElement';
 import { listProjectId, PAGE_SIZE, pageParams, takeEarlyPage } from './firstPage';
+import { keepOrTell } from '@/offline';
 
 const SEARCH_DELAY_MS = 500;
 const DELETE_CONFIRM = '确认删除该项？';
@@ -209,25 +210,37 @@ export function useSendOrder() {
       return;
     }
     const uuid = String(item.uuid);
-    // A refusal or a failed exchange is told by the request layer; the card stays.
+    const projectUuid = projectId.value;
+    // A refusal or a failed exchange is told by the request layer; the card stays. No reply at all:
+    // the delete is kept on the phone, and the card goes as after a delete.
     const generation = listGeneration;
-    api.project.sendOrder.delete({ uuid, projectUuid: projectId.value }, (envelope) => {
-      toast(String(envelope.message ?? ''));
-      const before = sendOrderList.value.length;
-      sendOrderList.value = sendOrderList.value.filter((card) => String(card.uuid) !== uuid);
-      // A search has restarted the list since, or the card is gone already: the list keeps its counts.
-      if (generation !== listGeneration || sendOrderList.value.length === before) return;
-      serverTotal = Math.max(0, serverTotal - 1);
-      nextOffset = Math.max(0, nextOffset - 1);
-      if (sendOrderList.value.length === 0 && serverTotal === 0) {
-        latestReplyEmpty.value = true;
-        listState.value = 'done';
-        return;
-      }
-      // The content got shorter: it may no longer reach far enough to scroll to its end.
-      if (sendOrderList.value.length === 0) loadNextPage();
-      else void nextTick(loadAheadIfNearEnd);
-    });
+    api.project.sendOrder.delete(
+      { uuid, projectUuid },
+      (envelope) => {
+        toast(String(envelope.message ?? ''));
+        removeCard(uuid, generation);
+      },
+      (failure) =>
+        keepOrTell(failure, () => ({ kind: 'orderDelete', order: uuid, projectUuid, payload: {} }), (result) => result.kept && removeCard(uuid, generation)),
+    );
+  }
+
+  /** The card of a deleted order goes; the counts follow when the list is still the one it was in. */
+  function removeCard(uuid: string, generation: number) {
+    const before = sendOrderList.value.length;
+    sendOrderList.value = sendOrderList.value.filter((card) => String(card.uuid) !== uuid);
+    // A search has restarted the list since, or the card is gone already: the list keeps its counts.
+    if (generation !== listGeneration || sendOrderList.value.length === before) return;
+    serverTotal = Math.max(0, serverTotal - 1);
+    nextOffset = Math.max(0, nextOffset - 1);
+    if (sendOrderList.value.length === 0 && serverTotal === 0) {
+      latestReplyEmpty.value = true;
+      listState.value = 'done';
+      return;
+    }
+    // The content got shorter: it may no longer reach far enough to scroll to its end.
+    if (sendOrderList.value.length === 0) loadNextPage();
+    else void nextTick(loadAheadIfNearEnd);
   }
 
   function showImage(url: string) {

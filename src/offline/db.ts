@@ -11,6 +11,8 @@ const DB_VERSION = 1;
 
 export interface AppDb extends DBSchema {
   outbox: { key: number; value: OutboxItem };
+  /** The picture bytes of an item, under the item's id: listing the items never reads them. */
+  pictures: { key: number; value: ArrayBuffer };
 }
 
 let connection: Promise<IDBPDatabase<AppDb>> | undefined;
@@ -19,6 +21,7 @@ function open(): Promise<IDBPDatabase<AppDb>> {
   connection ??= openDB<AppDb>(DB_NAME, DB_VERSION, {
     upgrade(db) {
       db.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true });
+      db.createObjectStore('pictures');
     },
     // The browser closed it (storage cleared, the database deleted): the next call opens anew.
     terminated() {

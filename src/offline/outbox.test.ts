@@ -44,7 +44,9 @@ describe('keepChange', () => {
     expect(await keepChange(photo)).toMatchObject({ kept: true });
     const [item] = await idbStore.all();
     expect(item).toMatchObject({ kind: 'photoAdd', account: 'field01', order: 'o1' });
-    expect(item!.kind === 'photoAdd' && item!.payload.picture.bytes.byteLength).toBe(1000);
+    // The bytes apart from the item, so that listing the items never reads them.
+    expect(item!.kind === 'photoAdd' && item!.payload.picture).toEqual({ type: 'image/jpeg', name: 'a.jpg' });
+    expect((await idbStore.picture(item!.id!))?.byteLength).toBe(1000);
     expect(outboxItems.value).toEqual([expect.objectContaining({ kind: 'photoAdd', note: '一' })]);
     expect(outboxItems.value[0]).not.toHaveProperty('payload');
   });

@@ -76,7 +76,7 @@ export async function keepChange(change: NewItem): Promise<KeepResult> {
   if (!session || isDemoAccount()) return { kept: false, message: KEEP_FAILED_MESSAGE };
   try {
     const picture = change.kind === 'photoAdd' ? change.payload.picture : change.kind === 'projectSave' ? change.payload.picture : undefined;
-    if (picture) await ensureRoom(picture.bytes.byteLength);
+    if (picture?.bytes) await ensureRoom(picture.bytes.byteLength);
     const id = await store.add({ ...change, account: session.account, madeAt: Date.now(), state: 'waiting', lastError: '' } as OutboxItem);
     const run = theRunner();
     await run.publish();
@@ -94,7 +94,11 @@ export async function waitingFor(order: string): Promise<OutboxItem[]> {
   const account = storedSession()?.account;
   if (!account) return [];
   try {
-    return (await store.all()).filter((item) => item.account === account && item.order === order && item.state !== 'attention' && !item.cancelled);
+    const items = (await store.all()).filter((item) => item.account === account && item.order === order && item.state !== 'attention' && !item.cancelled);
+    for (const item of items) {
+      if (item.kind === 'photoAdd') item.payload.picture.bytes = await store.picture(item.id!);
+    }
+    return items;
   } catch {
     return [];
   }

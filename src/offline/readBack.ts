@@ -44,16 +44,23 @@ function projectHolds(project: ProjectRecord | undefined, fields: [string, strin
   return fields.every(([name, value]) => !(name in project) || String(project[name] ?? '') === value);
 }
 
+/**
+ * The uuid of the photo a photo add in doubt put on the order: the first photo the order did not
+ * have before the send (earlier uploads of ours are counted as known), with this note.
+ */
+export function arrivedPhoto(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): string | undefined {
+  if (item.knownPhotos === undefined) return undefined;
+  const known = new Set(item.knownPhotos);
+  return sitePhotosOf(order).find((photo) => !known.has(photo.uuid) && photo.note === item.payload.note)?.uuid;
+}
+
 /** Whether the change of `item` is already on the server, as `order` (or the project list) shows it. */
 export function hasArrived(item: OutboxItem, order: DispatchOrder | null, projects?: ProjectRecord[]): boolean {
   switch (item.kind) {
     case 'orderSave':
       return order !== null && sameFields(fieldsOf(order), item.payload.record);
-    case 'photoAdd': {
-      const known = new Set(item.knownPhotos ?? []);
-      // A photo the order did not have before the send, with this note: this upload's.
-      return item.knownPhotos !== undefined && sitePhotosOf(order).some((photo) => !known.has(photo.uuid) && photo.note === item.payload.note);
-    }
+    case 'photoAdd':
+      return arrivedPhoto(item, order) !== undefined;
     case 'photoDelete':
       return !sitePhotosOf(order).some((photo) => photo.uuid === item.payload.photoUuid);
     case 'orderDelete':

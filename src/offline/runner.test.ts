@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DispatchOrder } from '@/api';
 import { dropConnection } from './db';
-import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, ORDER_GONE_MESSAGE, UNREADABLE_MESSAGE, type Session } from './runner';
+import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, NO_REPLY_MESSAGE, ORDER_GONE_MESSAGE, UNREADABLE_MESSAGE, type Session } from './runner';
 import { idbStore } from './store';
 import { createFakeClock, createFakeServer, type Fault } from './testing/fakeServer';
 import type { NewItem, OrderFields, OutboxItem } from './types';
@@ -63,11 +63,11 @@ describe('runner, fault by fault', () => {
     expect(time.pending()).toEqual([]);
   });
 
-  it('should keep a save "发送中" after no reply, and retry in about 30 s, longer each time', async () => {
+  it('should keep a save in doubt after no reply, and retry in about 30 s, longer each time', async () => {
     const { server, runner, items, time } = await setUp([order()], [save({ desc: '新' })]);
     server.fail('save', 'lostReply', 'noReply');
     await runner.run();
-    expect((await items())[0]).toMatchObject({ state: 'sending' });
+    expect((await items())[0]).toMatchObject({ state: 'waiting', inDoubt: true, lastError: NO_REPLY_MESSAGE });
     expect(time.pending()).toEqual([60_000]);
     server.fail('read', 'noReply');
     await runner.run();
@@ -238,6 +238,19 @@ describe('runner, fault by fault', () => {
     await runner.run();
     expect(server.sent).toEqual(['read', 'addPhoto', 'deletePhoto']);
     expect(server.order('o1')!.afterImgList).toEqual([]);
+    expect(await items()).toEqual([]);
+  });
+
+  it('should tell apart photos with the same note kept after the screen\'s own uploads got no reply', async () => {
+    // The first had arrived with its reply lost; the other two never left the phone.
+    const kept = { inDoubt: true, knownPhotos: ['old'] };
+    const { server, runner, items } = await setUp(
+      [order({ afterImgList: [{ uuid: 'old', filePath: '/o', note: '' }, { uuid: 'first', filePath: '/f', note: '' }] })],
+      [{ ...photo(''), ...kept } as NewItem, { ...photo(''), ...kept } as NewItem, { ...photo(''), ...kept } as NewItem],
+    );
+    await runner.run();
+    expect(server.sent.filter((request) => request === 'addPhoto')).toHaveLength(2);
+    expect(server.order('o1')!.afterImgList).toHaveLength(4);
     expect(await items()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { DispatchOrder, OrderUpdateRecord, ProjectRecord, SiteImgDeleteParams } from '@/api';
 import type { Exchange } from '@/api/exchange';
-import { differingFields, fieldsOf, hasArrived, sameFields, sitePhotosOf } from './readBack';
+import { arrivedPhoto, differingFields, fieldsOf, hasArrived, sameFields, sitePhotosOf } from './readBack';
 import type { OutboxStore } from './store';
 import { ITEM_KINDS, ORDER_FIELDS, type OrderField, type OrderFields, type OutboxItem } from './types';
 
@@ -60,6 +60,9 @@ type Turn = 'next' | 'offline' | 'expired';
 
 type Read = { kind: 'order'; order: DispatchOrder | null; projects?: ProjectRecord[] } | { kind: 'stop'; turn: Turn; message: string };
 
+/** Found "发送中" (the app was killed mid-send), or its reply was lost: it may have arrived. */
+const doubtful = (item: OutboxItem) => item.state === 'sending' || item.inDoubt === true;
+
 function readable(item: OutboxItem): boolean {
   if (!item || typeof item !== 'object' || typeof item.id !== 'number') return false;
   if (!ITEM_KINDS.includes(item.kind) || typeof item.order !== 'string' || typeof item.account !== 'string') return false;
@@ -71,7 +74,7 @@ function readable(item: OutboxItem): boolean {
       return !!record && !!base && ORDER_FIELDS.every((field) => typeof record[field] === 'string' && typeof base[field] === 'string');
     }
     case 'photoAdd':
-      return item.payload.picture?.bytes instanceof ArrayBuffer && typeof item.payload.picture.type === 'string';
+      return typeof item.payload.picture?.type === 'string' && typeof item.payload.note === 'string';
     case 'photoDelete':
       return typeof item.payload.photoUuid === 'string';
     case 'projectSave':
@@ -81,23 +84,23 @@ function readable(item: OutboxItem): boolean {
   }
 }
 
-function photoForm(item: Extract<OutboxItem, { kind: 'photoAdd' }>): FormData {
+function photoForm(item: Extract<OutboxItem, { kind: 'photoAdd' }>, bytes: ArrayBuffer): FormData {
   const { picture, note } = item.payload;
   const form = new FormData();
   form.append('uploadType', '2');
   form.append('uuid', item.order);
   form.append('projectUuid', item.projectUuid);
   form.append('note', note);
-  form.append('file', new File([picture.bytes], picture.name, { type: picture.type }));
+  form.append('file', new File([bytes], picture.name, { type: picture.type }));
   return form;
 }
 
-function projectForm(item: Extract<OutboxItem, { kind: 'projectSave' }>): FormData {
+function projectForm(item: Extract<OutboxItem, { kind: 'projectSave' }>, bytes: ArrayBuffer | undefined): FormData {
   const form = new FormData();
   // The update adds its `apiType` itself on every send.
   for (const [name, value] of item.payload.fields) if (name !== 'apiType') form.append(name, value);
   const picture = item.payload.picture;
-  if (picture) form.append(picture.field, new File([picture.bytes], picture.name, { type: picture.type }));
+  if (picture && bytes) form.append(picture.field, new File([bytes], picture.name, { type: picture.type }));
   return form;
 }
 
@@ -144,7 +147,7 @@ export function createRunner(deps: RunnerDeps) {
   }
 
   /** The item's request, once "发送中" is stored. */
-  async function send(item: OutboxItem, order: DispatchOrder | null): Promise<Exchange<unknown>> {
+  async function send(item: OutboxItem, order: DispatchOrder | null, bytes: ArrayBuffer | undefined): Promise<Exchange<unknown>> {
     switch (item.kind) {
       case 'orderSave': {
         const { record } = item.payload;
@@ -152,13 +155,13 @@ export function createRunner(deps: RunnerDeps) {
         return server.saveOrder({ ...record }, order && typeof order.version === 'number' ? order.version : item.payload.version);
       }
       case 'photoAdd':
-        return server.addSitePhoto(photoForm(item));
+        return server.addSitePhoto(photoForm(item, bytes!));
       case 'photoDelete':
         return server.deleteSitePhoto({ uuid: item.payload.photoUuid, locationUuid: item.order, projectUuid: item.projectUuid });
       case 'orderDelete':
         return server.deleteOrder(item.projectUuid, item.order);
       case 'projectSave':
-        return server.saveProject(projectForm(item));
+        return server.saveProject(projectForm(item, bytes));
     }
   }
 
@@ -196,26 +199,35 @@ export function createRunner(deps: RunnerDeps) {
 
   /** The photo of a photo add that arrived, as a delete of its own, or nothing when it did not arrive. */
   function asDelete(item: Extract<OutboxItem, { kind: 'photoAdd' }>, photoUuid: string): OutboxItem {
-    return { ...item, kind: 'photoDelete', payload: { photoUuid }, state: 'waiting', lastError: '', cancelled: undefined, knownPhotos: undefined };
+    return { ...item, kind: 'photoDelete', payload: { photoUuid }, state: 'waiting', lastError: '', cancelled: undefined, knownPhotos: undefined, inDoubt: undefined };
   }
 
   /** A photo add taken back while it was in doubt: read back, and the photo deleted where it arrived. */
   async function takeBack(item: Extract<OutboxItem, { kind: 'photoAdd' }>): Promise<Turn> {
-    if (item.state !== 'sending') {
+    if (!doubtful(item)) {
       await done(item);
       return 'next';
     }
     const read = await readBack(item);
     if (read.kind === 'stop') return read.turn;
-    const known = new Set(item.knownPhotos ?? []);
-    const arrived = read.kind === 'order' ? sitePhotosOf(read.order).find((photo) => !known.has(photo.uuid) && photo.note === item.payload.note) : undefined;
+    const arrived = read.kind === 'order' ? arrivedPhoto(item, read.order) : undefined;
     if (!arrived) {
       await done(item);
       return 'next';
     }
-    const removal = asDelete(item, arrived.uuid);
+    await learnPhoto(item, arrived);
+    const removal = asDelete(item, arrived);
     await store.put(removal as OutboxItem & { id: number });
     return turn(removal);
+  }
+
+  /** An upload of ours is on the order as `uuid`: the later uploads of that order count it as known. */
+  async function learnPhoto(item: OutboxItem, uuid: string): Promise<void> {
+    knownPhotos.set(item.order, [...(knownPhotos.get(item.order) ?? []), uuid]);
+    for (const later of await store.all()) {
+      if (later.kind !== 'photoAdd' || later.order !== item.order || later.id! <= item.id! || !later.knownPhotos) continue;
+      if (!later.knownPhotos.includes(uuid)) await store.put({ ...later, knownPhotos: [...later.knownPhotos, uuid] } as OutboxItem & { id: number });
+    }
   }
 
   async function turn(item: OutboxItem): Promise<Turn> {
@@ -224,7 +236,7 @@ export function createRunner(deps: RunnerDeps) {
       return 'next';
     }
     if (item.kind === 'photoAdd' && item.cancelled) return takeBack(item);
-    const inDoubt = item.state === 'sending';
+    const inDoubt = doubtful(item);
     const needsRead =
       inDoubt || item.kind === 'orderSave' || (item.kind === 'photoAdd' && !knownPhotos.has(item.order));
     let order: DispatchOrder | null = null;
@@ -239,6 +251,7 @@ export function createRunner(deps: RunnerDeps) {
         return 'next';
       }
       if (inDoubt && hasArrived(item, read.order, read.projects)) {
+        if (item.kind === 'photoAdd') await learnPhoto(item, arrivedPhoto(item, read.order)!);
         await done(item);
         return 'next';
       }
@@ -261,18 +274,24 @@ export function createRunner(deps: RunnerDeps) {
         }
       }
     }
+    const wantsBytes = item.kind === 'photoAdd' || (item.kind === 'projectSave' && item.payload.picture);
+    const bytes = wantsBytes ? await store.picture(item.id!) : undefined;
+    if (wantsBytes && !(bytes instanceof ArrayBuffer)) {
+      await needsUser(item, UNREADABLE_MESSAGE);
+      return 'next';
+    }
     const known = item.kind === 'photoAdd' ? (knownPhotos.get(item.order) ?? []) : undefined;
-    const sending = { ...item, state: 'sending', lastError: '', ...(known ? { knownPhotos: known } : {}) } as OutboxItem;
+    const sending = { ...item, state: 'sending', lastError: '', inDoubt: undefined, ...(known ? { knownPhotos: known } : {}) } as OutboxItem;
     await store.put(sending as OutboxItem & { id: number });
     deps.changed(await store.all());
     inFlight = item.id;
-    const ending = await send(sending, order).finally(() => (inFlight = undefined));
+    const ending = await send(sending, order, bytes).finally(() => (inFlight = undefined));
     // Taken back by the user while it was on its way.
-    const now = item.kind === 'photoAdd' ? (await store.all()).find((entry) => entry.id === item.id) : undefined;
+    const now = item.kind === 'photoAdd' ? await store.get(item.id!) : undefined;
     if (now?.kind === 'photoAdd' && now.cancelled) {
       const data = ending.kind === 'ok' ? (ending.envelope.data as { uuid?: unknown } | null) : null;
       if (data && typeof data.uuid === 'string') await store.put(asDelete(now, data.uuid) as OutboxItem & { id: number });
-      else if (ending.kind === 'ok' || ending.kind === 'noReply' || ending.kind === 'failed') await store.put({ ...now, state: 'sending' } as OutboxItem & { id: number });
+      else if (ending.kind === 'ok' || ending.kind === 'noReply' || ending.kind === 'failed') await store.put({ ...now, state: 'waiting', inDoubt: true } as OutboxItem & { id: number });
       else await done(now);
       return ending.kind === 'ok' || ending.kind === 'refused' ? 'next' : ending.kind === 'expired' ? 'expired' : 'offline';
     }
@@ -280,7 +299,8 @@ export function createRunner(deps: RunnerDeps) {
       case 'ok': {
         if (item.kind === 'photoAdd') {
           const data = ending.envelope.data as { uuid?: unknown } | null;
-          if (data && typeof data.uuid === 'string') knownPhotos.set(item.order, [...(known ?? []), data.uuid]);
+          if (data && typeof data.uuid === 'string') await learnPhoto(item, data.uuid);
+          // A server that does not say which photo it made: the next upload reads the order first.
           else knownPhotos.delete(item.order);
         }
         if (item.kind === 'photoDelete' || item.kind === 'orderDelete') knownPhotos.delete(item.order);
@@ -294,9 +314,9 @@ export function createRunner(deps: RunnerDeps) {
       case 'refused':
         return refused(sending, ending.message);
       default:
-        // No reply, or one that says nothing: stays "发送中", in doubt until read back.
+        // No reply, or one that says nothing: waits again, in doubt until read back.
         knownPhotos.delete(item.order);
-        await save(sending, { lastError: ending.kind === 'noReply' ? NO_REPLY_MESSAGE : FAILED_MESSAGE });
+        await save(sending, { state: 'waiting', inDoubt: true, lastError: ending.kind === 'noReply' ? NO_REPLY_MESSAGE : FAILED_MESSAGE });
         return 'offline';
     }
   }
@@ -314,8 +334,10 @@ export function createRunner(deps: RunnerDeps) {
     knownPhotos.clear();
     const items = await store.all();
     let last: Turn | 'idle' = 'idle';
-    for (const item of items) {
-      if (!sendable(item, session.account)) continue;
+    for (const listed of items) {
+      // Read again: an earlier turn may have changed it (a photo learnt, an item taken back).
+      const item = typeof listed?.id === 'number' ? await store.get(listed.id) : listed;
+      if (!item || !sendable(item, session.account)) continue;
       last = await turn(item);
       if (last === 'expired') expiredToken = session.token;
       if (last !== 'next') break;
@@ -368,7 +390,7 @@ export function createRunner(deps: RunnerDeps) {
 
   /** The user's choice per field for a conflicting save; all the server's values end it. */
   async function resolve(id: number, choice: Record<OrderField, 'mine' | 'server'>): Promise<void> {
-    const item = (await store.all()).find((entry) => entry.id === id);
+    const item = await store.get(id);
     if (!item || item.kind !== 'orderSave' || item.state !== 'conflict' || !item.server) return;
     const serverFields = item.server.fields;
     const merged = { ...item.payload.record };
@@ -395,9 +417,9 @@ export function createRunner(deps: RunnerDeps) {
    * or on its way now) is kept, marked, until a read shows whether it must be deleted there too.
    */
   async function takeBackPhoto(id: number): Promise<void> {
-    const item = (await store.all()).find((entry) => entry.id === id);
+    const item = await store.get(id);
     if (!item) return;
-    if (item.kind !== 'photoAdd' || (item.state !== 'sending' && inFlight !== id)) await store.remove(id);
+    if (item.kind !== 'photoAdd' || (!doubtful(item) && inFlight !== id)) await store.remove(id);
     else await store.put({ ...item, cancelled: true } as OutboxItem & { id: number });
     await publish();
   }

@@ -15,10 +15,24 @@ export class StorageFull extends Error {
 
 export interface OutboxStore {
   add(item: OutboxItem): Promise<number>;
+  /** Writes the item; its picture's bytes, written once by `add`, stay as they are. */
   put(item: OutboxItem & { id: number }): Promise<void>;
   remove(id: number): Promise<void>;
-  /** Every item, oldest first. */
+  /** Every item, oldest first, without picture bytes. */
   all(): Promise<OutboxItem[]>;
+  get(id: number): Promise<OutboxItem | undefined>;
+  /** The bytes of the item's picture. */
+  picture(id: number): Promise<ArrayBuffer | undefined>;
+}
+
+const pictureOf = (item: OutboxItem) => (item.kind === 'photoAdd' || item.kind === 'projectSave' ? item.payload?.picture : undefined);
+
+/** The item without its picture's bytes. */
+function withoutBytes(item: OutboxItem): OutboxItem {
+  const picture = pictureOf(item);
+  if (!picture?.bytes) return item;
+  const { bytes: _kept, ...rest } = picture;
+  return { ...item, payload: { ...item.payload, picture: rest } } as OutboxItem;
 }
 
 const isQuota = (error: unknown) => error instanceof Error && error.name === 'QuotaExceededError';
@@ -36,16 +50,28 @@ async function writing<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export const idbStore: OutboxStore = {
+  // The item and its bytes in one transaction: a full phone leaves neither half written.
   add: (item) =>
     writing(() =>
-      withDb((db) => {
+      withDb(async (db) => {
         const { id: _unset, ...fresh } = item;
-        return db.add('outbox', fresh as OutboxItem);
+        const tx = db.transaction(['outbox', 'pictures'], 'readwrite');
+        const id = await tx.objectStore('outbox').add(withoutBytes(fresh as OutboxItem));
+        const bytes = pictureOf(item)?.bytes;
+        if (bytes) await tx.objectStore('pictures').put(bytes, id);
+        await tx.done;
+        return id;
       }),
     ),
-  put: (item) => writing(() => withDb(async (db) => void (await db.put('outbox', item)))),
-  remove: (id) => withDb((db) => db.delete('outbox', id)),
+  put: (item) => writing(() => withDb(async (db) => void (await db.put('outbox', withoutBytes(item))))),
+  remove: (id) =>
+    withDb(async (db) => {
+      const tx = db.transaction(['outbox', 'pictures'], 'readwrite');
+      await Promise.all([tx.objectStore('outbox').delete(id), tx.objectStore('pictures').delete(id), tx.done]);
+    }),
   all: () => withDb((db) => db.getAll('outbox')),
+  get: (id) => withDb((db) => db.get('outbox', id)),
+  picture: (id) => withDb((db) => db.get('pictures', id)),
 };
 
 /** Throws `StorageFull` when the phone has no room for `bytes` more. A browser that cannot tell is trusted. */

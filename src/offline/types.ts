@@ -16,9 +16,12 @@ export const ORDER_FIELDS = ['problemName', 'problemType', 'desc', 'informUserUu
 export type OrderField = (typeof ORDER_FIELDS)[number];
 export type OrderFields = Record<OrderField, string>;
 
-/** A prepared picture as bytes and type: some WebKit versions fail to store a Blob. */
+/**
+ * A prepared picture as bytes and type: some WebKit versions fail to store a Blob. The store keeps
+ * the bytes apart; items as listed carry only the type and name (`bytes` absent).
+ */
 export interface StoredPicture {
-  bytes: ArrayBuffer;
+  bytes?: ArrayBuffer;
   type: string;
   name: string;
 }
@@ -70,8 +73,10 @@ export interface ItemBase<K extends ItemKind = ItemKind> {
   state: ItemState;
   /** Readable text of the last thing that went wrong; empty when nothing has. */
   lastError: string;
-  /** A photo add in flight: the order's site photo uuids before it left. */
+  /** A photo add: the order's site photo uuids before it left, and those of earlier uploads of ours since. */
   knownPhotos?: string[];
+  /** Its request may have reached the server (no reply came): read back before it is sent again. */
+  inDoubt?: boolean;
   /** A photo add the user took back: dropped, or, where it may have arrived, deleted from the order. */
   cancelled?: boolean;
   /** A conflicting save: the server's fields and version, to show beside the user's. */
@@ -81,7 +86,9 @@ export interface ItemBase<K extends ItemKind = ItemKind> {
 export type OutboxItem = { [K in ItemKind]: ItemBase<K> }[ItemKind];
 
 /** A new item as a screen hands it over; the outbox fills in the rest. */
-export type NewItem = { [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> }[ItemKind];
+export type NewItem = {
+  [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> & Partial<Pick<ItemBase<K>, 'knownPhotos' | 'inDoubt'>>;
+}[ItemKind];
 
 /** What screens read of an item: everything but the picture bytes. */
 export type ItemView = Omit<OutboxItem, 'payload'> & {

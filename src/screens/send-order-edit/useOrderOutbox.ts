@@ -22,7 +22,7 @@ export function useOrderOutbox(order: string, projectUuid: string) {
   onBeforeUnmount(revoke);
 
   const pictureUrl = (item: Extract<OutboxItem, { kind: 'photoAdd' }>) => {
-    const url = URL.createObjectURL(new Blob([item.payload.picture.bytes], { type: item.payload.picture.type }));
+    const url = URL.createObjectURL(new Blob(item.payload.picture.bytes ? [item.payload.picture.bytes] : [], { type: item.payload.picture.type }));
     urls.push(url);
     return url;
   };

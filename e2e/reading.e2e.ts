@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { testWithOwnServer as test, expect, agreeToPolicy, signIn } from './support/fixtures';
 import { expectAccessible } from './support/axe';
+import { DEMO_PASSWORD, DEMO_USER } from './support/server';
 
 const LIST_URL = /#\/project\/sendOrder$/;
 const EDIT_URL = /#\/project\/sendOrderAddOrEdit\?/;
@@ -40,6 +41,7 @@ async function landingsUnderNotice(page: Page, controls: Locator[]): Promise<str
 test.describe('messages, read and passed through', () => {
   test('the list, its empty result, its picture preview, the delete dialog and its toast pass axe and are named', async ({ page }) => {
     await openList(page);
+    await expect(page.getByText('演示账号 · 只读')).toHaveCount(0);
     await expectAccessible(page, 'dispatch order list');
 
     await page.locator('.send-order__card img').first().click();
@@ -113,5 +115,18 @@ test.describe('messages, read and passed through', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByRole('status')).not.toBeEmpty();
     await expectAccessible(page, 'login, toast');
+  });
+
+  test('the demo account is told on the main and edit screens that it can change nothing', async ({ page }) => {
+    const mark = page.getByText('演示账号 · 只读', { exact: true });
+    await signIn(page, DEMO_USER, DEMO_PASSWORD);
+    await expect(mark).toBeVisible();
+    await expectAccessible(page, 'project main, demo account');
+    await page.getByRole('button', { name: '协同派单' }).click();
+    await expect(mark).toBeVisible();
+    await openFirstOrder(page);
+    await expect(page.locator('.send-order-edit').getByText('演示账号 · 只读', { exact: true })).toBeVisible();
+    await expect(mark).toHaveCount(1);
+    await expectAccessible(page, 'dispatch order edit, demo account');
   });
 });

@@ -5,9 +5,25 @@ type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
 const loadShared = () => import('@/components');
 
+/** A screen's code could not be loaded (no network, most likely); the router tells the user. */
+export class ScreenLoadFailure extends Error {
+  constructor(cause: unknown) {
+    super('页面代码加载失败', { cause });
+    this.name = 'ScreenLoadFailure';
+  }
+}
+
+/** Marks a loader's failure as a screen that could not be loaded; the router tries it again at the next navigation. */
+export function screenLoader(load: Loader): Loader {
+  return () =>
+    load().catch((cause: unknown) => {
+      throw new ScreenLoadFailure(cause);
+    });
+}
+
 /** A screen is shown only when both its own piece and the shared piece have arrived. */
 function withShared(load: Loader): Loader {
-  return () => Promise.all([load(), loadShared()]).then(([screen]) => screen);
+  return screenLoader(() => Promise.all([load(), loadShared()]).then(([screen]) => screen));
 }
 
 export const screenLoaders = {
@@ -17,7 +33,7 @@ export const screenLoaders = {
   sendOrder: withShared(() => import('@/screens/send-order/SendOrder.vue')),
   sendOrderAddOrEdit: withShared(() => import('@/screens/send-order-edit/SendOrderAddOrEdit.vue')),
   projectDetailAddOrEdit: withShared(() => import('@/screens/project-edit/ProjectDetailAddOrEdit.vue')),
-  noPage: () => import('@/screens/not-found/Page404.vue'),
+  noPage: screenLoader(() => import('@/screens/not-found/Page404.vue')),
 } satisfies Record<string, Loader>;
 
 let warmed = false;

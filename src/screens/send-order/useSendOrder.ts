@@ -200,7 +200,8 @@ export function useSendOrder() {
   watch(searchName, search);
 
   function onEditItem(item: OrderCard) {
-    void router.push({ name: ROUTE_NAMES.sendOrderAddOrEdit, query: { title: EDIT_TITLE, uuid: String(item.uuid) } });
+    // A screen that cannot be loaded is told by the router's error handler; the next tap tries again.
+    void router.push({ name: ROUTE_NAMES.sendOrderAddOrEdit, query: { title: EDIT_TITLE, uuid: String(item.uuid) } }).catch(() => undefined);
   }
 
   /** Takes the card of an order the server no longer holds off the list, keeping the paging counts right. */

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { onNavigationError, routes, SCREEN_LOAD_MESSAGE, signInGuard } from './router';
 import { ScreenLoadFailure, screenLoader, screenLoaders } from './screenLoaders';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
+import { overrideSettings } from '@/common/settings';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 import { useAppStore } from './store';
@@ -114,6 +115,23 @@ describe('a screen whose code cannot be loaded', () => {
     await r.push('/edit');
     expect(r.currentRoute.value.path).toBe('/edit');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('should give up on a screen whose code does not come within the request time limit', async () => {
+    overrideSettings({ requestTimeoutMs: 30 });
+    const r = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { template: '<div />' } },
+        { path: '/edit', component: screenLoader(() => new Promise(() => undefined)) },
+      ],
+    });
+    r.onError(onNavigationError);
+    await r.push('/');
+    useAppStore().setLoaddingShow(1);
+    await expect(r.push('/edit')).rejects.toBeInstanceOf(ScreenLoadFailure);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    expect(feedback.toast).toHaveBeenCalledWith(SCREEN_LOAD_MESSAGE);
   });
 
   it('should load every screen of the table through the marked loaders', () => {

@@ -1,5 +1,6 @@
 /** Where each screen's code comes from: the route table loads them, and the login screen warms up the next ones. */
 import type { RouteComponent } from 'vue-router';
+import { getSettings } from '@/common/settings';
 
 type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
@@ -13,12 +14,23 @@ export class ScreenLoadFailure extends Error {
   }
 }
 
-/** Marks a loader's failure as a screen that could not be loaded; the router tries it again at the next navigation. */
+/**
+ * Marks a loader's failure as a screen that could not be loaded; the router tries it again at the
+ * next navigation. A load that takes longer than a request may (a stalled link) fails the same way,
+ * so that nothing waits on it under the overlay; should it arrive later, the next visit has it.
+ */
 export function screenLoader(load: Loader): Loader {
-  return () =>
-    load().catch((cause: unknown) => {
-      throw new ScreenLoadFailure(cause);
+  return () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('页面代码加载超时')), getSettings().requestTimeoutMs);
     });
+    return Promise.race([load(), stalled])
+      .catch((cause: unknown) => {
+        throw new ScreenLoadFailure(cause);
+      })
+      .finally(() => clearTimeout(timer));
+  };
 }
 
 /** A screen is shown only when both its own piece and the shared piece have arrived. */

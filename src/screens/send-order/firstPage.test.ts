@@ -99,7 +99,7 @@ describe('the first page asked for at the tab tap', () => {
     expect(overlayOn()).toBe(true);
   });
 
-  it('should send nothing for the demo account, at the tap or as the finger lands', () => {
+  it('should send nothing for the demo account, at the tap or while the finger rests on the tab', () => {
     localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'dem001', loginToken: 't', userId: 1 }));
     press();
     requestFirstPageEarly();
@@ -108,7 +108,7 @@ describe('the first page asked for at the tab tap', () => {
   });
 });
 
-describe('the first page asked for as the finger lands on the tab', () => {
+describe('the first page asked for while the finger rests on the tab', () => {
   it('should leave without the overlay, and the tap should take it over without sending again', () => {
     press();
     press();

@@ -17,6 +17,7 @@ import type {
   PageObject,
   PageReply,
   Params,
+  QueryOptions,
   SiteImgDeleteParams,
   SiteImgTransfer,
   SuccessCallback,
@@ -68,15 +69,21 @@ export function read(
   params: OrderPageParams,
   onSuccess: (page: PageObject<DispatchOrder>) => void,
   onFail?: FailCallback,
+  options?: QueryOptions<PageReply<DispatchOrder>>,
 ): void {
   const path = `/api/v1/project/${takeProjectId(params)}/modelLocation/page`;
-  query<PageReply<DispatchOrder>>('GET', path, withApiUrl(params), (envelope) => onSuccess(toPageObject(envelope.data)), onFail);
+  query<PageReply<DispatchOrder>>('GET', path, withApiUrl(params), (envelope) => onSuccess(toPageObject(envelope.data)), onFail, options);
 }
 
 /** The dispatch orders matching the set; the edit screen uses the first. */
-export function readAll(params: OrderListParams, onSuccess: SuccessCallback<DispatchOrder[]>, onFail?: FailCallback): void {
+export function readAll(
+  params: OrderListParams,
+  onSuccess: SuccessCallback<DispatchOrder[]>,
+  onFail?: FailCallback,
+  options?: QueryOptions<DispatchOrder[]>,
+): void {
   const path = `/api/v1/project/${takeProjectId(params)}/modelLocation/list`;
-  query('GET', path, withApiUrl(params), onSuccess, onFail);
+  query('GET', path, withApiUrl(params), onSuccess, onFail, options);
 }
 
 /** The toast of a refused envelope, then the failure callback without arguments. */
@@ -114,9 +121,9 @@ export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, on
 }
 
 /** Deletes a dispatch order; `uuid` and `projectUuid` go both into the path and into the body. */
-function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback): void {
+function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback, options?: QueryOptions): void {
   const path = `/api/v1/project/${segment(params.projectUuid)}/modelLocation/${segment(params.uuid)}`;
-  query('DELETE', path, withApiUrl(params), onSuccess, onFail);
+  query('DELETE', path, withApiUrl(params), onSuccess, onFail, options);
 }
 
 /** The people who can be notified; the set is sent with `apiUrl` alone. */

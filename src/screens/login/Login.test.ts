@@ -283,6 +283,33 @@ describe('Login: signing in', () => {
     expect(server.logins[0].params).toMatchObject({ username: 'field01', txtRand: 'e2e1', sessionToken: 's1' });
   });
 
+  it('should send one sign-in at a time, by Enter or by the button, and another once the first was refused', async () => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'pw', 'e2e1');
+    const enter = (placeholder: string) => input(w, placeholder).trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await enter('请输入验证码');
+    await vi.waitFor(() => expect(server.logins).toHaveLength(1));
+    expect(useAppStore().getLoaddingShow).toBe(1);
+    // The overlay is up: keys still reach the focused field, and the form may be submitted.
+    await enter('请输入验证码');
+    await enter('请输入密码');
+    await w.find('form').trigger('submit');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.logins).toHaveLength(1);
+
+    // Refused: the request layer takes the overlay down; the user may try again.
+    useAppStore().setLoaddingShow(0);
+    await enter('请输入验证码');
+    await vi.waitFor(() => expect(server.logins).toHaveLength(2));
+
+    // Signed in: nothing more while the main screen opens.
+    server.logins[1]!.onSuccess({ code: 1, data: { loginToken: 'tok-9', loginName: 'field01', userId: 7 } });
+    await enter('请输入验证码');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.logins).toHaveLength(2);
+  });
+
   it('should mark the sign-in for this run, and let a failure part-way reach the request layer', async () => {
     const w = await mountLogin();
     server.captchas[0](captchaReply('s1'));

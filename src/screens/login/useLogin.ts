@@ -111,8 +111,13 @@ export function useLogin() {
    * whatever reads it (the picture, the sign-in) always sees the parts of a single reply.
    */
   const captcha = shallowRef<VerifyCode>(NO_CAPTCHA);
-  /** Set while the password is being encrypted, before the overlay goes on. */
-  let encrypting = false;
+  /**
+   * Where this screen's sign-in stands: the password being encrypted, the request sent (until the
+   * overlay goes off: the request layer takes it down at every refusal and failure), or signed in
+   * and the main screen opening. One sign-in at a time, whether by Enter or by the button.
+   */
+  let signIn: 'idle' | 'encrypting' | 'sent' | 'opening' = 'idle';
+  const signingIn = () => signIn === 'encrypting' || signIn === 'opening' || (signIn === 'sent' && store.getLoaddingShow === 1);
 
   function getVerifyCode(): void {
     api.login.readVerifyCode((envelope) => {
@@ -145,23 +150,26 @@ export function useLogin() {
     store.setToken(user.loginToken);
     store.setUserInfo(user);
     store.setSignedIn(true);
-    void router.push({ name: ROUTE_NAMES.projectMain });
+    signIn = 'opening';
+    // A main screen that could not be opened (its code did not load) leaves the form usable again.
+    const stayed = () => void (signIn = 'idle');
+    void router.push({ name: ROUTE_NAMES.projectMain }).then((failure) => failure && stayed(), stayed);
     store.setLoaddingShow(0);
     if (!keptPassword) notice(NOT_REMEMBERED_NOTICE);
   }
 
   async function onLoginIn(): Promise<void> {
+    if (signingIn()) return;
     if (!state.username || !state.password || !state.txtRand) {
       notice(EMPTY_INPUT_NOTICE);
       return;
     }
-    if (encrypting) return;
     prefetchSignedInScreens();
     // Key and token from the same reply, even if a new captcha arrives while encrypting.
     const key = captcha.value;
     // What the box says now is what is stored once the server agrees.
     const remembered: Remembered = { isRemember: state.isRemember, username: state.username, password: state.password };
-    encrypting = true;
+    signIn = 'encrypting';
     // Fetched while the password is encrypted, so that the reply is handled without waiting.
     const cipher = remembered.isRemember ? loadCipher().catch(() => undefined) : Promise.resolve(undefined);
     let password: string;
@@ -172,11 +180,11 @@ export function useLogin() {
         cipher.then((helpers) => helpers?.encrypt),
       ]);
     } catch (error) {
+      signIn = 'idle';
       notice(error instanceof PasswordTooLongError ? PASSWORD_TOO_LONG_NOTICE : ENCRYPT_FAILED_NOTICE);
       return;
-    } finally {
-      encrypting = false;
     }
+    signIn = 'sent';
     store.setLoaddingShow(1);
     api.login.login(
       { username: remembered.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },

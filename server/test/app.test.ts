@@ -24,6 +24,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 64,
       keyRotationMs: 60 * 60 * 1000,
       maxPicturePixels: 50_000_000,
+      passwordCipher: 'oaep',
     });
     expect(settings.dataDir).toMatch(/\.data$/);
     expect(settings.staticDir).toMatch(/dist$/);
@@ -37,7 +38,12 @@ describe('settings', () => {
     ]);
   });
 
+  it('should take the classic password layout by name', () => {
+    expect(loadSettings({ PASSWORD_CIPHER: 'classic' }).passwordCipher).toBe('classic');
+  });
+
   it.each([
+    ['PASSWORD_CIPHER', 'rsa'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['SESSION_TTL_SECONDS', '-5'],

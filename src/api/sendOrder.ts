@@ -4,6 +4,7 @@ import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
 import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
+import { serverChecksOrderVersion } from './serverTraits';
 import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
 import { uploadDirect, type ProgressCallback } from './upload';
 import type {
@@ -26,7 +27,7 @@ import type {
 const ORDER_API_URL = 'api_viewPoint';
 const ORDER_SOURCE = 'wzd_request';
 const SITE_IMG_PATH = '/api/v1/project/modelLocation/imgSpecial';
-/** Header with the `version` of the order as the edit screen read it; servers that do not know it ignore it. */
+/** Header with the `version` of the order as the edit screen read it; sent only to a server that announced it checks it. */
 export const ORDER_VERSION_HEADER = 'orderVersion';
 
 const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
@@ -88,8 +89,9 @@ function refuse(envelope: Envelope, onFail: FailCallback | undefined): void {
 
 /**
  * Saves a dispatch order with PUT, straight through the HTTP wrapper; the record is sent as it is.
- * With the `version` the record was read at, the server refuses the save when someone saved
- * in between (a refusal like any other: toast, then the failure callback).
+ * With the `version` the record was read at, a server that announced it checks it refuses the
+ * save when someone saved in between (a refusal like any other: toast, then the failure callback).
+ * A record's `version` alone never sends the header: it may be a column of the server's own.
  */
 export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, onFail?: FailCallback, version?: number): void {
   sendDirect(
@@ -102,7 +104,7 @@ export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, on
           ...tokenHeader(),
           apiUrl: ORDER_API_URL,
           source: ORDER_SOURCE,
-          ...(version === undefined ? {} : { [ORDER_VERSION_HEADER]: String(version) }),
+          ...(version !== undefined && serverChecksOrderVersion() ? { [ORDER_VERSION_HEADER]: String(version) } : {}),
         },
         body: JSON.stringify(record),
       },

@@ -3,7 +3,7 @@ import { toast } from '@/common/feedback';
 import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
-import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
+import { isExactly200, isSuccess, isSuccessStatus, RequestFailure, tokenHeader } from './http';
 import { serverChecksOrderVersion } from './serverTraits';
 import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
 import { uploadDirect, type ProgressCallback } from './upload';
@@ -153,28 +153,68 @@ export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: 
 }
 
 /**
+ * Camera photos whose transfer ended without a reply (the shell's own time-out, a lost
+ * connection): it may have arrived all the same. Kept by photo: the ids of the order's photos
+ * read just before it was sent.
+ */
+const unsettledTransfers = new Map<string, ReadonlySet<string>>();
+
+const transferKey = (photo: SiteImgTransfer): string => JSON.stringify([photo.projectUuid, photo.uuid, photo.fileUrl]);
+
+/** The ids of the order's site photos, read back from the server. Its failures end as any read's. */
+function readPhotoIds(photo: SiteImgTransfer, onIds: (ids: ReadonlySet<string>) => void): void {
+  readAll({ uuid: photo.uuid, projectId: photo.projectUuid, problemName: '', problemType: '' }, (envelope) => {
+    const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
+    const photos = Array.isArray(record?.afterImgList) ? record.afterImgList : [];
+    onIds(new Set(photos.map((image) => String(image?.uuid ?? ''))));
+  });
+}
+
+/**
  * Uploads a camera photo, a local file, through the shell's file transfer to `photo.url` (the form's
  * upload address): the part "file" as a JPEG, the order's ids and the note, with the headers
- * `loginToken` and `source`. Its endings are those of `sendTransfer`.
+ * `loginToken` and `source`. Its endings are those of `sendTransfer`. A retry of a photo whose
+ * first transfer got no reply reads the order's photos back first: when a photo has come that
+ * was not there before the first, that one arrived, and the retry ends in success without sending.
  */
 export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSuccess, onFail?: FailCallback): void {
-  sendTransfer(
-    () => ({
-      fileUrl: photo.fileUrl,
-      url: photo.url,
-      options: {
-        fileKey: 'file',
-        fileName: fileNameOf(photo.fileUrl),
-        mimeType: 'image/jpeg',
-        httpMethod: 'POST',
-        chunkedMode: false,
-        params: { uploadType: '2', uuid: photo.uuid, projectUuid: photo.projectUuid, note: photo.note },
-        headers: { ...tokenHeader(), source: ORDER_SOURCE },
+  const key = transferKey(photo);
+  const unsettled = unsettledTransfers.get(key);
+  readPhotoIds(photo, (ids) => {
+    if (unsettled && [...ids].some((id) => !unsettled.has(id))) {
+      unsettledTransfers.delete(key);
+      callSafely(() => onSuccess(undefined));
+      return;
+    }
+    send(unsettled ?? ids);
+  });
+
+  function send(before: ReadonlySet<string>): void {
+    sendTransfer(
+      () => ({
+        fileUrl: photo.fileUrl,
+        url: photo.url,
+        options: {
+          fileKey: 'file',
+          fileName: fileNameOf(photo.fileUrl),
+          mimeType: 'image/jpeg',
+          httpMethod: 'POST',
+          chunkedMode: false,
+          params: { uploadType: '2', uuid: photo.uuid, projectUuid: photo.projectUuid, note: photo.note },
+          headers: { ...tokenHeader(), source: ORDER_SOURCE },
+        },
+      }),
+      (envelope) => {
+        unsettledTransfers.delete(key);
+        onSuccess(envelope);
       },
-    }),
-    onSuccess,
-    onFail,
-  );
+      (...failure: unknown[]) => {
+        if (failure[0] instanceof RequestFailure && failure[0].kind === 'network') unsettledTransfers.set(key, before);
+        else unsettledTransfers.delete(key);
+        onFail?.(...failure);
+      },
+    );
+  }
 }
 
 /** Deletes a site photo of a dispatch order. */

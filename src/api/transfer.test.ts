@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
-import { setShell, type FileTransferService, type PhoneShell } from '@/platform';
+import { setShell, type FileTransferError, type FileTransferResult, type FileTransferService, type PhoneShell } from '@/platform';
 import { useAppStore } from '@/shell/store';
 import { api } from '.';
 import { fileNameOf, uploadAddress, UPLOAD_REFUSED_MESSAGE } from './transfer';
@@ -47,7 +47,12 @@ async function transfer(fileUrl = 'file:///data/photos/IMG 01.jpg') {
   api.project.sendOrder.transferSiteImg({ fileUrl, url: ADDRESS, uuid: 'order-1', projectUuid: 'proj-1', note: '东侧墙面' }, onSuccess, onFail);
   await settle();
   const call = upload.mock.calls.at(-1);
-  return { onSuccess, onFail, answer: call?.[2], failTransfer: call?.[3] };
+  return {
+    onSuccess,
+    onFail,
+    answer: (result: FileTransferResult) => call![2](result),
+    failTransfer: (error: FileTransferError) => call![3](error),
+  };
 }
 
 describe('the camera photo through the file transfer', () => {

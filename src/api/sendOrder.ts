@@ -3,9 +3,10 @@ import { toast } from '@/common/feedback';
 import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
-import { isExactly200, isSuccess, isSuccessStatus, RequestFailure, tokenHeader } from './http';
+import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
+import { ORDER_API_URL, ORDER_SOURCE, segment } from './orderRequests';
 import { serverChecksOrderVersion } from './serverTraits';
-import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
+import { transferSiteImg } from './siteImgTransfer';
 import { uploadDirect, type ProgressCallback } from './upload';
 import type {
   DispatchOrder,
@@ -19,18 +20,14 @@ import type {
   PageReply,
   Params,
   SiteImgDeleteParams,
-  SiteImgTransfer,
   SuccessCallback,
   TeamUser,
 } from './types';
 
-const ORDER_API_URL = 'api_viewPoint';
-const ORDER_SOURCE = 'wzd_request';
 const SITE_IMG_PATH = '/api/v1/project/modelLocation/imgSpecial';
 /** Header with the `version` of the order as the edit screen read it; sent only to a server that announced it checks it. */
 export const ORDER_VERSION_HEADER = 'orderVersion';
 
-const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
 
 /** Puts `apiUrl` last in the set, as every operation of the group sends it. */
 function withApiUrl<P extends Params>(params: P): P {
@@ -150,71 +147,6 @@ export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: 
     onFail,
     onProgress,
   );
-}
-
-/**
- * Camera photos whose transfer ended without a reply (the shell's own time-out, a lost
- * connection): it may have arrived all the same. Kept by photo: the ids of the order's photos
- * read just before it was sent.
- */
-const unsettledTransfers = new Map<string, ReadonlySet<string>>();
-
-const transferKey = (photo: SiteImgTransfer): string => JSON.stringify([photo.projectUuid, photo.uuid, photo.fileUrl]);
-
-/** The ids of the order's site photos, read back from the server. Its failures end as any read's. */
-function readPhotoIds(photo: SiteImgTransfer, onIds: (ids: ReadonlySet<string>) => void): void {
-  readAll({ uuid: photo.uuid, projectId: photo.projectUuid, problemName: '', problemType: '' }, (envelope) => {
-    const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
-    const photos = Array.isArray(record?.afterImgList) ? record.afterImgList : [];
-    onIds(new Set(photos.map((image) => String(image?.uuid ?? ''))));
-  });
-}
-
-/**
- * Uploads a camera photo, a local file, through the shell's file transfer to `photo.url` (the form's
- * upload address): the part "file" as a JPEG, the order's ids and the note, with the headers
- * `loginToken` and `source`. Its endings are those of `sendTransfer`. A retry of a photo whose
- * first transfer got no reply reads the order's photos back first: when a photo has come that
- * was not there before the first, that one arrived, and the retry ends in success without sending.
- */
-export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSuccess, onFail?: FailCallback): void {
-  const key = transferKey(photo);
-  const unsettled = unsettledTransfers.get(key);
-  readPhotoIds(photo, (ids) => {
-    if (unsettled && [...ids].some((id) => !unsettled.has(id))) {
-      unsettledTransfers.delete(key);
-      callSafely(() => onSuccess(undefined));
-      return;
-    }
-    send(unsettled ?? ids);
-  });
-
-  function send(before: ReadonlySet<string>): void {
-    sendTransfer(
-      () => ({
-        fileUrl: photo.fileUrl,
-        url: photo.url,
-        options: {
-          fileKey: 'file',
-          fileName: fileNameOf(photo.fileUrl),
-          mimeType: 'image/jpeg',
-          httpMethod: 'POST',
-          chunkedMode: false,
-          params: { uploadType: '2', uuid: photo.uuid, projectUuid: photo.projectUuid, note: photo.note },
-          headers: { ...tokenHeader(), source: ORDER_SOURCE },
-        },
-      }),
-      (envelope) => {
-        unsettledTransfers.delete(key);
-        onSuccess(envelope);
-      },
-      (...failure: unknown[]) => {
-        if (failure[0] instanceof RequestFailure && failure[0].kind === 'network') unsettledTransfers.set(key, before);
-        else unsettledTransfers.delete(key);
-        onFail?.(...failure);
-      },
-    );
-  }
 }
 
 /** Deletes a site photo of a dispatch order. */

@@ -7,6 +7,7 @@ import { setShell, type FileTransferError, type FileTransferResult, type FileTra
 import { useAppStore } from '@/shell/store';
 import { api } from '.';
 import { fileNameOf, uploadAddress, UPLOAD_REFUSED_MESSAGE } from './transfer';
+import { TRANSFER_UNCHECKED_MESSAGE } from './siteImgTransfer';
 import { envelopeReply, settle, stubFetch, type SentRequest } from './testing/fakeFetch';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -184,12 +185,23 @@ describe('the camera photo sent again after a transfer without reply', () => {
     expect(upload).toHaveBeenCalledTimes(2);
   });
 
-  it('should not send when the read before it fails, and say why', async () => {
+  it('should send a first photo even when the order cannot be read before it, and then not hold it as unsettled', async () => {
     stubFetch(() => new TypeError('offline'));
-    const { onSuccess } = await transfer();
-    expect(upload).not.toHaveBeenCalled();
-    expect(onSuccess).not.toHaveBeenCalled();
+    (await transfer()).failTransfer(NO_REPLY);
+    expect(upload).toHaveBeenCalledOnce();
+    await transfer();
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  it('should send nothing and say so when the retry cannot read the order back', async () => {
+    (await transfer()).failTransfer(NO_REPLY);
+    resetFeedback();
+    stubFetch(() => new TypeError('offline'));
+    const retry = await transfer();
+    expect(upload).toHaveBeenCalledOnce();
+    expect(retry.onSuccess).not.toHaveBeenCalled();
+    expect(retry.onFail).toHaveBeenCalledExactlyOnceWith();
+    expect(feedback.notice.mock.calls).toEqual([[TRANSFER_UNCHECKED_MESSAGE]]);
     expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(feedback.toast).toHaveBeenCalled();
   });
 });

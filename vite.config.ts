@@ -6,18 +6,20 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { compressAssets } from './build/compressAssets.ts';
 import { extractIconFont } from './build/extractIconFont.ts';
 import { preloadRoutes } from './build/preloadRoutes.ts';
-import { parseServerBaseUrl } from './src/common/settings.ts';
+import { parsePasswordCipher, parseServerBaseUrl } from './src/common/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
 // `APP_BUILD_TARGET=shell` (npm run build:shell) builds for the phone shell's web view into shell/www.
 const shellBuild = process.env.APP_BUILD_TARGET === 'shell';
+const buildEnv = loadEnv(process.env.NODE_ENV === 'development' ? 'development' : 'production', root, 'VITE_');
+// Chosen when building: the login route carries the chosen layout's code only.
+const passwordCipher = parsePasswordCipher(buildEnv.VITE_PASSWORD_CIPHER);
 
 if (shellBuild) {
   // The shell's pages come from a file or app address, never from the API's origin: the setting must name it.
-  const env = loadEnv(process.env.NODE_ENV === 'development' ? 'development' : 'production', root, 'VITE_');
-  parseServerBaseUrl(env.VITE_SERVER_BASE_URL?.trim() ?? '', undefined);
+  parseServerBaseUrl(buildEnv.VITE_SERVER_BASE_URL?.trim() ?? '', undefined);
 }
 
 /** The shell's bridge script, a plain script ahead of the app's module scripts, so that it runs before the app's code. */
@@ -61,7 +63,7 @@ export default defineConfig({
     ...(shellBuild ? [shellBridgeScript()] : [compressAssets()]),
   ],
   // Which shell adapter the app uses: the shell's in its build, the phone browser's otherwise.
-  define: { __APP_SHELL__: JSON.stringify(shellBuild ? 'cordova' : 'browser') },
+  define: { __APP_SHELL__: JSON.stringify(shellBuild ? 'cordova' : 'browser'), __PASSWORD_CIPHER__: JSON.stringify(passwordCipher) },
   resolve: { alias: { '@': src } },
   server: {
     proxy: {

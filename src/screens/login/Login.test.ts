@@ -9,7 +9,17 @@ import { useAppStore } from '@/shell/store';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
 import { loginRequests, recordLoginRequests } from './testing/loginRequests';
-import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered, useLogin } from './useLogin';
+import {
+  EMPTY_INPUT_NOTICE,
+  LOGIN_KEYS,
+  PASSWORD_TOO_LONG_NOTICE,
+  REFUSAL_LINE,
+  readRemembered,
+  storeRemembered,
+  UNENCODABLE_PASSWORD_NOTICE,
+  useLogin,
+} from './useLogin';
+import { encryptClassic } from './classicCipher';
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
@@ -17,6 +27,14 @@ import { ROUTE_NAMES } from '@/shell/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
 
 const server = loginRequests;
+/** The build's password layout, switched per test. */
+const layout = vi.hoisted(() => ({ value: 'oaep' as 'oaep' | 'classic' }));
+vi.mock('@/common/settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/settings')>()),
+  get PASSWORD_CIPHER() {
+    return layout.value;
+  },
+}));
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 vi.mock('@/shell/screenLoaders', async (importOriginal) => ({
@@ -70,6 +88,7 @@ beforeEach(async () => {
   vi.mocked(prefetchSignedInScreens).mockClear();
   recordLoginRequests();
   resetFeedback();
+  layout.value = 'oaep';
   key ??= await serverKey();
 });
 
@@ -372,6 +391,33 @@ describe('Login: signing in', () => {
     await tapLogin(w);
     expect(server.logins).toHaveLength(0);
     expect(feedback.notice).toHaveBeenCalledTimes(1);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+  });
+});
+
+describe('Login: classic password layout', () => {
+  beforeEach(() => localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true'));
+
+  it('should send the password in the classic layout under the captcha’s key', async () => {
+    layout.value = 'classic';
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'Field-pass-é', 'e2e1');
+    await tapLogin(w);
+    const sent = server.logins[0].params.password;
+    expect(sent).toBe(encryptClassic('Field-pass-é', key.modulusHex, key.exponentHex));
+    expect(sent).toMatch(/^([0-9a-f]{4})+$/);
+  });
+
+  it('should refuse a character the layout cannot carry, with no request and no overlay', async () => {
+    layout.value = 'classic';
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', '密码123', 'e2e1');
+    await tapLogin(w);
+    expect(feedback.notice).toHaveBeenCalledExactlyOnceWith(UNENCODABLE_PASSWORD_NOTICE);
+    expect(UNENCODABLE_PASSWORD_NOTICE).toBe('密码含有无法加密的字符');
+    expect(server.logins).toHaveLength(0);
     expect(useAppStore().getLoaddingShow).toBe(0);
   });
 });

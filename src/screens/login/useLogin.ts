@@ -8,7 +8,7 @@ import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { useAppStore } from '@/shell/store';
-import { encryptPassword, PasswordTooLongError } from './passwordCipher';
+import { encryptPassword, PasswordTooLongError, UnencodableCharacterError } from './passwordCipher';
 
 export const LOGIN_KEYS = {
   privacyPolicy: STORAGE_KEYS.privacyPolicy,
@@ -21,6 +21,7 @@ export const EMPTY_INPUT_NOTICE = '请输入用户名密码和验证码！';
 export const REFUSAL_LINE = '未同意隐私政策，不能继续使用！';
 export const ENCRYPT_FAILED_NOTICE = '密码无法加密，请点击图片刷新验证码后重试';
 export const PASSWORD_TOO_LONG_NOTICE = '密码过长，无法加密，请检查密码';
+export const UNENCODABLE_PASSWORD_NOTICE = '密码含有无法加密的字符';
 export const NOT_REMEMBERED_NOTICE = '密码未能记住，下次登录请重新输入密码';
 
 /** Any non-empty stored text counts as consent. */
@@ -80,6 +81,12 @@ export function storeRemembered(remembered: Remembered, encrypt: ((plain: string
  */
 function loadCipher() {
   return import('@/common/commonFun').then((module) => module.commonFun);
+}
+
+function encryptFailureNotice(error: unknown): string {
+  if (error instanceof PasswordTooLongError) return PASSWORD_TOO_LONG_NOTICE;
+  if (error instanceof UnencodableCharacterError) return UNENCODABLE_PASSWORD_NOTICE;
+  return ENCRYPT_FAILED_NOTICE;
 }
 
 const NO_CAPTCHA: VerifyCode = { imageUrl: '', pubmodulus: '', pubexponent: '', sessionToken: '' };
@@ -181,7 +188,7 @@ export function useLogin() {
       ]);
     } catch (error) {
       signIn = 'idle';
-      notice(error instanceof PasswordTooLongError ? PASSWORD_TOO_LONG_NOTICE : ENCRYPT_FAILED_NOTICE);
+      notice(encryptFailureNotice(error));
       return;
     }
     signIn = 'sent';

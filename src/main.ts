@@ -10,6 +10,7 @@ import { installWeChatFocusFix } from './shell/pageFixes';
 import App from './shell/App.vue';
 import { getRouter } from './shell/router';
 import { installRequestHook } from './api/hook';
+import { installAppFiles } from './offline/appFiles';
 
 function showStartFailure(message: string) {
   const root = document.getElementById('app');
@@ -46,6 +47,8 @@ function start() {
         // The splash goes at once; the first screen's code may still be on its way.
         shell.hideSplash();
       });
+      // The shell has its files on the device; a development server has no build to keep.
+      if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();
     },
     // Without the shell's bridge the ready event never comes: say so rather than stay blank.
     onTimeout: () => showStartFailure(SHELL_NOT_READY_MESSAGE),

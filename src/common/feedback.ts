@@ -23,8 +23,9 @@ export function successToast(message: string): void {
 }
 
 /** The confirm dialog titled "提示"; resolves true on confirm, false on cancel. */
-export function confirmDialog(message: string): Promise<boolean> {
-  return showConfirmDialog({ title: '提示', message }).then(
+export function confirmDialog(message: string, buttons?: { confirm: string; cancel: string }): Promise<boolean> {
+  const texts = buttons ? { confirmButtonText: buttons.confirm, cancelButtonText: buttons.cancel } : {};
+  return showConfirmDialog({ title: '提示', message, ...texts }).then(
     () => true,
     () => false,
   );

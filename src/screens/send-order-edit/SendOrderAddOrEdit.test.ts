@@ -232,12 +232,16 @@ describe('SendOrderAddOrEdit saving', () => {
     expect(fakeApi.project.sendOrder.update).toHaveBeenCalledTimes(1);
   });
 
-  it('should release the overlay and keep what was typed when the save fails', async () => {
-    fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+  it.each([
+    ['is refused', () => fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => later(() => onFail?.())), undefined],
+    ['cannot read the order back', dropNextRead, '网络异常，请稍后重试'],
+  ])('should release the overlay and keep what was typed when the save %s', async (_, fail, message) => {
     await openEdit();
+    fail();
     await field('problemName').find('input').setValue('改过的名称');
     await save();
     expect(overlay()).toBe(0);
+    if (message) expect(feedback.toast).toHaveBeenCalledWith(message);
     expect(router.currentRoute.value.path).toBe('/project/sendOrderAddOrEdit');
     expect(inputOf('problemName').value).toBe('改过的名称');
   });

@@ -242,8 +242,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
           versionOf(current),
         );
       },
-      // The request layer has taken the overlay down and told the user; nothing was sent.
-      () => undefined,
+      // Nothing was sent; the form keeps what was typed.
+      (failure) => {
+        const message = failureMessage(failure);
+        if (message) toast(message);
+      },
     );
   }
 

@@ -328,6 +328,8 @@ test.describe('dispatch order edit screen, two people on one order', () => {
       await expect(conflict).toContainText(`${name}（甲）`);
       await expect(conflict).toContainText(`${name}（乙）`);
       await expect(late.overlay).toBeHidden();
+      await expect(late.toast).toBeHidden();
+      for (const choice of ['保留我的修改', '使用服务器内容']) await expectTouchTarget(conflict.getByRole('button', { name: choice }));
 
       // A photo of this user's own in between changes nothing of that: the next save asks again.
       const before = await late.tiles.count();
@@ -412,6 +414,7 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
     await expect(retry).toBeVisible();
     await expect(s.overlay).toBeHidden();
     await expect(s.save).toHaveCount(0);
+    await expectTouchTarget(retry);
     await retry.click();
     await expect(retry).toBeVisible();
 

@@ -48,10 +48,12 @@ function nameConfirmDialog(): void {
 }
 
 /** The confirm dialog titled "提示"; resolves true on confirm, false on cancel. */
-export function confirmDialog(message: string): Promise<boolean> {
+export function confirmDialog(message: string, buttons?: { confirm: string; cancel: string }): Promise<boolean> {
+  const texts = buttons ? { confirmButtonText: buttons.confirm, cancelButtonText: buttons.cancel } : {};
   const answer = showConfirmDialog({
     title: DIALOG_TITLE,
     message,
+    ...texts,
     className: 'app-confirm',
     'aria-labelledby': DIALOG_TITLE_ID,
     'aria-describedby': DIALOG_MESSAGE_ID,

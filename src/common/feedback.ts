@@ -49,15 +49,15 @@ function nameConfirmDialog(): void {
 
 /** The confirm dialog titled "提示"; resolves true on confirm, false on cancel. */
 export function confirmDialog(message: string, buttons?: { confirm: string; cancel: string }): Promise<boolean> {
-  const texts = buttons ? { confirmButtonText: buttons.confirm, cancelButtonText: buttons.cancel } : {};
+  // The kit passes attributes it does not know on to the dialog's element; its options' type lists none.
+  const naming = { 'aria-labelledby': DIALOG_TITLE_ID, 'aria-describedby': DIALOG_MESSAGE_ID } as Record<string, string>;
   const answer = showConfirmDialog({
     title: DIALOG_TITLE,
     message,
-    ...texts,
+    ...(buttons ? { confirmButtonText: buttons.confirm, cancelButtonText: buttons.cancel } : {}),
     className: 'app-confirm',
-    'aria-labelledby': DIALOG_TITLE_ID,
-    'aria-describedby': DIALOG_MESSAGE_ID,
-  } as Parameters<typeof showConfirmDialog>[0]).then(
+    ...naming,
+  }).then(
     () => true,
     () => false,
   );

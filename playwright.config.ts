@@ -32,6 +32,9 @@ export default defineConfig({
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; SM-A536B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
     locale: 'zh-CN',
+    // The build's worker would answer the app's own files before the journeys' routes see them;
+    // the journey of opening without signal allows it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions,
   },

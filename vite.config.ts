@@ -3,21 +3,24 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './build/compressAssets.ts';
 import { extractIconFont } from './build/extractIconFont.ts';
 import { preloadRoutes } from './build/preloadRoutes.ts';
-import { parseServerBaseUrl } from './src/common/settings.ts';
+import { parsePasswordCipher, parseServerBaseUrl } from './src/common/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
 // `APP_BUILD_TARGET=shell` (npm run build:shell) builds for the phone shell's web view into shell/www.
 const shellBuild = process.env.APP_BUILD_TARGET === 'shell';
+const buildEnv = loadEnv(process.env.NODE_ENV === 'development' ? 'development' : 'production', root, 'VITE_');
+// Chosen when building: the login route carries the chosen layout's code only.
+const passwordCipher = parsePasswordCipher(buildEnv.VITE_PASSWORD_CIPHER);
 
 if (shellBuild) {
   // The shell's pages come from a file or app address, never from the API's origin: the setting must name it.
-  const env = loadEnv(process.env.NODE_ENV === 'development' ? 'development' : 'production', root, 'VITE_');
-  parseServerBaseUrl(env.VITE_SERVER_BASE_URL?.trim() ?? '', undefined);
+  parseServerBaseUrl(buildEnv.VITE_SERVER_BASE_URL?.trim() ?? '', undefined);
 }
 
 /** The shell's bridge script, a plain script ahead of the app's module scripts, so that it runs before the app's code. */
@@ -46,6 +49,35 @@ const startScreen = /[\\/]src[\\/](main\.ts|screens[\\/]login[\\/]Login\.vue)$/;
 // would be a file holding one import.
 const iconStyle = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]style[\\/]/;
 
+/**
+ * The phone browser's copy of the built app, so that it opens without signal. The app's own files
+ * only: API replies and pictures never pass through the worker (the app keeps what it needs itself).
+ * A new build waits until the next start, when the app hands over to it before anything is shown
+ * (src/offline/appFiles.ts), so no visit mixes files of two builds. The shell has its files locally.
+ */
+function appFilesWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    // Registered by the app itself, off the start route's way.
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg,woff2}'],
+      // The server's compressed copies stand for files that are cached already; the manifest is the bench's.
+      globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'test-pages*'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/download\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      // One file: a worker that imports its runtime would need one more file to agree on.
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
+}
+
 export default defineConfig({
   // Relative asset addresses, so the same build runs from a phone shell's file address.
   base: './',
@@ -58,10 +90,10 @@ export default defineConfig({
     // The start route and the shared piece it waits for, fetched with the entry rather than after it.
     preloadRoutes(['src/screens/login/Login.vue', 'src/components/index.ts']),
     // The shell loads its files from the device: compressed copies would only take up room there.
-    ...(shellBuild ? [shellBridgeScript()] : [compressAssets()]),
+    ...(shellBuild ? [shellBridgeScript()] : [compressAssets(), appFilesWorker()]),
   ],
   // Which shell adapter the app uses: the shell's in its build, the phone browser's otherwise.
-  define: { __APP_SHELL__: JSON.stringify(shellBuild ? 'cordova' : 'browser') },
+  define: { __APP_SHELL__: JSON.stringify(shellBuild ? 'cordova' : 'browser'), __PASSWORD_CIPHER__: JSON.stringify(passwordCipher) },
   resolve: { alias: { '@': src } },
   server: {
     proxy: {

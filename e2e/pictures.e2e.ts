@@ -109,6 +109,33 @@ test.describe('site photos under site conditions', () => {
     await expect(s.tiles).toHaveCount(before + 1);
   });
 
+  test('a HEIC photo, which Chromium cannot decode, goes up as picked and the server’s refusal is shown', async ({ page }) => {
+    await openFirstOrder(page);
+    const s = screen(page);
+    const before = await s.tiles.count();
+    // The first bytes of a phone camera's HEIC: an ftyp box naming the brand, then its metadata box.
+    const heic = Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic', 'latin1'), Buffer.from('\x00\x00\x00\x08meta', 'latin1'), Buffer.alloc(4000, 7)]);
+    const sent = page.waitForRequest((request) => request.url().includes('/modelLocation/imgSpecial'));
+    await pickFromAlbum(page, heic, 'IMG_3001.HEIC');
+    await sent;
+    // The server's own words: it got the bytes as picked and could not check them.
+    await expect(s.toast).toContainText('只能上传JPEG、PNG或WebP格式的图片');
+    await expect(s.overlay).toBeHidden();
+    await expect(s.failedTile).toHaveCount(1);
+    await expect(s.tiles).toHaveCount(before + 1);
+  });
+
+  test('a file that is no picture is refused with the notice and sends nothing', async ({ page }) => {
+    await openFirstOrder(page);
+    let uploads = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/modelLocation/imgSpecial')) uploads++;
+    });
+    await pickFromAlbum(page, Buffer.from('%PDF-1.7 a scanned form, not a picture'), 'scan.jpg');
+    await expect(page.locator('.van-notify, .van-toast').filter({ hasText: '图片无法读取，请重新选择' })).toBeVisible();
+    expect(uploads).toBe(0);
+  });
+
   test('typing a new problem name, then adding a site photo: the name stays and saving sends it', async ({ page }) => {
     await openFirstOrder(page);
     const s = screen(page);

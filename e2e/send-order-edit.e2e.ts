@@ -1,7 +1,7 @@
 // The dispatch order edit screen against a seeded reference server, at a phone viewport.
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
-import { DEMO_PASSWORD, DEMO_USER } from './support/server';
+import { DEMO_PASSWORD, DEMO_USER, PROJECT_ID } from './support/server';
 import { expectAccessible, expectTouchTarget, type AxeExemption } from './support/axe';
 
 // These journeys change orders: each gets a freshly seeded server of its own, so the shared
@@ -76,6 +76,25 @@ async function pickSitePhoto(page: Page): Promise<void> {
 async function storedTiles(page: Page): Promise<string[]> {
   const images = screen(page).field('sitePic').locator('.van-uploader__preview-image img');
   return images.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).getAttribute('src') ?? ''));
+}
+
+interface HeldOrder {
+  problemName: string;
+  desc: string;
+  afterImgList: { uuid: string }[];
+}
+
+/** The order open on `page`, as the server holds it now, read with the page's own session. */
+async function heldOrder(page: Page): Promise<HeldOrder> {
+  const uuid = new URL(page.url().replace('#/', '')).searchParams.get('uuid') ?? '';
+  const token = await page.evaluate(() => localStorage.getItem('loginToken') ?? '');
+  const reply = await page.request.get(
+    `/api/v1/project/${PROJECT_ID}/modelLocation/list?uuid=${uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`,
+    { headers: { loginToken: token } },
+  );
+  const envelope = (await reply.json()) as { code: number; data: HeldOrder[] };
+  expect(envelope.code).toBe(1);
+  return envelope.data[0];
 }
 
 test.describe('dispatch order edit screen', () => {
@@ -186,7 +205,7 @@ test.describe('dispatch order edit screen', () => {
     expect(puts).toBe(0);
   });
 
-  test('the demo account sees sample order 2, and its save, add and delete send nothing', async ({ page }) => {
+  test('the demo account sees sample order 2; its save and add send nothing, and the refused photo\'s tile goes', async ({ page }) => {
     const s = screen(page);
     await signIn(page, DEMO_USER, DEMO_PASSWORD);
     const requests: string[] = [];
@@ -214,18 +233,8 @@ test.describe('dispatch order edit screen', () => {
     await pickSitePhoto(page);
     await expect(s.notice).toContainText('暂无操作权限');
     await expect(s.overlay).toBeHidden();
-    await expect(s.notice).toBeHidden();
-    // The picked picture stays as a plain tile: not marked, nothing to try again.
-    await expect(s.tiles).toHaveCount(1);
-    await expect(s.tiles.first().locator('img')).toBeVisible();
-    await expect(s.tiles.first()).not.toContainText('上传失败');
-    await expect(s.tiles.first().getByRole('button', { name: '重试' })).toHaveCount(0);
-    // Its delete is confirmed as usual, then refused; the tile stays.
-    await s.tiles.first().locator('.van-uploader__preview-delete').click();
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
-    await expect(s.notice).toContainText('暂无操作权限');
-    await expect(s.tiles).toHaveCount(1);
-    await expect(s.overlay).toBeHidden();
+    // Nothing was sent, so nothing stays that looks stored.
+    await expect(s.tiles).toHaveCount(0);
 
     await expect(page).toHaveURL(EDIT_URL);
     expect(requests).toEqual([]);
@@ -292,7 +301,7 @@ test.describe('dispatch order edit screen, reading and touch', () => {
 });
 
 test.describe('dispatch order edit screen, two people on one order', () => {
-  test('the second save from the same copy is refused, keeps what was typed, and the first stays saved', async ({ page, browser, ownServer }) => {
+  test('a save never overwrites the other\'s name, also after a photo add; the user sees both and decides', async ({ page, browser, ownServer }) => {
     const other = await browser.newContext({ baseURL: ownServer.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const second = await other.newPage();
     try {
@@ -314,20 +323,165 @@ test.describe('dispatch order edit screen, two people on one order', () => {
       second.on('request', (request) => void (request.method() === 'PUT' && puts++));
       await late.input('problemName').fill(`${name}（乙）`);
       await late.input('desc').fill('乙的说明');
+      const conflict = second.locator('[data-conflict="problemName"]');
       await late.save.click();
-      await expect(late.toast).toContainText('该派单已被他人修改，请重新打开后再试');
+      await expect(conflict).toContainText(`${name}（甲）`);
+      await expect(conflict).toContainText(`${name}（乙）`);
       await expect(late.overlay).toBeHidden();
-      await expect(second).toHaveURL(EDIT_URL);
+      await expect(late.toast).toBeHidden();
+      for (const choice of ['保留我的修改', '使用服务器内容']) await expectTouchTarget(conflict.getByRole('button', { name: choice }));
+
+      // A photo of this user's own in between changes nothing of that: the next save asks again.
+      const before = await late.tiles.count();
+      await pickSitePhoto(second);
+      await expect(late.toast).toContainText('上传成功');
+      await expect(late.tiles).toHaveCount(before + 1);
       await expect(late.input('problemName')).toHaveValue(`${name}（乙）`);
       await expect(late.input('desc')).toHaveValue('乙的说明');
-      expect(puts).toBe(1);
+      await late.save.click();
+      await expect(conflict).toContainText(`${name}（甲）`);
+      expect(puts).toBe(0);
+      expect((await heldOrder(second)).problemName).toBe(`${name}（甲）`);
 
-      // The server still holds the first save.
-      await openOrder(page, `${name}（甲）`);
-      await expect(first.input('problemName')).toHaveValue(`${name}（甲）`);
+      // The other's name stays; this user's description, which nobody else changed, goes in.
+      await conflict.getByRole('button', { name: '使用服务器内容' }).click();
+      await expect(late.toast).toContainText('修改成功');
+      await expect(second).toHaveURL(LIST_URL);
+      expect(puts).toBe(1);
+      await openOrder(second, `${name}（甲）`);
+      expect(await heldOrder(second)).toMatchObject({ problemName: `${name}（甲）`, desc: '乙的说明' });
     } finally {
       await other.close();
     }
+  });
+});
+
+test.describe('dispatch order edit screen on a link that drops replies', () => {
+  const READ = '**/api/v1/project/*/modelLocation/list?**';
+
+  test('a reload that fails after a photo add or delete keeps the form; a tap and the network\'s return reload it', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    await s.input('problemName').fill('现场新名称');
+    await s.input('desc').fill('现场补充说明');
+    let dropReads = true;
+    await page.route(READ, (route) => (dropReads ? route.abort('internetdisconnected') : route.continue()));
+    const before = await s.tiles.count();
+
+    await pickSitePhoto(page);
+    await expect(s.toast).toContainText('图片已保存，刷新失败，请稍后重试');
+    await expect(s.overlay).toBeHidden();
+    await expect(s.input('problemName')).toHaveValue('现场新名称');
+    await expect(s.input('desc')).toHaveValue('现场补充说明');
+    await expect(s.tiles).toHaveCount(before + 1);
+    await expect(s.tiles.last()).not.toContainText('上传');
+    expect((await heldOrder(page)).afterImgList).toHaveLength(before + 1);
+
+    dropReads = false;
+    await page.getByRole('button', { name: '图片已保存，刷新失败，请稍后重试' }).click();
+    await expect(page.getByRole('button', { name: '图片已保存，刷新失败，请稍后重试' })).toBeHidden();
+    await expect.poll(() => storedTiles(page)).toEqual(Array(before + 1).fill(expect.stringContaining('/download/')));
+    await expect(s.input('problemName')).toHaveValue('现场新名称');
+
+    // The delete's reload fails too; the tile goes at once, and the reload comes back with the network.
+    dropReads = true;
+    await s.tiles.last().locator('.van-uploader__preview-delete').click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(s.toast).toContainText('图片已保存，刷新失败，请稍后重试');
+    await expect(s.tiles).toHaveCount(before);
+    await expect(s.input('desc')).toHaveValue('现场补充说明');
+    expect((await heldOrder(page)).afterImgList).toHaveLength(before);
+    dropReads = false;
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect(page.getByRole('button', { name: '图片已保存，刷新失败，请稍后重试' })).toBeHidden();
+    await expect(s.tiles).toHaveCount(before);
+    await expect(s.input('problemName')).toHaveValue('现场新名称');
+  });
+
+  test('a first read without reply offers "加载失败，点击重试"; a tap and the network\'s return load it', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    let dropReads = true;
+    await page.route(READ, (route) => (dropReads ? route.abort('internetdisconnected') : route.continue()));
+    const card = page.locator('.send-order__card').first();
+    const name = (await card.locator('.send-order__name').innerText()).trim();
+    await card.getByRole('button', { name: '编辑' }).click();
+    const retry = page.getByRole('button', { name: '加载失败，点击重试' });
+    await expect(retry).toBeVisible();
+    await expect(s.overlay).toBeHidden();
+    await expect(s.save).toHaveCount(0);
+    await expectTouchTarget(retry);
+    await retry.click();
+    await expect(retry).toBeVisible();
+
+    dropReads = false;
+    await retry.click();
+    await expect(s.input('problemName')).toHaveValue(name);
+
+    await s.back.click();
+    await expect(page).toHaveURL(LIST_URL);
+    dropReads = true;
+    await card.getByRole('button', { name: '编辑' }).click();
+    await expect(retry).toBeVisible();
+    dropReads = false;
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect(s.input('problemName')).toHaveValue(name);
+  });
+
+  test('a save whose reply was lost is read as the success it was on the next save', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    await s.input('problemName').fill('只存了一次的名称');
+    // The save reaches the server; its reply never comes back.
+    let dropped = false;
+    await page.route('**/api/v1/project/*/modelLocation/*', async (route) => {
+      if (route.request().method() !== 'PUT' || dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await s.save.click();
+    await expect(s.toast).toContainText('网络异常，请稍后重试');
+    await expect(s.overlay).toBeHidden();
+    expect((await heldOrder(page)).problemName).toBe('只存了一次的名称');
+
+    await s.save.click();
+    await expect(s.toast).toContainText('修改成功');
+    await expect(page).toHaveURL(LIST_URL);
+    await expect(page.locator('.send-order__name', { hasText: '只存了一次的名称' })).toBeVisible();
+  });
+
+  test('a save with a photo that did not go up asks first; "重试上传" sends it, then the save goes', async ({ page }) => {
+    const s = screen(page);
+    await signIn(page);
+    await openList(page);
+    await openOrder(page);
+    const before = (await heldOrder(page)).afterImgList.length;
+    await page.route('**/api/v1/project/modelLocation/imgSpecial', (route) => route.abort('internetdisconnected'), { times: 1 });
+    await pickSitePhoto(page);
+    await expect(s.tiles.last()).toContainText('上传失败');
+    await expect(s.overlay).toBeHidden();
+
+    await s.save.click();
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('有1张图片未上传');
+    await expect(dialog.getByRole('button', { name: '仍然保存' })).toBeVisible();
+    await dialog.getByRole('button', { name: '重试上传' }).click();
+    await expect(s.toast).toContainText('上传成功');
+    await expect(page).toHaveURL(EDIT_URL);
+    await expect.poll(async () => (await heldOrder(page)).afterImgList.length).toBe(before + 1);
+
+    await s.save.click();
+    await expect(dialog).toBeHidden();
+    await expect(s.toast).toContainText('修改成功');
+    await expect(page).toHaveURL(LIST_URL);
   });
 });
 

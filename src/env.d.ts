@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
   readonly VITE_PICTURE_MAX_EDGE?: string;
   readonly VITE_PICTURE_QUALITY?: string;
+  /** "oaep" (default) or "classic": read when building, see `PASSWORD_CIPHER`. */
+  readonly VITE_PASSWORD_CIPHER?: string;
   /** "1" in the build for browser journeys: adds the test pages. */
   readonly VITE_TEST_PAGES?: string;
 }

@@ -10,6 +10,7 @@ import { installWeChatFocusFix } from './shell/pageFixes';
 import App from './shell/App.vue';
 import { getRouter } from './shell/router';
 import { installRequestHook } from './api/hook';
+import { installAppFiles } from './offline/appFiles';
 
 function showStartFailure(message: string) {
   const root = document.getElementById('app');
@@ -48,6 +49,8 @@ function start() {
         // Changes kept from an earlier run go out now; the outbox's code comes after the first screen.
         setTimeout(() => void import('./offline/start').then((outbox) => outbox.startWhenSignedIn()), 0);
       });
+      // The shell has its files on the device; a development server has no build to keep.
+      if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();
     },
     // Without the shell's bridge the ready event never comes: say so rather than stay blank.
     onTimeout: () => showStartFailure(SHELL_NOT_READY_MESSAGE),

@@ -17,6 +17,8 @@ export interface AxeExemption {
 
 /** The impacts that fail a journey; moderate and minor findings are left to review. */
 const FAILING_IMPACTS = new Set(['critical', 'serious']);
+/** Findings that fail a journey whatever axe rates them: every screen has one main part, and its headings step down one level at a time. */
+const FAILING_RULES = new Set(['landmark-one-main', 'landmark-no-duplicate-main', 'heading-order']);
 
 interface Finding {
   rule: string;
@@ -28,7 +30,7 @@ interface Finding {
 
 function findingsOf(violations: Result[]): Finding[] {
   return violations
-    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
+    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? '') || FAILING_RULES.has(violation.id))
     .flatMap((violation) =>
       violation.nodes.map((node) => ({
         rule: violation.id,

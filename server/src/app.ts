@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { randomBytes } from 'node:crypto';
 import { CAPTCHA_TTL_MS, CaptchaStore } from './auth/captcha.js';
 import { createKeyRing, type KeyRing } from './auth/keyRing.js';
+import { createClassicKeyRing } from './auth/classicKeys.js';
 import type { PasswordKey } from './auth/keys.js';
 import { LoginLockout } from './auth/lockout.js';
 import { SessionService, type Caller } from './auth/sessions.js';
@@ -18,7 +19,7 @@ import { lazyChildLogger } from './http/lazyLogger.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { requireSession } from './routes/authHook.js';
-import { locationRoutes } from './routes/locations.js';
+import { locationRoutes, ORDER_VERSION_ANNOUNCE } from './routes/locations.js';
 import { loginRoutes } from './routes/login.js';
 import { projectRoutes } from './routes/projects.js';
 import { userRoutes } from './routes/users.js';
@@ -94,15 +95,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       db.shared ? SHARED_SWEEP_AGE_MS : 0,
     );
 
-    const keys = createKeyRing({
-      keys: repos.passwordKeys,
-      // Without a setting (SQLite only), keys sealed by this start are readable by it alone.
-      secret: settings.keySecret ?? randomBytes(32).toString('hex'),
-      periodMs: settings.keyRotationMs,
-      graceMs: CAPTCHA_TTL_MS,
-      now,
-      first: options.passwordKey,
-    });
+    // Without a setting (SQLite only), keys sealed by this start are readable by it alone.
+    const keySecret = settings.keySecret ?? randomBytes(32).toString('hex');
+    const keys =
+      settings.passwordCipher === 'classic'
+        ? createClassicKeyRing({ keys: repos.passwordKeys, secret: keySecret, graceMs: CAPTCHA_TTL_MS, now })
+        : createKeyRing({
+            keys: repos.passwordKeys,
+            secret: keySecret,
+            periodMs: settings.keyRotationMs,
+            graceMs: CAPTCHA_TTL_MS,
+            now,
+            first: options.passwordKey,
+          });
     const ctx: AppContext = {
       settings,
       db,
@@ -184,7 +189,10 @@ function installCors(app: FastifyInstance, origins: readonly string[]): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('vary', 'Origin')
+      .header('access-control-expose-headers', ORDER_VERSION_ANNOUNCE);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .code(204)

@@ -42,6 +42,8 @@ export interface Settings {
   keyRotationMs: number;
   /** Largest picture accepted, in pixels (width × height). */
   maxPicturePixels: number;
+  /** The password layout the app is built for: RSA-OAEP (SHA-256), or the classic textbook layout with a key per captcha. */
+  passwordCipher: 'oaep' | 'classic';
 }
 
 export class SettingsError extends Error {
@@ -164,6 +166,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('KEY_SECRET', 'is required with DATABASE_URL: every server on the database must read the sign-in keys the others made');
   }
 
+  const passwordCipher = text(env, 'PASSWORD_CIPHER') ?? 'oaep';
+  if (passwordCipher !== 'oaep' && passwordCipher !== 'classic') {
+    throw new SettingsError('PASSWORD_CIPHER', `must be oaep or classic (got "${passwordCipher}")`);
+  }
+
   return {
     host,
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -187,5 +194,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
     keyRotationMs: integer(env, 'KEY_ROTATION_MINUTES', 60, 1, 7 * 24 * 60) * 60 * 1000,
     maxPicturePixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 50, 1, 1000) * 1000 * 1000,
+    passwordCipher,
   };
 }

@@ -24,6 +24,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 64,
       keyRotationMs: 60 * 60 * 1000,
       maxPicturePixels: 50_000_000,
+      passwordCipher: 'oaep',
     });
     expect(settings.dataDir).toMatch(/\.data$/);
     expect(settings.staticDir).toMatch(/dist$/);
@@ -37,7 +38,12 @@ describe('settings', () => {
     ]);
   });
 
+  it('should take the classic password layout by name', () => {
+    expect(loadSettings({ PASSWORD_CIPHER: 'classic' }).passwordCipher).toBe('classic');
+  });
+
   it.each([
+    ['PASSWORD_CIPHER', 'rsa'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['SESSION_TTL_SECONDS', '-5'],
@@ -165,6 +171,25 @@ describe('pictures and the app on one origin', () => {
     expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/loginToken.*apiUrl.*source/);
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('should say on the order read that it checks orderVersion, readable from a listed origin, and allow the header', async () => {
+    const { app } = await build({ corsOrigins: ['capacitor://localhost'] });
+    const inject = await injectWithLogin(app);
+    const read = await inject({
+      method: 'GET',
+      url: `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/list?uuid=&problemName=&problemType=&apiUrl=api_viewPoint&`,
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(json(read).code).toBe(1);
+    expect(read.headers['x-order-version-check']).toBe('1');
+    expect(String(read.headers['access-control-expose-headers'])).toMatch(/X-Order-Version-Check/i);
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: pageUrl(),
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'orderversion' },
+    });
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/orderVersion/);
   });
 });
 

@@ -16,7 +16,7 @@ const ASSET = `export const rows = ${JSON.stringify(Array.from({ length: 300 }, 
 async function builtApp(): Promise<string> {
   const staticDir = tempDir('static-');
   fs.mkdirSync(path.join(staticDir, 'assets'));
-  const files = { 'index.html': PAGE, 'assets/index-a1b2c3.js': ASSET, 'assets/tiny-d4e5.js': 'export{}' };
+  const files = { 'index.html': PAGE, 'assets/index-a1b2c3.js': ASSET, 'assets/tiny-d4e5.js': 'export{}', 'sw.js': WORKER };
   for (const [name, text] of Object.entries(files)) {
     const file = path.join(staticDir, name);
     fs.writeFileSync(file, text);
@@ -24,6 +24,8 @@ async function builtApp(): Promise<string> {
   }
   return staticDir;
 }
+
+const WORKER = 'self.addEventListener("fetch", () => {})';
 
 const decode: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes) => bytes };
 
@@ -53,6 +55,17 @@ describe('delivery of the app files', () => {
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(response.rawPayload.length).toBeLessThan(ASSET.length / 4);
     expect(brotliDecompressSync(response.rawPayload).toString()).toBe(ASSET);
+  });
+
+  it('should send the service worker uncached, under a policy that lets it fetch the app\'s own files only', async () => {
+    const { app } = await build({ staticDir: await builtApp() });
+    const response = await app.inject({ method: 'GET', url: '/sw.js' });
+    expect(response.statusCode).toBe(200);
+    // A cached worker would keep a phone on an old build for as long as the cache lives.
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toContain("default-src 'none'");
   });
 
   it('should send a file too small to have copies as it is', async () => {

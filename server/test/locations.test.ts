@@ -306,6 +306,9 @@ describe('site photos', () => {
 
   it.each([
     ['a picture of another kind', { name: 'file', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;') }, '只能上传JPEG、PNG或WebP格式的图片', 200],
+    // What some phones pick and the app sends as picked: not checkable here, refused in words the app shows.
+    ['a HEIC photo', { name: 'file', bytes: Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic\x00\x00\x00\x08meta', 'latin1'), filename: 'IMG_1.HEIC' }, '只能上传JPEG、PNG或WebP格式的图片', 200],
+    ['a TIFF scan', { name: 'file', bytes: Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0]), filename: 'scan.tif' }, '只能上传JPEG、PNG或WebP格式的图片', 200],
     ['a script named like a picture', { name: 'file', bytes: Buffer.from('<svg onload="alert(1)"></svg>'), type: 'image/png', filename: 'x.png' }, '只能上传JPEG、PNG或WebP格式的图片', 200],
     // An oversized body is a malformed request: a 4xx, with the reason for the user.
     ['a picture over the size limit', { name: 'file', bytes: Buffer.concat([PICTURES.jpeg, Buffer.alloc(300 * 1024)]) }, '图片不能超过0.3MB', 413],

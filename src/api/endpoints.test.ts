@@ -5,6 +5,7 @@ import { useAppStore } from '@/shell/store';
 import { api, isNoReply, type DispatchOrder, type PageObject, type ProjectReadParams } from '.';
 import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
+import { forgetServerTraits } from './serverTraits';
 import { envelopeReply, settle, stubFetch, type Answer, type SentRequest } from './testing/fakeFetch';
 import { stubXhr } from './testing/fakeXhr';
 import { STORAGE_KEYS } from '@/common/storage';
@@ -37,6 +38,38 @@ function form(fields: Record<string, string>): FormData {
 }
 
 const fields = (request: SentRequest) => [...(request.body as FormData).entries()].map(([name, value]) => [name, String(value)]);
+
+describe('order version header', () => {
+  const record = { uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: '', problemType: '维修', desc: '' };
+  const readOrder = async (announce: Record<string, string>) => {
+    stubFetch(() => new Response(JSON.stringify({ code: 1, data: [{ uuid: 'u1', version: 7 }] }), { headers: announce }));
+    api.project.sendOrder.readAll({ uuid: 'u1', projectId: 'p1', problemName: '', problemType: '' }, ok);
+    await settle();
+  };
+  const save = async () => {
+    const sent = stubFetch();
+    api.project.sendOrder.update({ ...record }, ok, undefined, 7);
+    await settle();
+    return sent[0];
+  };
+  beforeEach(() => forgetServerTraits());
+
+  it('should send the version read only to a server that announced it checks it, in a header, not the body', async () => {
+    await readOrder({ 'X-Order-Version-Check': '1' });
+    const put = await save();
+    expect(put.headers).toMatchObject({ orderVersion: '7', source: 'wzd_request' });
+    expect(put.json).toEqual(record);
+  });
+
+  it.each([
+    ['a server that said nothing', {}],
+    ['a server that says something else', { 'X-Order-Version-Check': 'no' }],
+  ])('should send only the usual headers to %s, whatever version the record carries', async (_, announce) => {
+    await readOrder(announce);
+    const put = await save();
+    expect(Object.keys(put.headers).sort()).toEqual(['Content-Type', 'apiUrl', 'loginToken', 'source']);
+  });
+});
 
 describe('endpoint operations: address, body and headers', () => {
   it.each<{ name: string; call: () => void; method: string; url: string; json?: unknown; headers: Record<string, string | undefined> }>([
@@ -107,15 +140,6 @@ describe('endpoint operations: address, body and headers', () => {
       url: `${P}/p1/modelLocation/u1`,
       json: { uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: 'a,b', problemType: '维修', desc: '' },
       headers: { apiUrl: 'api_viewPoint', source: 'wzd_request', 'Content-Type': 'application/json' },
-    },
-    {
-      name: 'sendOrder.update with the version it was read at sends it in a header, not in the body',
-      call: () =>
-        api.project.sendOrder.update({ uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: '', problemType: '维修', desc: '' }, ok, undefined, 7),
-      method: 'PUT',
-      url: `${P}/p1/modelLocation/u1`,
-      json: { uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: '', problemType: '维修', desc: '' },
-      headers: { orderVersion: '7', source: 'wzd_request' },
     },
   ])('$name', async ({ call, method, url, json, headers }) => {
     const sent = stubFetch();

@@ -220,3 +220,34 @@ describe('query: what a reply leads to', () => {
     expect(feedback.toast).not.toHaveBeenCalled();
   });
 });
+
+describe('query: an intercepted ending', () => {
+  it.each([
+    { name: 'a success', answer: (): Answer => envelopeReply({ code: 1, data: 1 }), kind: 'success' },
+    { name: 'a refusal', answer: (): Answer => envelopeReply({ code: 0, message: '不行' }), kind: 'refused' },
+    { name: 'an expired session', answer: (): Answer => envelopeReply({ code: 1, BUSINESSSTATUS: '8017' }), kind: 'expired' },
+    { name: 'no reply', answer: (): Answer => new TypeError('Failed to fetch'), kind: 'failed' },
+  ])('should hold back what the layer does after $name until finish runs', async ({ answer, kind }) => {
+    stubFetch(answer);
+    const store = useAppStore();
+    store.setLoaddingShow(1);
+    const onSuccess = vi.fn();
+    const onFail = vi.fn();
+    let finish: (() => void) | undefined;
+    const intercept = vi.fn((_outcome: unknown, later: () => void) => (finish = later));
+    query('GET', '/x', {}, onSuccess, onFail, { intercept });
+    await settle();
+    expect(intercept.mock.calls[0]![0]).toMatchObject({ kind });
+    expect([onSuccess.mock.calls.length, onFail.mock.calls.length, store.getLoaddingShow]).toEqual([0, 0, 1]);
+    expect(feedback.toast).not.toHaveBeenCalled();
+    expect(feedback.failToast).not.toHaveBeenCalled();
+    expect(ui.push).not.toHaveBeenCalled();
+
+    finish!();
+    expect(onSuccess).toHaveBeenCalledTimes(kind === 'success' ? 1 : 0);
+    expect(onFail).toHaveBeenCalledTimes(kind === 'failed' ? 1 : 0);
+    expect(store.getLoaddingShow).toBe(kind === 'success' ? 1 : 0);
+    if (kind === 'refused') expect(feedback.toast).toHaveBeenCalledExactlyOnceWith('不行');
+    if (kind === 'expired') expect(ui.push).toHaveBeenCalledTimes(1);
+  });
+});

@@ -6,7 +6,7 @@ import { ROUTE_NAMES } from '@/shell/routeNames';
 import { baseUrl } from './baseUrl';
 import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
 import type { PreparedRequest } from './hook';
-import type { Envelope, FailCallback, HttpMethod, Params, SuccessCallback } from './types';
+import type { Envelope, FailCallback, HttpMethod, Outcome, Params, QueryOptions, SuccessCallback } from './types';
 
 export const SESSION_EXPIRED_MESSAGE = '验证码失效,请重新登录';
 export const NETWORK_MESSAGE = '网络异常，请稍后重试';
@@ -88,10 +88,17 @@ function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | 
   endRefused(String(envelope.message ?? ''));
 }
 
+/** The kind of an accepted envelope, in the order `sortEnvelope` tries them. */
+function kindOf(envelope: Envelope): 'success' | 'refused' | 'expired' {
+  if (isSessionExpired(envelope)) return 'expired';
+  return isSuccess(envelope) ? 'success' : 'refused';
+}
+
 /**
  * Sends one request to the server and sorts its reply. Each call ends in the success callback,
  * the failure callback (failed exchange, or a success callback that threw), a refusal toast, or the
- * way back to the login screen when the session has expired.
+ * way back to the login screen when the session has expired; `options.intercept` may hold that
+ * ending back or take its place.
  */
 export function query<T = unknown>(
   method: HttpMethod,
@@ -99,19 +106,26 @@ export function query<T = unknown>(
   params?: Params | null,
   onSuccess?: SuccessCallback<T>,
   onFail?: FailCallback,
+  options?: QueryOptions<T>,
 ): void {
   const set = params ?? {};
+  const end = (outcome: Outcome<T>, finish: () => void) => {
+    const intercept = options?.intercept;
+    if (intercept) callSafely(() => intercept(outcome, finish));
+    else finish();
+  };
   void send(() => prepareQuery(method, path, set))
     .then((reply) => readEnvelope<T>(reply, isSuccessStatus))
     .then(
-      (envelope) => {
-        try {
-          sortEnvelope(envelope, onSuccess);
-        } catch (failure) {
-          endFailed(failure, onFail);
-        }
-      },
-      (failure: unknown) => endFailed(failure, onFail),
+      (envelope) =>
+        end({ kind: kindOf(envelope), envelope }, () => {
+          try {
+            sortEnvelope(envelope, onSuccess);
+          } catch (failure) {
+            endFailed(failure, onFail);
+          }
+        }),
+      (failure: unknown) => end({ kind: 'failed', failure }, () => endFailed(failure, onFail)),
     );
 }
 

@@ -2,6 +2,7 @@
 import { getSettings } from '@/common/settings';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { applyRequestHook, type PreparedRequest } from './hook';
+import { noteReplyHeaders } from './serverTraits';
 import type { Envelope } from './types';
 
 /** Why an exchange failed: not prepared, no reply, time limit, a status not accepted, an unreadable body. */
@@ -66,6 +67,7 @@ export async function send(prepare: () => PreparedRequest): Promise<Reply> {
   }, limit);
   try {
     const response = await fetch(request.url, { ...request.init, signal: controller.signal });
+    noteReplyHeaders(response.headers);
     const text = await response.text();
     return { status: response.status, text };
   } catch (error) {

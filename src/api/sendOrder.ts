@@ -5,7 +5,9 @@ import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
 import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
 import type { PreparedRequest } from './hook';
-import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
+import { ORDER_API_URL, ORDER_SOURCE, segment } from './orderRequests';
+import { serverChecksOrderVersion } from './serverTraits';
+import { transferSiteImg } from './siteImgTransfer';
 import { uploadDirect, type ProgressCallback } from './upload';
 import type {
   DispatchOrder,
@@ -18,19 +20,16 @@ import type {
   PageObject,
   PageReply,
   Params,
+  QueryOptions,
   SiteImgDeleteParams,
-  SiteImgTransfer,
   SuccessCallback,
   TeamUser,
 } from './types';
 
-const ORDER_API_URL = 'api_viewPoint';
-const ORDER_SOURCE = 'wzd_request';
 const SITE_IMG_PATH = '/api/v1/project/modelLocation/imgSpecial';
-/** Header with the `version` of the order as the edit screen read it; servers that do not know it ignore it. */
+/** Header with the `version` of the order as the edit screen read it; sent only to a server that announced it checks it. */
 export const ORDER_VERSION_HEADER = 'orderVersion';
 
-const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
 
 /** Puts `apiUrl` last in the set, as every operation of the group sends it. */
 function withApiUrl<P extends Params>(params: P): P {
@@ -69,14 +68,20 @@ export function read(
   params: OrderPageParams,
   onSuccess: (page: PageObject<DispatchOrder>) => void,
   onFail?: FailCallback,
+  options?: QueryOptions<PageReply<DispatchOrder>>,
 ): void {
   const path = `/api/v1/project/${takeProjectId(params)}/modelLocation/page`;
-  query<PageReply<DispatchOrder>>('GET', path, withApiUrl(params), (envelope) => onSuccess(toPageObject(envelope.data)), onFail);
+  query<PageReply<DispatchOrder>>('GET', path, withApiUrl(params), (envelope) => onSuccess(toPageObject(envelope.data)), onFail, options);
 }
 
 /** The dispatch orders matching the set; the edit screen uses the first. */
-export function readAll(params: OrderListParams, onSuccess: SuccessCallback<DispatchOrder[]>, onFail?: FailCallback): void {
-  query('GET', listPath(params), withApiUrl(params), onSuccess, onFail);
+export function readAll(
+  params: OrderListParams,
+  onSuccess: SuccessCallback<DispatchOrder[]>,
+  onFail?: FailCallback,
+  options?: QueryOptions<DispatchOrder[]>,
+): void {
+  query('GET', listPath(params), withApiUrl(params), onSuccess, onFail, options);
 }
 
 /** The toast of a refused envelope, then the failure callback without arguments. */
@@ -88,8 +93,9 @@ function refuse(envelope: Envelope, onFail: FailCallback | undefined): void {
 
 /**
  * Saves a dispatch order with PUT, straight through the HTTP wrapper; the record is sent as it is.
- * With the `version` the record was read at, the server refuses the save when someone saved
- * in between (a refusal like any other: toast, then the failure callback).
+ * With the `version` the record was read at, a server that announced it checks it refuses the
+ * save when someone saved in between (a refusal like any other: toast, then the failure callback).
+ * A record's `version` alone never sends the header: it may be a column of the server's own.
  */
 export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, onFail?: FailCallback, version?: number): void {
   sendDirect(
@@ -111,7 +117,7 @@ export function updateRequest(record: OrderUpdateRecord, version?: number): Prep
         ...tokenHeader(),
         apiUrl: ORDER_API_URL,
         source: ORDER_SOURCE,
-        ...(version === undefined ? {} : { [ORDER_VERSION_HEADER]: String(version) }),
+        ...(version !== undefined && serverChecksOrderVersion() ? { [ORDER_VERSION_HEADER]: String(version) } : {}),
       },
       body: JSON.stringify(record),
     },
@@ -134,8 +140,8 @@ export function listPath(params: Params): string {
 }
 
 /** Deletes a dispatch order; `uuid` and `projectUuid` go both into the path and into the body. */
-function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback): void {
-  query('DELETE', orderPath(params.projectUuid, params.uuid), withApiUrl(params), onSuccess, onFail);
+function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback, options?: QueryOptions): void {
+  query('DELETE', orderPath(params.projectUuid, params.uuid), withApiUrl(params), onSuccess, onFail, options);
 }
 
 /** The people who can be notified; the set is sent with `apiUrl` alone. */
@@ -170,31 +176,6 @@ export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: 
     (envelope) => (isSuccess(envelope) ? onSuccess(envelope) : refuse(envelope, onFail)),
     onFail,
     onProgress,
-  );
-}
-
-/**
- * Uploads a camera photo, a local file, through the shell's file transfer to `photo.url` (the form's
- * upload address): the part "file" as a JPEG, the order's ids and the note, with the headers
- * `loginToken` and `source`. Its endings are those of `sendTransfer`.
- */
-export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSuccess, onFail?: FailCallback): void {
-  sendTransfer(
-    () => ({
-      fileUrl: photo.fileUrl,
-      url: photo.url,
-      options: {
-        fileKey: 'file',
-        fileName: fileNameOf(photo.fileUrl),
-        mimeType: 'image/jpeg',
-        httpMethod: 'POST',
-        chunkedMode: false,
-        params: { uploadType: '2', uuid: photo.uuid, projectUuid: photo.projectUuid, note: photo.note },
-        headers: { ...tokenHeader(), source: ORDER_SOURCE },
-      },
-    }),
-    onSuccess,
-    onFail,
   );
 }
 

@@ -3,10 +3,12 @@ import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
-import { setShell, type FileTransferService, type PhoneShell } from '@/platform';
+import { setShell, type FileTransferError, type FileTransferResult, type FileTransferService, type PhoneShell } from '@/platform';
 import { useAppStore } from '@/shell/store';
 import { api } from '.';
-import { fileNameOf, uploadAddress, UPLOAD_REFUSED_MESSAGE, UPLOAD_TIMEOUT_MESSAGE } from './transfer';
+import { fileNameOf, uploadAddress, UPLOAD_REFUSED_MESSAGE } from './transfer';
+import { TRANSFER_UNCHECKED_MESSAGE } from './siteImgTransfer';
+import { envelopeReply, settle, stubFetch, type SentRequest } from './testing/fakeFetch';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
@@ -29,19 +31,34 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Sends a camera photo with the overlay up, as the form does; gives the shell's callbacks. */
-function transfer(fileUrl = 'file:///data/photos/IMG 01.jpg') {
+/** The order's site photos as the server holds them, read back before each transfer. */
+let serverPhotos: string[] = [];
+let reads: SentRequest[] = [];
+
+beforeEach(() => {
+  serverPhotos = ['p1'];
+  reads = stubFetch(() => envelopeReply({ code: 1, data: [{ uuid: 'order-1', afterImgList: serverPhotos.map((uuid) => ({ uuid, filePath: `/f/${uuid}.jpg` })) }] }));
+});
+
+/** Sends a camera photo with the overlay up, as the form does; gives the shell's callbacks of its latest transfer. */
+async function transfer(fileUrl = 'file:///data/photos/IMG 01.jpg') {
   const onSuccess = vi.fn();
   const onFail = vi.fn();
   useAppStore().setLoaddingShow(1);
   api.project.sendOrder.transferSiteImg({ fileUrl, url: ADDRESS, uuid: 'order-1', projectUuid: 'proj-1', note: '东侧墙面' }, onSuccess, onFail);
-  const call = upload.mock.calls[0];
-  return { onSuccess, onFail, answer: call?.[2], failTransfer: call?.[3] };
+  await settle();
+  const call = upload.mock.calls.at(-1);
+  return {
+    onSuccess,
+    onFail,
+    answer: (result: FileTransferResult) => call![2](result),
+    failTransfer: (error: FileTransferError) => call![3](error),
+  };
 }
 
 describe('the camera photo through the file transfer', () => {
-  it('should send the photo as the part "file" with the order ids, the note and the session headers, to the encoded address', () => {
-    transfer();
+  it('should send the photo as the part "file" with the order ids, the note and the session headers, to the encoded address', async () => {
+    await transfer();
     const [fileUrl, address, , , options] = upload.mock.calls[0];
     expect(fileUrl).toBe('file:///data/photos/IMG 01.jpg');
     expect(address).toBe('https://api.example.test/api/v1/project/modelLocation/imgSpecial?%E5%90%8D=1');
@@ -78,8 +95,8 @@ describe('the camera photo through the file transfer', () => {
     ['{"code":0,"BUSINESSSTATUS":"8017"}', UPLOAD_REFUSED_MESSAGE],
     ['OK', null],
     [undefined, null],
-  ])('should read the reply %j as refused with %j', (response, refusal) => {
-    const { onSuccess, onFail, answer } = transfer();
+  ])('should read the reply %j as refused with %j', async (response, refusal) => {
+    const { onSuccess, onFail, answer } = await transfer();
     answer({ responseCode: 200, response });
     const store = useAppStore();
     if (refusal) {
@@ -99,8 +116,8 @@ describe('the camera photo through the file transfer', () => {
   it.each([
     [{ code: 3, source: 'file:///data/p.jpg', http_status: 413 }, 'upload error source file:///data/p.jpg', 'status'],
     [{ code: 3 }, 'upload error source file:///data/photos/IMG 01.jpg', 'network'],
-  ])('should take the overlay down after the failed transfer %j and say %j', (error, message, kind) => {
-    const { onSuccess, onFail, failTransfer } = transfer();
+  ])('should take the overlay down after the failed transfer %j and say %j', async (error, message, kind) => {
+    const { onSuccess, onFail, failTransfer } = await transfer();
     failTransfer(error);
     expect(useAppStore().getLoaddingShow).toBe(0);
     expect(feedback.notice.mock.calls).toEqual([[message]]);
@@ -108,29 +125,83 @@ describe('the camera photo through the file transfer', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
-  it('should take the overlay down when the transfer never answers, and still succeed on a late answer', async () => {
+  it('should keep no time limit of its own: the overlay stays while the shell’s transfer runs, however long', async () => {
+    const { onSuccess, onFail, answer } = await transfer();
     vi.useFakeTimers();
-    const { onSuccess, onFail, answer } = transfer();
-    await vi.advanceTimersByTimeAsync(LIMIT - 1);
+    await vi.advanceTimersByTimeAsync(10 * LIMIT);
     expect(useAppStore().getLoaddingShow).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(feedback.notice.mock.calls).toEqual([[UPLOAD_TIMEOUT_MESSAGE]]);
-    expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ kind: 'timeout' }));
+    expect(feedback.notice).not.toHaveBeenCalled();
+    expect(onFail).not.toHaveBeenCalled();
     answer({ responseCode: 200, response: '{"code":1}' });
     expect(onSuccess).toHaveBeenCalledOnce();
-    expect(onFail).toHaveBeenCalledOnce();
   });
 
-  it('should take the overlay down and tell when the transfer cannot start, with no time limit left running', async () => {
-    vi.useFakeTimers();
+  it('should take the overlay down and tell when the transfer cannot start', async () => {
     upload.mockImplementation(() => {
       throw new Error('传输服务不可用');
     });
-    const { onFail } = transfer();
+    const { onFail } = await transfer();
     expect(useAppStore().getLoaddingShow).toBe(0);
     expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ kind: 'prepare' }));
-    await vi.advanceTimersByTimeAsync(LIMIT);
     expect(feedback.notice.mock.calls).toEqual([['传输服务不可用']]);
+  });
+});
+
+describe('the camera photo sent again after a transfer without reply', () => {
+  const NO_REPLY = { code: 3, source: 'file:///data/photos/IMG 01.jpg' };
+
+  it('should not send again when the order’s photos, read back, show that the first arrived', async () => {
+    const first = await transfer();
+    first.failTransfer(NO_REPLY);
+    // The photo did reach the server; only its answer was lost.
+    serverPhotos = ['p1', 'p2'];
+    const retry = await transfer();
+    expect(upload).toHaveBeenCalledOnce();
+    expect(retry.onSuccess).toHaveBeenCalledOnce();
+    expect(retry.onFail).not.toHaveBeenCalled();
+    expect(reads.at(-1)!.url).toContain('/api/v1/project/proj-1/modelLocation/list?uuid=order-1&');
+  });
+
+  it('should send again when the read back shows that the first did not arrive, and check again after a second loss', async () => {
+    (await transfer()).failTransfer(NO_REPLY);
+    const second = await transfer();
+    expect(upload).toHaveBeenCalledTimes(2);
+    second.failTransfer(NO_REPLY);
+    // The second one arrived: compared with the photos before the first, not before the second.
+    serverPhotos = ['p1', 'p3'];
+    const third = await transfer();
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(third.onSuccess).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a refusal', (t: Awaited<ReturnType<typeof transfer>>) => t.answer({ responseCode: 200, response: '{"code":0,"message":"暂无操作权限"}' })],
+    ['an HTTP status', (t: Awaited<ReturnType<typeof transfer>>) => t.failTransfer({ code: 3, http_status: 500 })],
+    ['a success', (t: Awaited<ReturnType<typeof transfer>>) => t.answer({ responseCode: 200, response: '{"code":1}' })],
+  ])('should send the next one without doubt after %s, even with new photos on the order', async (_, end) => {
+    end(await transfer());
+    serverPhotos = ['p1', 'p2'];
+    await transfer();
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  it('should send a first photo even when the order cannot be read before it, and then not hold it as unsettled', async () => {
+    stubFetch(() => new TypeError('offline'));
+    (await transfer()).failTransfer(NO_REPLY);
+    expect(upload).toHaveBeenCalledOnce();
+    await transfer();
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  it('should send nothing and say so when the retry cannot read the order back', async () => {
+    (await transfer()).failTransfer(NO_REPLY);
+    resetFeedback();
+    stubFetch(() => new TypeError('offline'));
+    const retry = await transfer();
+    expect(upload).toHaveBeenCalledOnce();
+    expect(retry.onSuccess).not.toHaveBeenCalled();
+    expect(retry.onFail).toHaveBeenCalledExactlyOnceWith();
+    expect(feedback.notice.mock.calls).toEqual([[TRANSFER_UNCHECKED_MESSAGE]]);
+    expect(useAppStore().getLoaddingShow).toBe(0);
   });
 });

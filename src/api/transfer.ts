@@ -1,18 +1,18 @@
 /**
  * A local file (a camera photo) sent through the phone shell's file transfer. The shell builds and
- * sends the multipart body itself; the layer gives it the address and the headers, keeps the time
- * limit, applies the success test and ends every failure the same way: the overlay goes and a
- * notice tells. The shell cannot call a transfer back, so an answer after the time limit is still
- * sorted: a photo that did arrive then still leads to the caller's success.
+ * sends the multipart body itself; the layer gives it the address and the headers, applies the
+ * success test and ends every failure the same way: the overlay goes and a notice tells. It keeps
+ * no time limit of its own: the shell cannot stop a transfer it has begun, so a limit here could
+ * end the wait while the photo is still on its way, and a retry would send it twice. The shell's
+ * own time-outs end a transfer that hangs.
  */
 import { notice } from '@/common/feedback';
 import { getShell, type FileTransferError, type FileTransferOptions, type FileTransferResult } from '@/platform';
 import { useAppStore } from '@/shell/store';
 import { callSafely } from './handle';
-import { envelopeIn, isSuccess, RequestFailure, timeLimitMs } from './http';
+import { envelopeIn, isSuccess, RequestFailure } from './http';
 import type { Envelope, FailCallback } from './types';
 
-export const UPLOAD_TIMEOUT_MESSAGE = '上传超时，请稍后重试';
 export const UPLOAD_REFUSED_MESSAGE = '上传失败，请稍后重试';
 /** The notice of a transfer the shell reports as failed: the local file it was to send. */
 export const transferFailedMessage = (source: string): string => `upload error source ${source}`;
@@ -53,9 +53,10 @@ function errorText(error: unknown): string {
 
 /**
  * Hands one transfer to the shell. Success (the shell's success and a reply not refused) goes to
- * `onSuccess`, with the overlay left to the caller. A refused reply, a failed transfer, the time
- * limit and a transfer that cannot start take the overlay down and show their notice; `onFail`
- * hears of the first of them (without arguments for a refusal, with a `RequestFailure` otherwise).
+ * `onSuccess`, with the overlay left to the caller. A refused reply, a failed transfer and a
+ * transfer that cannot start take the overlay down and show their notice; `onFail` hears of the
+ * first of them (without arguments for a refusal, with a `RequestFailure` otherwise: kind
+ * "network" when the shell reports no reply, so that the photo may or may not have arrived).
  */
 export function sendTransfer(prepare: () => TransferRequest, onSuccess: TransferSuccess, onFail?: FailCallback): void {
   const store = useAppStore();
@@ -67,11 +68,7 @@ export function sendTransfer(prepare: () => TransferRequest, onSuccess: Transfer
     failureReported = true;
     callSafely(() => (failure ? onFail(failure) : onFail()));
   };
-  const limit = timeLimitMs();
-  const timer = setTimeout(() => fail(UPLOAD_TIMEOUT_MESSAGE, new RequestFailure('timeout', `上传 ${limit} 毫秒未完成`)), limit);
-
   const answered = (result: FileTransferResult | undefined) => {
-    clearTimeout(timer);
     const envelope = envelopeIn(result?.response);
     const refusal = refusalOf(envelope);
     if (refusal) fail(refusal);
@@ -80,14 +77,12 @@ export function sendTransfer(prepare: () => TransferRequest, onSuccess: Transfer
   try {
     const { fileUrl, url, options } = prepare();
     const failed = (error: FileTransferError | undefined) => {
-      clearTimeout(timer);
       const status = error?.http_status;
       const failure = new RequestFailure(status ? 'status' : 'network', '文件传输失败', status || undefined, { cause: error });
       fail(transferFailedMessage(error?.source ?? fileUrl), failure);
     };
     getShell().fileTransfer.upload(fileUrl, uploadAddress(url), answered, failed, options);
   } catch (error) {
-    clearTimeout(timer);
     fail(errorText(error), new RequestFailure('prepare', '请求无法发出', undefined, { cause: error }));
   }
 }

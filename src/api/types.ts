@@ -35,6 +35,22 @@ export type SuccessCallback<T = unknown> = (envelope: Envelope<T>) => void;
  */
 export type FailCallback = (failure?: unknown) => void | boolean;
 
+/**
+ * What a request of `query` came to, sorted as the request layer sorts it: a success, a refusal
+ * (`code` other than 1), an expired session, or a failed exchange.
+ */
+export type Outcome<T = unknown> =
+  | { kind: 'success' | 'refused' | 'expired'; envelope: Envelope<T> }
+  | { kind: 'failed'; failure: unknown };
+
+export interface QueryOptions<T = unknown> {
+  /**
+   * Receives the outcome before the layer acts on it, with `finish`, which does what the layer
+   * would have done; the caller runs it now, later, or never (acting in its place).
+   */
+  intercept?: (outcome: Outcome<T>, finish: () => void) => void;
+}
+
 /** `data` of the captcha reply. */
 export interface VerifyCode {
   /** Address of the captcha picture, used unchanged as its source. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings, parseServerBaseUrl, SettingsError } from './settings';
+import { parsePasswordCipher, parseSettings, parseServerBaseUrl, SettingsError } from './settings';
 
 const shipped = {
   VITE_SERVER_BASE_URL: '',
@@ -54,5 +54,20 @@ describe('parseSettings', () => {
     const run = () => parseSettings({ ...shipped, [name]: value }, 'http://127.0.0.1:8080');
     expect(run).toThrow(SettingsError);
     expect(run).toThrow(name);
+  });
+});
+
+describe('password layout setting', () => {
+  it.each([
+    [undefined, 'oaep'],
+    ['', 'oaep'],
+    [' classic ', 'classic'],
+    ['oaep', 'oaep'],
+  ])('should read %j as %s', (raw, layout) => {
+    expect(parsePasswordCipher(raw)).toBe(layout);
+  });
+
+  it.each(['CLASSIC', 'rsa', 'pkcs1'])('should refuse %j, naming the setting', (raw) => {
+    expect(() => parsePasswordCipher(raw)).toThrow(/VITE_PASSWORD_CIPHER/);
   });
 });

@@ -32,6 +32,23 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | boolean | undefined>;
 
+/**
+ * How the password travels: `oaep` (RSA-OAEP with SHA-256, the reference server's) or `classic`
+ * (the textbook layout of browser RSA routine sets, for servers that decrypt only that).
+ */
+export type PasswordCipher = 'oaep' | 'classic';
+
+/** `VITE_PASSWORD_CIPHER`, read when building (vite.config.ts), so that the other layout's code is left out. */
+export function parsePasswordCipher(raw: string | undefined): PasswordCipher {
+  const value = (raw ?? '').trim() || 'oaep';
+  if (value !== 'oaep' && value !== 'classic') throw new SettingsError('VITE_PASSWORD_CIPHER', `必须是 oaep 或 classic（现为“${value}”）`);
+  return value;
+}
+
+/** The build's password layout: a constant, so that the build drops the layout not chosen. */
+// vite.config.ts loads this module too, where the constant is not defined.
+export const PASSWORD_CIPHER: PasswordCipher = typeof __PASSWORD_CIPHER__ === 'undefined' ? 'oaep' : __PASSWORD_CIPHER__;
+
 const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 function text(env: Env, name: string): string {

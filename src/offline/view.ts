@@ -35,7 +35,8 @@ export function badgeText(items: readonly ItemView[], order: string, account: st
 
 /** One line of the sheet. */
 export function rowOf(item: ItemView): { title: string; state: string; error: string; next: string } {
-  const title = item.kind === 'photoAdd' && item.note ? `${KIND_LABELS[item.kind]}（${item.note}）` : KIND_LABELS[item.kind] ?? '未知内容';
+  const label = item.kind === 'photoAdd' && item.cancelled ? '撤回现场图片' : (KIND_LABELS[item.kind] ?? '未知内容');
+  const title = item.kind === 'photoAdd' && item.note ? `${label}（${item.note}）` : label;
   return { title, state: ITEM_STATES[item.state] ?? ITEM_STATES.attention, error: item.lastError ?? '', next: NEXT_STEP[item.state] ?? '' };
 }
 

@@ -1,7 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRouter, createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
-import { routes, signInGuard } from './router';
+import { onNavigationError, routes, SCREEN_LOAD_MESSAGE, signInGuard } from './router';
+import { ScreenLoadFailure, screenLoader, screenLoaders } from './screenLoaders';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
+import { overrideSettings } from '@/common/settings';
+
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 import { useAppStore } from './store';
 import { STORAGE_KEYS } from '@/common/storage';
 
@@ -78,5 +83,71 @@ describe('sign-in guard', () => {
     const r = await guardedRouter();
     await r.push(path);
     expect(r.currentRoute.value.name).toBe('noPage');
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    resetFeedback();
+  });
+
+  it('should stay where it was, take the overlay down, tell the user, and load again at the next navigation', async () => {
+    let online = false;
+    const load = vi.fn(() => (online ? Promise.resolve({ template: '<p>edit</p>' }) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))));
+    const r = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { template: '<div />' } },
+        { path: '/edit', component: screenLoader(load) },
+      ],
+    });
+    r.onError(onNavigationError);
+    await r.push('/');
+    useAppStore().setLoaddingShow(1);
+
+    await expect(r.push('/edit')).rejects.toBeInstanceOf(ScreenLoadFailure);
+    expect(r.currentRoute.value.path).toBe('/');
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(SCREEN_LOAD_MESSAGE);
+
+    online = true;
+    await r.push('/edit');
+    expect(r.currentRoute.value.path).toBe('/edit');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('should give up on a screen whose code does not come within the request time limit', async () => {
+    overrideSettings({ requestTimeoutMs: 30 });
+    const r = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { template: '<div />' } },
+        { path: '/edit', component: screenLoader(() => new Promise(() => undefined)) },
+      ],
+    });
+    r.onError(onNavigationError);
+    await r.push('/');
+    useAppStore().setLoaddingShow(1);
+    await expect(r.push('/edit')).rejects.toBeInstanceOf(ScreenLoadFailure);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    expect(feedback.toast).toHaveBeenCalledWith(SCREEN_LOAD_MESSAGE);
+  });
+
+  it('should load every screen of the table through the marked loaders', () => {
+    const lazy = (records: readonly RouteRecordRaw[]): unknown[] =>
+      records.flatMap((record) => [...('component' in record && typeof record.component === 'function' ? [record.component] : []), ...lazy(record.children ?? [])]);
+    const marked = Object.values(screenLoaders) as unknown[];
+    expect(lazy(routes).length).toBeGreaterThanOrEqual(marked.length);
+    for (const component of lazy(routes)) expect(marked).toContain(component);
+  });
+
+  it('should only log a navigation failure of another kind', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    useAppStore().setLoaddingShow(1);
+    onNavigationError(new Error('a guard failed'));
+    expect(feedback.toast).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
   });
 });

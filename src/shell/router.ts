@@ -10,7 +10,8 @@ import {
 import { ref } from 'vue';
 import { chooseTransition, type TransitionName } from './routeDepth';
 import { ROUTE_NAMES } from './routeNames';
-import { screenLoaders } from './screenLoaders';
+import { toast } from '@/common/feedback';
+import { ScreenLoadFailure, screenLoader, screenLoaders } from './screenLoaders';
 import { useAppStore } from './store';
 
 declare module 'vue-router' {
@@ -26,9 +27,9 @@ const SIGNED_IN = { needsSignIn: true } as const;
 function testRoutes(): RouteRecordRaw[] {
   if (import.meta.env.VITE_TEST_PAGES !== '1') return [];
   return [
-    { path: '/test/overlay', component: () => import('@/test-pages/OverlayProbe.vue') },
-    { path: '/test/request', component: () => import('@/test-pages/RequestProbe.vue') },
-    { path: '/test/form', component: () => import('@/test-pages/FormProbe.vue') },
+    { path: '/test/overlay', component: screenLoader(() => import('@/test-pages/OverlayProbe.vue')) },
+    { path: '/test/request', component: screenLoader(() => import('@/test-pages/RequestProbe.vue')) },
+    { path: '/test/form', component: screenLoader(() => import('@/test-pages/FormProbe.vue')) },
   ];
 }
 
@@ -88,6 +89,21 @@ export function signInGuard(to: RouteLocationNormalized): true | RouteLocationRa
   return true;
 }
 
+export const SCREEN_LOAD_MESSAGE = '网络异常，页面加载失败，请稍后重试';
+
+/**
+ * A navigation whose screen could not be loaded stays where it was: the overlay goes off and the
+ * user reads why; the next navigation there loads it again.
+ */
+export function onNavigationError(error: unknown): void {
+  if (!(error instanceof ScreenLoadFailure)) {
+    console.log('错误：', error);
+    return;
+  }
+  useAppStore().setLoaddingShow(0);
+  toast(SCREEN_LOAD_MESSAGE);
+}
+
 function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes });
   // First, so that the transition is chosen for the navigation that goes ahead.
@@ -95,6 +111,7 @@ function createAppRouter(): Router {
   router.beforeEach((to, from) => {
     transitionName.value = chooseTransition(to.path, from.path);
   });
+  router.onError(onNavigationError);
   return router;
 }
 

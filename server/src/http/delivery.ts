@@ -4,8 +4,10 @@ import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { pageHeaders } from './securityHeaders.js';
+import { pageHeaders, WORKER_POLICY } from './securityHeaders.js';
 
+/** The build's service worker, at the root of the app's files. */
+const SERVICE_WORKER = 'sw.js';
 const LONG_LIVED = 'public, max-age=31536000, immutable';
 /** What the build writes beside a file it compressed. */
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
@@ -76,6 +78,7 @@ async function registerAppFiles(app: FastifyInstance, staticDir: string): Promis
       reply.header('cache-control', cacheControlFor(file));
       // The policy hashes the page's inline scripts, read from the page itself, not from its copy.
       if (file.endsWith('.html')) for (const [name, value] of pageHeaders(file)) reply.header(name, value);
+      else if (path.basename(file) === SERVICE_WORKER) reply.header('content-security-policy', WORKER_POLICY);
     },
   });
 }

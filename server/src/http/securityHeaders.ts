@@ -73,6 +73,9 @@ const ON_EVERY_REPLY = new Set([
 /** A reply that is not a page but is opened as one (an SVG picture, an API reply) runs and loads nothing. */
 const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The app's service worker: its policy governs the worker itself, which fetches the app's own files. */
+export const WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
+
 const HELMET = helmetHeaders({
   contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
   xFrameOptions: { action: 'deny' },

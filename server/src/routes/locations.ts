@@ -16,6 +16,12 @@ const NO_ORDER = '派单不存在或已被删除';
 const STALE_ORDER = '该派单已被他人修改，请重新打开后再试';
 /** Header of ours with the order's `version` as the saving copy read it; other servers ignore it. */
 export const ORDER_VERSION_HEADER = 'orderversion';
+/**
+ * Reply header of ours on the order read: this server checks `orderVersion`. The app sends that
+ * header only to a server that says so, since a server allowing only the usual headers would
+ * refuse the preflight it causes.
+ */
+export const ORDER_VERSION_ANNOUNCE = 'X-Order-Version-Check';
 /** The list without `uuid` is not paged; it stops here. */
 const LIST_LIMIT = 500;
 /** Page replies kept ready; the first page is read far more often than any other. */
@@ -122,8 +128,9 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       querystring: { type: 'object', properties: { ...searchProperties, uuid: optionalId } },
       response: { 200: envelopeSchema({ type: 'array', items: locationRecordSchema }) },
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const projectUuid = request.params.projectId;
+      reply.header(ORDER_VERSION_ANNOUNCE, '1');
       const projectId = await projectOf(request, projectUuid);
       const { uuid } = request.query;
       let rows: LocationDetail[];

@@ -17,7 +17,7 @@ export function createFakeFeedback(): FakeFeedback {
     toast: vi.fn(),
     failToast: vi.fn(),
     successToast: vi.fn(),
-    confirmDialog: vi.fn(async (_message: string) => true),
+    confirmDialog: vi.fn(async (_message: string, _buttons?: { confirm: string; cancel: string }) => true),
     blockingAlert: vi.fn(),
     previewImage: vi.fn(),
   };

@@ -338,11 +338,11 @@ describe('grid', () => {
 
   async function pickInGrid(picked: File) {
     const apis = apisFor();
-    const { form } = await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });
+    const { form, sent } = await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });
     await form.get('.edit-form__plus').trigger('click');
     await flushPromises();
     await choose(inBody('.edit-form__picture-sheet input[type="file"]'), [picked]);
-    return { apis, tracker: () => apis.add.mock.calls.at(-1)?.[0].tracker as UploadTracker };
+    return { apis, sent, tracker: () => apis.add.mock.calls.at(-1)?.[0].tracker as UploadTracker };
   }
 
   it('should show the upload progress on the tile, keep it marked when it fails, and send it again on "重试"', async () => {
@@ -376,17 +376,59 @@ describe('grid', () => {
     expect(apis.delete).not.toHaveBeenCalled();
   });
 
-  it('should keep a tile the screen kept without sending as a plain picture, whose delete asks and goes to the screen', async () => {
+  it('should make a stored tile a plain picture whose delete asks and goes to the screen with its new id', async () => {
     const { apis, tracker } = await pickInGrid(file('new.png'));
-    tracker().kept();
+    tracker().stored('p3');
     await flushPromises();
     expect(tiles()[2].text()).not.toMatch(/上传|重试/);
     expect(tiles()[2].find('.van-uploader__mask').exists()).toBe(false);
     await tiles()[2].get('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
     expect(feedback.confirmDialog).toHaveBeenCalledWith('确认删除该图片？');
-    expect(apis.delete).toHaveBeenCalledWith({ uuid: undefined });
+    expect(apis.delete).toHaveBeenCalledWith({ uuid: 'p3' });
     expect(tiles()).toHaveLength(3);
+  });
+
+  it('should take a tile the screen refused off the grid', async () => {
+    const { tracker } = await pickInGrid(file('new.png'));
+    tracker().removed();
+    await flushPromises();
+    expect(tiles()).toHaveLength(2);
+  });
+
+  it('should take a stored picture and its note off the grid once the screen deleted it', async () => {
+    const apis = apisFor();
+    await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], {
+      sitePic: stored,
+      sitePicCustomItem: [{ note: 'a', uuid: 'p1' }, { note: 'b', uuid: 'p2' }],
+    });
+    (wrapper!.vm as unknown as { dropStored: (name: string, uuid: string) => void }).dropStored('sitePic', 'p1');
+    await flushPromises();
+    expect(tiles().map((tile) => tile.find('img').attributes('src'))).toEqual(['https://h/2.png']);
+  });
+
+  it.each([
+    ['"重试上传" sends the failed picture again and saves nothing', true, 2, 0],
+    ['"仍然保存" saves without it', false, 1, 1],
+  ])('should ask before a save while a picture is not stored: %s', async (_case, retry, adds, saves) => {
+    const { apis, sent, tracker } = await pickInGrid(file('new.png'));
+    tracker().failed();
+    await flushPromises();
+    feedback.confirmDialog.mockResolvedValueOnce(retry);
+    await wrapper!.get('.edit-form__save').trigger('click');
+    await flushPromises();
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('有1张图片未上传', { confirm: '重试上传', cancel: '仍然保存' });
+    expect(apis.add).toHaveBeenCalledTimes(adds);
+    expect(sent).toHaveLength(saves);
+  });
+
+  it('should save without asking once every picture is stored', async () => {
+    const { sent, tracker } = await pickInGrid(file('new.png'));
+    tracker().stored('p3');
+    await wrapper!.get('.edit-form__save').trigger('click');
+    await flushPromises();
+    expect(feedback.confirmDialog).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(1);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /** What a picture's first bytes say: its format, stored size, EXIF orientation and whether it has alpha. */
 
-export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'unknown';
+export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'heif' | 'avif' | 'tiff' | 'jxl' | 'unknown';
 
 export interface PictureHeader {
   format: PictureFormat;
@@ -18,13 +18,60 @@ const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0): boole
 
 const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
 
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
+const text4 = (b: Uint8Array, at: number): string => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+
+/** An ISO media file's `ftyp` box: AVIF or HEIF by its major or compatible brands, else none. */
+function isoPictureFormat(bytes: Uint8Array): 'heif' | 'avif' | undefined {
+  if (bytes.length < 12 || !startsWith(bytes, ascii('ftyp'), 4)) return undefined;
+  const end = Math.min(bytes.length, Math.max(12, u32be(bytes, 0)));
+  const brands = [text4(bytes, 8)];
+  for (let at = 16; at + 4 <= end; at += 4) brands.push(text4(bytes, at));
+  if (brands.some((brand) => AVIF_BRANDS.has(brand))) return 'avif';
+  if (brands.some((brand) => HEIF_BRANDS.has(brand))) return 'heif';
+  return undefined;
+}
+
 export function sniffFormat(bytes: Uint8Array): PictureFormat {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
   if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
   if (startsWith(bytes, ascii('GIF8'))) return 'gif';
   if (startsWith(bytes, ascii('BM'))) return 'bmp';
-  return 'unknown';
+  if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a])) return 'tiff';
+  if (startsWith(bytes, [0xff, 0x0a]) || startsWith(bytes, [0, 0, 0, 0x0c, ...ascii('JXL '), 0x0d, 0x0a, 0x87, 0x0a])) return 'jxl';
+  return isoPictureFormat(bytes) ?? 'unknown';
+}
+
+/** Formats some web views cannot decode; such a picture goes to the server as picked. */
+export const PASS_THROUGH_FORMATS: ReadonlySet<PictureFormat> = new Set(['webp', 'heif', 'avif', 'tiff', 'jxl']);
+
+/**
+ * Whether a picture of a pass-through format holds more than its first bytes: the structure its
+ * header points to lies within the file. False for a file cut short in its header.
+ */
+export function looksWhole(format: PictureFormat, bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  switch (format) {
+    case 'webp':
+      return n >= 16 && 8 + (bytes[4] | (bytes[5] << 8) | (bytes[6] << 16)) + bytes[7] * 0x1000000 <= n;
+    case 'heif':
+    case 'avif': {
+      // The `ftyp` box, then at least the head of the next box (the picture's metadata).
+      const size = u32be(bytes, 0);
+      return size >= 16 && size + 8 <= n;
+    }
+    case 'tiff': {
+      const little = bytes[0] === 0x49;
+      const ifd = little ? (bytes[4] | (bytes[5] << 8) | (bytes[6] << 16)) + bytes[7] * 0x1000000 : u32be(bytes, 4);
+      return n >= 8 && ifd >= 8 && ifd + 2 <= n;
+    }
+    case 'jxl':
+      return n >= 16;
+    default:
+      return false;
+  }
 }
 
 const u16be = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];

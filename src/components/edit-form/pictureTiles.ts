@@ -18,6 +18,8 @@ export interface LocalTile {
   file?: File;
   note: string;
   status: 'uploading' | 'failed' | 'done';
+  /** The stored picture's id, once its upload succeeded. */
+  uuid?: string;
   message: string;
   deletable: boolean;
   isImage: true;
@@ -49,11 +51,17 @@ export function markFailed(tile: LocalTile): void {
   tile.deletable = true;
 }
 
-/** The screen kept the picture without sending it: a plain tile, deletable through the screen. */
-export function markKept(tile: LocalTile): void {
+/** The picture is stored under `uuid`: a plain tile, deletable through the screen. */
+export function markStored(tile: LocalTile, uuid: string): void {
+  tile.uuid = uuid;
   tile.status = 'done';
   tile.message = '';
   tile.deletable = true;
+}
+
+/** Tiles whose picture is not stored: still on its way, or failed and waiting for another try. */
+export function unsentTiles(list: readonly unknown[] | undefined): LocalTile[] {
+  return (list ?? []).filter((item): item is LocalTile => isLocalTile(item) && item.status !== 'done');
 }
 
 /** The picture prepared with this run's settings. */

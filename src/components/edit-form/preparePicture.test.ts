@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readHeader, sniffFormat, stripJpegMetadata } from './pictureHeader';
+import { PASS_THROUGH_FORMATS, readHeader, sniffFormat, stripJpegMetadata, type PictureFormat } from './pictureHeader';
 import {
   fitSize,
   orientationTransform,
@@ -107,6 +107,38 @@ function fakeCodec(decodable = true) {
   return { codec, calls };
 }
 
+/** Real first bytes of each format, as cameras and tools write them. */
+const FIRST_BYTES: Record<Exclude<PictureFormat, 'unknown'>, Uint8Array> = {
+  jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0, 0x10]),
+  png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, ...bytes('IHDR')]),
+  webp: riff(8),
+  gif: bytes('GIF89a'),
+  bmp: bytes('BM6\u0000'),
+  heif: ftyp('heic', ['mif1', 'heic']),
+  avif: ftyp('avif', ['mif1', 'miaf']),
+  tiff: new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]),
+  jxl: new Uint8Array([0, 0, 0, 0x0c, ...bytes('JXL '), 0x0d, 0x0a, 0x87, 0x0a, 0, 0, 0, 0x14]),
+};
+
+describe('picture first bytes', () => {
+  it.each(Object.entries(FIRST_BYTES))('should name %s', (format, head) => {
+    expect(sniffFormat(head)).toBe(format);
+  });
+
+  it.each([
+    ['a HEIF by a compatible brand only (Android cameras: major "mif1")', ftyp('mif1', ['heic']), 'heif'],
+    ['an AVIF sequence', ftyp('avis', ['msf1']), 'avif'],
+    ['a big-endian TIFF', new Uint8Array([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8]), 'tiff'],
+    ['a bare JPEG XL codestream', new Uint8Array([0xff, 0x0a, 0xfa]), 'jxl'],
+    ['an MP4 video', ftyp('mp42', ['isom']), 'unknown'],
+    ['a PDF', bytes('%PDF-1.7'), 'unknown'],
+    ['a ZIP', new Uint8Array([0x50, 0x4b, 3, 4]), 'unknown'],
+    ['nothing', new Uint8Array(0), 'unknown'],
+  ])('should tell %s', (_, head, format) => {
+    expect(sniffFormat(head)).toBe(format);
+  });
+});
+
 describe('preparePicture', () => {
   it('should hand the decoder a JPEG without EXIF, at the fitted size, and turn it upright', async () => {
     const { codec, calls } = fakeCodec();
@@ -144,10 +176,25 @@ describe('preparePicture', () => {
     });
   });
 
-  it('should hand on unchanged a WebP this engine cannot decode', async () => {
+  it.each(Object.entries(FIRST_BYTES).filter(([format]) => PASS_THROUGH_FORMATS.has(format as PictureFormat)))(
+    'should hand on unchanged a %s picture this engine cannot decode',
+    async (format, head) => {
+      const { codec } = fakeCodec(false);
+      const file = new File([head as Uint8Array<ArrayBuffer>, new Uint8Array(64)], `a.${format}`);
+      expect(await preparePicture(file, OPTIONS, codec)).toEqual({ ok: true, file, prepared: false });
+    },
+  );
+
+  it.each([
+    ['a HEIC cut short in its ftyp box', FIRST_BYTES.heif.subarray(0, 20)],
+    ['a TIFF whose first directory lies past its end', FIRST_BYTES.tiff],
+    ['a WebP shorter than its RIFF size says', riff(1000).subarray(0, 40)],
+    ['an ISO media file that is a video, not a picture', ftyp('mp42', ['isom', 'mp41'])],
+    ['a GIF every engine decodes, which did not decode', FIRST_BYTES.gif],
+    ['a PNG that did not decode', FIRST_BYTES.png],
+  ])('should refuse %s with the notice', async (_, head) => {
     const { codec } = fakeCodec(false);
-    const file = new File([new Uint8Array([...bytes('RIFF'), 0, 0, 0, 0, ...bytes('WEBPVP8 ')])], 'a.webp', { type: 'image/webp' });
-    expect(await preparePicture(file, OPTIONS, codec)).toEqual({ ok: true, file, prepared: false });
+    expect(await preparePicture(new File([head as Uint8Array<ArrayBuffer>], 'a.bin'), OPTIONS, codec)).toEqual({ ok: false, message: UNREADABLE_PICTURE });
   });
 
   it('should make a real file when a shell plugin has put a File of its own on the window', async () => {
@@ -174,6 +221,19 @@ describe('preparePicture', () => {
     expect(calls.canvas).toEqual({ width: 1, height: 1600 });
   });
 });
+
+/** An ISO media `ftyp` box with the major brand and compatible brands, followed by the head of a `meta` box. */
+function ftyp(major: string, compatible: string[]): Uint8Array {
+  const size = 16 + 4 * compatible.length;
+  return new Uint8Array([0, 0, 0, size, ...bytes('ftyp'), ...bytes(major), 0, 0, 0, 0, ...compatible.flatMap((b) => [...bytes(b)]), 0, 0, 0, 8, ...bytes('meta')]);
+}
+
+/** A RIFF WebP head saying its body runs `size` bytes. */
+function riff(size: number): Uint8Array {
+  const head = new Uint8Array([...bytes('RIFF'), 0, 0, 0, 0, ...bytes('WEBPVP8 '), ...new Uint8Array(size)]);
+  new DataView(head.buffer).setUint32(4, size + 8, true);
+  return head;
+}
 
 function bytes(text: string): Uint8Array {
   return new Uint8Array([...text].map((c) => c.charCodeAt(0)));

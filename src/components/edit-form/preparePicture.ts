@@ -3,9 +3,11 @@
  * scaled down to the long-edge setting (never up), encoded as JPEG at the quality setting. Re-encoding
  * drops every metadata block, so no location or device data leaves the phone. A PNG with transparency
  * stays PNG. Decoding goes through the platform (`createImageBitmap`, scaled on the way where the
- * engine supports it, else an image element); drawing and encoding through a canvas.
+ * engine supports it, else an image element); drawing and encoding through a canvas. A picture
+ * this engine cannot decode but whose first bytes name a picture format goes as picked, its
+ * metadata with it: the server decides on it.
  */
-import { readHeader, stripJpegMetadata, type PictureHeader } from './pictureHeader';
+import { looksWhole, PASS_THROUGH_FORMATS, readHeader, stripJpegMetadata, type PictureHeader } from './pictureHeader';
 
 export const UNREADABLE_PICTURE = '图片无法读取，请重新选择';
 
@@ -25,7 +27,7 @@ export interface PrepareOptions {
 }
 
 export type PreparedPicture =
-  /** `prepared` false: a format this engine cannot decode but the server accepts, handed on unchanged. */
+  /** `prepared` false: a picture format this engine cannot decode, handed on unchanged for the server to judge. */
   | { ok: true; file: File; prepared: boolean }
   | { ok: false; message: string };
 
@@ -121,8 +123,10 @@ export async function preparePicture(file: File, options: PrepareOptions, codec:
   const known = header.width !== undefined && header.height !== undefined ? { width: header.width, height: header.height } : null;
   const decoded = await codec.decode(source, known ? fitSize(known, options.maxEdge) : null).catch(() => null);
   if (!decoded) {
-    // WebP on an engine without its decoder: the server takes it as it is.
-    return header.format === 'webp' ? { ok: true, file, prepared: false } : unreadable();
+    // A format this engine has no decoder for (HEIC from many cameras, TIFF, WebP on old engines)
+    // goes up as picked, for the server to take or refuse with its own message. Formats every
+    // engine decodes are broken when they do not decode.
+    return PASS_THROUGH_FORMATS.has(header.format) && looksWhole(header.format, bytes) ? { ok: true, file, prepared: false } : unreadable();
   }
   try {
     const drawn = fitSize(known ?? { width: decoded.width, height: decoded.height }, options.maxEdge);

@@ -53,10 +53,12 @@ export interface UploadTracker {
   /** The upload failed or was refused: the tile keeps the picture, marked for another try. */
   failed(): void;
   /**
-   * The screen sends nothing and keeps the picture as picked: the tile stays a plain picture, with
-   * no mark and no retry, until the form is built anew; its delete goes to the screen's `delete`.
+   * The picture is stored under `uuid`: the tile stays a plain picture until the form is built
+   * anew, and its delete goes to the screen's `delete` with that id.
    */
-  kept(): void;
+  stored(uuid: string): void;
+  /** The screen refused the picture: the tile goes. */
+  removed(): void;
 }
 
 /** What a screen's `add` receives: the note and a list holding the one picked (prepared) picture. */

@@ -1,6 +1,6 @@
 /** The edit form's state and operations, created once from the schema and the record. */
 import { reactive } from 'vue';
-import { notice } from '@/common/feedback';
+import { confirmDialog, notice } from '@/common/feedback';
 import { createInitialForm, type FormMaps } from './initialState';
 import { collectSubmission } from './submission';
 import { limitText, textLength } from './textLimit';
@@ -9,6 +9,9 @@ import { useSingleChoice } from './useSingleChoice';
 import { useMutipleChoice } from './useMutipleChoice';
 import { usePictures } from './usePictures';
 import { EditFormFieldTypes as T, type EditFormField, type EditFormInfoData, type EditFormSchema } from './types';
+
+export const unsentMessage = (count: number): string => `有${count}张图片未上传`;
+export const UNSENT_BUTTONS = { confirm: '重试上传', cancel: '仍然保存' } as const;
 
 function valueFields(schema: EditFormSchema): string[] {
   return (schema.formFieldGroups ?? []).flatMap((group) =>
@@ -21,6 +24,7 @@ export function useEditForm(schema: EditFormSchema, infoData: EditFormInfoData) 
   const maps = reactive(initial.maps) as FormMaps;
   const { requestType, paramsType, formList } = initial;
   const canSubmit = typeof schema.api?.submit === 'function';
+  const pictures = usePictures(maps, (infoData ?? {}) as Record<string, unknown>);
   // What each value field held when the form was built; picture and file fields are not values.
   const builtValues = valueFields(schema).map((name) => [name, initial.maps.theItem[name]] as const);
 
@@ -48,13 +52,27 @@ export function useEditForm(schema: EditFormSchema, infoData: EditFormInfoData) 
     return limited.value;
   }
 
+  const pictureFields = (schema.formFieldGroups ?? []).flatMap((group) => (group.fields ?? []).filter((field) => field.type === T.UploadImage));
+
+  /**
+   * Checks the fields, then hands the values to the screen. Pictures not yet stored never go
+   * unnoticed: the user either sends them again or saves without them.
+   */
   function submitForm() {
     const result = collectSubmission({ groups: schema.formFieldGroups, theItem: maps.theItem, requestType, paramsType });
     if (!result.ok) {
       notice(result.message);
       return;
     }
-    schema.api?.submit?.(result.values);
+    const count = pictureFields.reduce((n, field) => n + pictures.unsent(field).length, 0);
+    if (count === 0) {
+      schema.api?.submit?.(result.values);
+      return;
+    }
+    void confirmDialog(unsentMessage(count), UNSENT_BUTTONS).then((retry) => {
+      if (retry) pictureFields.forEach((field) => pictures.retryUnsent(field));
+      else schema.api?.submit?.(result.values);
+    });
   }
 
   return {
@@ -69,7 +87,7 @@ export function useEditForm(schema: EditFormSchema, infoData: EditFormInfoData) 
     date: useDateField(maps),
     single: useSingleChoice(maps),
     mutiple: useMutipleChoice(maps),
-    pictures: usePictures(maps, (infoData ?? {}) as Record<string, unknown>),
+    pictures,
   };
 }
 

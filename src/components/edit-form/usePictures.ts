@@ -9,16 +9,17 @@ import { pickedFiles, readAsDataUrl } from './pictureFiles';
 import {
   isLocalTile,
   markFailed,
-  markKept,
+  markStored,
   markProgress,
   markUploading,
   newTile,
   prepareAnyFile,
   prepareWithSettings,
+  unsentTiles,
   type LocalTile,
 } from './pictureTiles';
 import { UNREADABLE_PICTURE } from './preparePicture';
-import type { FormMaps } from './initialState';
+import { CUSTOM_ITEM_SUFFIX, type FormMaps } from './initialState';
 import { EditFormFieldTypes, type EditFormField, type PictureApis } from './types';
 
 export const NO_CAMERA_MESSAGE = '当前设备不支持相机拍摄';
@@ -215,7 +216,7 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
   }
 
   /** Sends a grid tile's picture through the screen's `add`; its tracker keeps the tile up to date. */
-  function sendTile(tile: LocalTile, apis: PictureApis | null) {
+  function sendTile(tile: LocalTile, apis: PictureApis | null, name: string) {
     if (!tile.file) return;
     markUploading(tile);
     apis?.add?.({
@@ -224,7 +225,8 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
       tracker: {
         progress: (fraction) => markProgress(tile, fraction),
         failed: () => markFailed(tile),
-        kept: () => markKept(tile),
+        stored: (uuid) => markStored(tile, uuid),
+        removed: () => removeTile(name, tile),
       },
     });
   }
@@ -258,14 +260,14 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     tile.file = prepared.file;
     tile.url = showable(prepared.file);
     state.customFileList = [prepared.file];
-    sendTile(tile, apis);
+    sendTile(tile, apis, name);
   }
 
   /** "重试" on a tile whose upload failed: the same picture and note again. */
   function retryTile(item: unknown, field: EditFormField) {
     const list = maps.fileCopyItem[field.name] ?? [];
     const tile = list.find((entry) => entry === item || (isLocalTile(entry) && isLocalTile(item) && entry.url === item.url));
-    if (isLocalTile(tile) && tile.status === 'failed') sendTile(tile, field.apis ?? null);
+    if (isLocalTile(tile) && tile.status === 'failed') sendTile(tile, field.apis ?? null, field.name);
   }
 
   /**
@@ -282,6 +284,29 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     }
     onDeleteSitePic(item.uuid, field);
     return false;
+  }
+
+  /**
+   * A stored picture the screen deleted: its tile and note go now, so the form need not wait for
+   * the reload to show it gone.
+   */
+  function dropStored(name: string, uuid: string) {
+    for (const key of [name, name + CUSTOM_ITEM_SUFFIX]) {
+      const list = maps.fileCopyItem[key];
+      if (!Array.isArray(list)) continue;
+      const index = list.findIndex((entry) => typeof entry === 'object' && entry !== null && String((entry as { uuid?: unknown }).uuid ?? '') === uuid);
+      if (index >= 0) list.splice(index, 1);
+    }
+  }
+
+  /** The grid tiles of `field` whose picture is not stored. */
+  function unsent(field: EditFormField): LocalTile[] {
+    return unsentTiles(maps.fileCopyItem[field.name] as unknown[] | undefined);
+  }
+
+  /** Sends every failed tile of `field` again; tiles still on their way are left to finish. */
+  function retryUnsent(field: EditFormField) {
+    for (const tile of unsent(field)) if (tile.status === 'failed') sendTile(tile, field.apis ?? null, field.name);
   }
 
   return {
@@ -304,5 +329,8 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     afterRead2,
     retryTile,
     deleteUpload2,
+    dropStored,
+    unsent,
+    retryUnsent,
   };
 }

@@ -69,10 +69,14 @@ describe('OutboxSheet', () => {
     ]);
     button('处理冲突').click();
     await flushPromises();
-    expect(body().textContent).toContain('保留我的修改：我的');
-    expect(body().textContent).toContain('使用服务器内容：他的备注');
-    body().querySelector<HTMLInputElement>('input[name="conflict-desc"][value="server"]')!.click();
-    button('确定').click();
+    const row = (name: string) => body().querySelector(`[data-conflict="${name}"]`)!;
+    expect(row('problemName').textContent).toContain('我的修改：我的');
+    expect(row('desc').textContent).toContain('服务器内容：他的备注');
+    const choose = (name: string, text: string) => [...row(name).querySelectorAll('button')].find((el) => el.textContent?.includes(text))!.click();
+    choose('problemName', '保留我的修改');
+    await flushPromises();
+    expect(await idbStore.all()).toEqual([expect.objectContaining({ state: 'conflict' })]);
+    choose('desc', '使用服务器内容');
     // Sent at once; offline here, so it ends waiting with the network message.
     await vi.waitFor(async () => expect((await idbStore.all())[0]?.lastError).toBe(NO_REPLY_MESSAGE));
     const [item] = await idbStore.all();

@@ -9,7 +9,17 @@ import { useAppStore } from '@/shell/store';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
 import { loginRequests, recordLoginRequests } from './testing/loginRequests';
-import { EMPTY_INPUT_NOTICE, LOGIN_KEYS, PASSWORD_TOO_LONG_NOTICE, REFUSAL_LINE, readRemembered, storeRemembered, useLogin } from './useLogin';
+import {
+  EMPTY_INPUT_NOTICE,
+  LOGIN_KEYS,
+  PASSWORD_TOO_LONG_NOTICE,
+  REFUSAL_LINE,
+  readRemembered,
+  storeRemembered,
+  UNENCODABLE_PASSWORD_NOTICE,
+  useLogin,
+} from './useLogin';
+import { encryptClassic } from './classicCipher';
 import { PRIVACY_POLICY } from './privacyPolicy';
 import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
@@ -17,6 +27,14 @@ import { ROUTE_NAMES } from '@/shell/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
 
 const server = loginRequests;
+/** The build's password layout, switched per test. */
+const layout = vi.hoisted(() => ({ value: 'oaep' as 'oaep' | 'classic' }));
+vi.mock('@/common/settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/settings')>()),
+  get PASSWORD_CIPHER() {
+    return layout.value;
+  },
+}));
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 vi.mock('@/shell/screenLoaders', async (importOriginal) => ({
@@ -70,6 +88,7 @@ beforeEach(async () => {
   vi.mocked(prefetchSignedInScreens).mockClear();
   recordLoginRequests();
   resetFeedback();
+  layout.value = 'oaep';
   key ??= await serverKey();
 });
 
@@ -283,6 +302,33 @@ describe('Login: signing in', () => {
     expect(server.logins[0].params).toMatchObject({ username: 'field01', txtRand: 'e2e1', sessionToken: 's1' });
   });
 
+  it('should send one sign-in at a time, by Enter or by the button, and another once the first was refused', async () => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'pw', 'e2e1');
+    const enter = (placeholder: string) => input(w, placeholder).trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await enter('请输入验证码');
+    await vi.waitFor(() => expect(server.logins).toHaveLength(1));
+    expect(useAppStore().getLoaddingShow).toBe(1);
+    // The overlay is up: keys still reach the focused field, and the form may be submitted.
+    await enter('请输入验证码');
+    await enter('请输入密码');
+    await w.find('form').trigger('submit');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.logins).toHaveLength(1);
+
+    // Refused: the request layer takes the overlay down; the user may try again.
+    useAppStore().setLoaddingShow(0);
+    await enter('请输入验证码');
+    await vi.waitFor(() => expect(server.logins).toHaveLength(2));
+
+    // Signed in: nothing more while the main screen opens.
+    server.logins[1]!.onSuccess({ code: 1, data: { loginToken: 'tok-9', loginName: 'field01', userId: 7 } });
+    await enter('请输入验证码');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.logins).toHaveLength(2);
+  });
+
   it('should mark the sign-in for this run, and let a failure part-way reach the request layer', async () => {
     const w = await mountLogin();
     server.captchas[0](captchaReply('s1'));
@@ -345,6 +391,33 @@ describe('Login: signing in', () => {
     await tapLogin(w);
     expect(server.logins).toHaveLength(0);
     expect(feedback.notice).toHaveBeenCalledTimes(1);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+  });
+});
+
+describe('Login: classic password layout', () => {
+  beforeEach(() => localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true'));
+
+  it('should send the password in the classic layout under the captcha’s key', async () => {
+    layout.value = 'classic';
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'Field-pass-é', 'e2e1');
+    await tapLogin(w);
+    const sent = server.logins[0].params.password;
+    expect(sent).toBe(encryptClassic('Field-pass-é', key.modulusHex, key.exponentHex));
+    expect(sent).toMatch(/^([0-9a-f]{4})+$/);
+  });
+
+  it('should refuse a character the layout cannot carry, with no request and no overlay', async () => {
+    layout.value = 'classic';
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', '密码123', 'e2e1');
+    await tapLogin(w);
+    expect(feedback.notice).toHaveBeenCalledExactlyOnceWith(UNENCODABLE_PASSWORD_NOTICE);
+    expect(UNENCODABLE_PASSWORD_NOTICE).toBe('密码含有无法加密的字符');
+    expect(server.logins).toHaveLength(0);
     expect(useAppStore().getLoaddingShow).toBe(0);
   });
 });

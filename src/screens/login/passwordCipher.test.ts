@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Url, encryptPassword, hexToBytes, PasswordTooLongError, publicJwk } from './passwordCipher';
+import { bytesToBase64Url, encryptOaep, hexToBytes, PasswordTooLongError, publicJwk } from './passwordCipher';
 import { decryptWith, serverKey } from './testing/serverKey';
 
 
@@ -24,15 +24,15 @@ describe('password cipher', () => {
 
   it.each(['Field-pass-2026', '密码 with spaces & = 符号', ''])('should encrypt %j into lower-case hex that the private key opens', async (plain) => {
     const key = await serverKey();
-    const cipher = await encryptPassword(plain, key.modulusHex, key.exponentHex);
+    const cipher = await encryptOaep(plain, key.modulusHex, key.exponentHex);
     expect(cipher).toMatch(/^[0-9a-f]{512}$/);
     expect(await decryptWith(key, cipher)).toBe(plain);
   });
 
   it('should give a new cipher text each time (OAEP is randomised)', async () => {
     const key = await serverKey();
-    const a = await encryptPassword('same', key.modulusHex, key.exponentHex);
-    const b = await encryptPassword('same', key.modulusHex, key.exponentHex);
+    const a = await encryptOaep('same', key.modulusHex, key.exponentHex);
+    const b = await encryptOaep('same', key.modulusHex, key.exponentHex);
     expect(a).not.toBe(b);
   });
 
@@ -40,12 +40,12 @@ describe('password cipher', () => {
     ['no key yet', '', ''],
     ['a modulus that is not hex', 'zz', '10001'],
   ])('should reject with %s', async (_, modulus, exponent) => {
-    await expect(encryptPassword('x', modulus, exponent)).rejects.toThrow();
+    await expect(encryptOaep('x', modulus, exponent)).rejects.toThrow();
   });
 
   it('should reject a password too long for the key', async () => {
     const key = await serverKey();
-    await expect(encryptPassword('长'.repeat(100), key.modulusHex, key.exponentHex)).rejects.toThrow();
+    await expect(encryptOaep('长'.repeat(100), key.modulusHex, key.exponentHex)).rejects.toThrow();
   });
 });
 
@@ -58,7 +58,7 @@ describe('password cipher: length', () => {
     ['密'.repeat(64), false],
   ])('should take a password of %j: %s', async (plain, fits) => {
     const key = await serverKey();
-    const result = encryptPassword(plain, key.modulusHex, key.exponentHex);
+    const result = encryptOaep(plain, key.modulusHex, key.exponentHex);
     if (fits) expect(await decryptWith(key, await result)).toBe(plain);
     else await expect(result).rejects.toBeInstanceOf(PasswordTooLongError);
   });

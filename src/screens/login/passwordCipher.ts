@@ -1,7 +1,12 @@
 /**
- * The password as it travels to the server: RSA-OAEP with SHA-256 under the key of the last
- * captcha reply, as lower-case hexadecimal. The key arrives as hexadecimal modulus and exponent.
+ * The password as it travels to the server, under the key of the last captcha reply (hexadecimal
+ * modulus and exponent): by default RSA-OAEP with SHA-256 as lower-case hexadecimal; in a build
+ * with `VITE_PASSWORD_CIPHER=classic`, the classic layout (classicCipher.ts).
  */
+import { PASSWORD_CIPHER } from '@/common/settings';
+import { encryptClassic } from './classicCipher';
+
+export { UnencodableCharacterError } from './classicCipher';
 
 /** The bytes of a hexadecimal number, big-endian, without leading zero bytes. */
 export function hexToBytes(hex: string): Uint8Array {
@@ -52,10 +57,18 @@ export function maxPlainBytes(modulusHex: string): number {
 }
 
 /**
- * Encrypts the password as typed. Rejects with `PasswordTooLongError` when the text does not fit
- * the key, and with another error when the key is missing or malformed.
+ * Encrypts the password as typed in the build's layout. Rejects with `PasswordTooLongError` (OAEP)
+ * or `UnencodableCharacterError` (classic) when the layout cannot carry the text, and with another
+ * error when the key is missing or malformed.
  */
-export async function encryptPassword(plain: string, modulusHex: string, exponentHex: string): Promise<string> {
+export function encryptPassword(plain: string, modulusHex: string, exponentHex: string): Promise<string> {
+  // A build-time constant: the layout not chosen drops out of the bundle.
+  if (PASSWORD_CIPHER === 'classic') return Promise.resolve().then(() => encryptClassic(plain, modulusHex, exponentHex));
+  return encryptOaep(plain, modulusHex, exponentHex);
+}
+
+/** RSA-OAEP with SHA-256 through Web Crypto, as lower-case hexadecimal. */
+export async function encryptOaep(plain: string, modulusHex: string, exponentHex: string): Promise<string> {
   const bytes = new TextEncoder().encode(plain);
   const limit = maxPlainBytes(modulusHex);
   if (limit > 0 && bytes.length > limit) throw new PasswordTooLongError(limit);

@@ -8,7 +8,7 @@ import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { prefetchSignedInScreens } from '@/shell/screenLoaders';
 import { useAppStore } from '@/shell/store';
-import { encryptPassword, PasswordTooLongError } from './passwordCipher';
+import { encryptPassword, PasswordTooLongError, UnencodableCharacterError } from './passwordCipher';
 
 export const LOGIN_KEYS = {
   privacyPolicy: STORAGE_KEYS.privacyPolicy,
@@ -21,6 +21,7 @@ export const EMPTY_INPUT_NOTICE = '请输入用户名密码和验证码！';
 export const REFUSAL_LINE = '未同意隐私政策，不能继续使用！';
 export const ENCRYPT_FAILED_NOTICE = '密码无法加密，请点击图片刷新验证码后重试';
 export const PASSWORD_TOO_LONG_NOTICE = '密码过长，无法加密，请检查密码';
+export const UNENCODABLE_PASSWORD_NOTICE = '密码含有无法加密的字符';
 export const NOT_REMEMBERED_NOTICE = '密码未能记住，下次登录请重新输入密码';
 
 /** Any non-empty stored text counts as consent. */
@@ -82,6 +83,12 @@ function loadCipher() {
   return import('@/common/commonFun').then((module) => module.commonFun);
 }
 
+function encryptFailureNotice(error: unknown): string {
+  if (error instanceof PasswordTooLongError) return PASSWORD_TOO_LONG_NOTICE;
+  if (error instanceof UnencodableCharacterError) return UNENCODABLE_PASSWORD_NOTICE;
+  return ENCRYPT_FAILED_NOTICE;
+}
+
 const NO_CAPTCHA: VerifyCode = { imageUrl: '', pubmodulus: '', pubexponent: '', sessionToken: '' };
 
 /** The four captcha fields of one reply, taken together. */
@@ -111,8 +118,13 @@ export function useLogin() {
    * whatever reads it (the picture, the sign-in) always sees the parts of a single reply.
    */
   const captcha = shallowRef<VerifyCode>(NO_CAPTCHA);
-  /** Set while the password is being encrypted, before the overlay goes on. */
-  let encrypting = false;
+  /**
+   * Where this screen's sign-in stands: the password being encrypted, the request sent (until the
+   * overlay goes off: the request layer takes it down at every refusal and failure), or signed in
+   * and the main screen opening. One sign-in at a time, whether by Enter or by the button.
+   */
+  let signIn: 'idle' | 'encrypting' | 'sent' | 'opening' = 'idle';
+  const signingIn = () => signIn === 'encrypting' || signIn === 'opening' || (signIn === 'sent' && store.getLoaddingShow === 1);
 
   function getVerifyCode(): void {
     api.login.readVerifyCode((envelope) => {
@@ -145,23 +157,26 @@ export function useLogin() {
     store.setToken(user.loginToken);
     store.setUserInfo(user);
     store.setSignedIn(true);
-    void router.push({ name: ROUTE_NAMES.projectMain });
+    signIn = 'opening';
+    // A main screen that could not be opened (its code did not load) leaves the form usable again.
+    const stayed = () => void (signIn = 'idle');
+    void router.push({ name: ROUTE_NAMES.projectMain }).then((failure) => failure && stayed(), stayed);
     store.setLoaddingShow(0);
     if (!keptPassword) notice(NOT_REMEMBERED_NOTICE);
   }
 
   async function onLoginIn(): Promise<void> {
+    if (signingIn()) return;
     if (!state.username || !state.password || !state.txtRand) {
       notice(EMPTY_INPUT_NOTICE);
       return;
     }
-    if (encrypting) return;
     prefetchSignedInScreens();
     // Key and token from the same reply, even if a new captcha arrives while encrypting.
     const key = captcha.value;
     // What the box says now is what is stored once the server agrees.
     const remembered: Remembered = { isRemember: state.isRemember, username: state.username, password: state.password };
-    encrypting = true;
+    signIn = 'encrypting';
     // Fetched while the password is encrypted, so that the reply is handled without waiting.
     const cipher = remembered.isRemember ? loadCipher().catch(() => undefined) : Promise.resolve(undefined);
     let password: string;
@@ -172,11 +187,11 @@ export function useLogin() {
         cipher.then((helpers) => helpers?.encrypt),
       ]);
     } catch (error) {
-      notice(error instanceof PasswordTooLongError ? PASSWORD_TOO_LONG_NOTICE : ENCRYPT_FAILED_NOTICE);
+      signIn = 'idle';
+      notice(encryptFailureNotice(error));
       return;
-    } finally {
-      encrypting = false;
     }
+    signIn = 'sent';
     store.setLoaddingShow(1);
     api.login.login(
       { username: remembered.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },

@@ -64,7 +64,7 @@ export function useProjectEdit() {
         // Otherwise the endpoint has told the user; the form keeps what was typed.
         return keepIfNoReply(
           failure,
-          async () => ({ kind: 'projectSave', order: String(form.get('id') ?? ''), projectUuid: projectId, payload: await toStoredForm(form) }),
+          async () => ({ kind: 'projectSave', order: String(form.get('id') ?? ''), projectUuid: projectId, inDoubt: true, payload: await toStoredForm(form) }),
           (result) => {
             if (result.kept && shown) leave();
           },

@@ -19,6 +19,7 @@ import orderOff from '@/assets/tabs/order-off.svg';
 import ProjectMain from './ProjectMain.vue';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { injectScrollElement } from './scrollElement';
+import { PRESS_REST_MS, TAP_SLOP_PX } from './useTabs';
 
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -135,23 +136,54 @@ describe('ProjectMain', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
-  it('should send the list\'s first page as the finger lands on its tab, once, with the tap taking it over', async () => {
+  const pointer = (w: VueWrapper, label: string, type: string, init: PointerEventInit = {}) =>
+    tab(w, label).element.dispatchEvent(new PointerEvent(type, { button: 0, isPrimary: true, pointerId: 1, bubbles: true, ...init }));
+  const rest = () => new Promise((resolve) => setTimeout(resolve, PRESS_REST_MS + 20));
+
+  it('should send the list\'s first page once the finger has rested on its tab, with the tap taking it over', async () => {
     const { wrapper } = await mountMain();
     const reads = fakeApi.project.sendOrder.read;
-    const press = (label: string, button = 0) => tab(wrapper, label).element.dispatchEvent(new PointerEvent('pointerdown', { button, isPrimary: true, bubbles: true }));
-    press('项目详情');
-    press('协同派单', 2);
+    pointer(wrapper, '项目详情', 'pointerdown');
+    pointer(wrapper, '协同派单', 'pointerdown', { button: 2, pointerId: 2 });
+    await rest();
     expect(reads).not.toHaveBeenCalled();
-    press('协同派单');
+    pointer(wrapper, '协同派单', 'pointerdown');
+    await rest();
     expect(reads).toHaveBeenCalledTimes(1);
     expect(useAppStore().getLoaddingShow).toBe(0);
+    pointer(wrapper, '协同派单', 'pointerup');
     await tab(wrapper, '协同派单').trigger('click');
     expect(reads).toHaveBeenCalledTimes(1);
     expect(useAppStore().getLoaddingShow).toBe(1);
     await flushPromises();
     // On the list's own tab a press sends nothing.
-    press('协同派单');
+    pointer(wrapper, '协同派单', 'pointerdown');
+    await rest();
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['moved past the tap slop', 'pointermove', { clientX: 100, clientY: 100 + TAP_SLOP_PX + 1 }],
+    ['taken over by the browser', 'pointercancel', {}],
+  ])('should send nothing for a press on the list\'s tab that turns into a scroll (%s)', async (_case, type, init) => {
+    const { wrapper } = await mountMain();
+    pointer(wrapper, '协同派单', 'pointerdown', { clientX: 100, clientY: 100 });
+    pointer(wrapper, '协同派单', type, init);
+    await rest();
+    expect(fakeApi.project.sendOrder.read).not.toHaveBeenCalled();
+  });
+
+  it('should send one first page for two taps before the list takes over', async () => {
+    const { wrapper, router } = await mountMain();
+    for (let i = 0; i < 2; i++) {
+      pointer(wrapper, '协同派单', 'pointerdown');
+      await rest();
+      pointer(wrapper, '协同派单', 'pointerup');
+      await tab(wrapper, '协同派单').trigger('click');
+    }
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+    expect(fakeApi.project.sendOrder.read).toHaveBeenCalledTimes(1);
   });
 
   it('should leave for the login screen on "退出"', async () => {

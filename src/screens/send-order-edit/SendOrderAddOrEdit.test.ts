@@ -3,9 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
-import type { DispatchOrder, Envelope, TeamUser } from '@/api';
+import { RequestFailure, type DispatchOrder, type Envelope, type TeamUser } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
-import { RequestFailure } from '@/api/http';
 import { IDBFactory } from 'fake-indexeddb';
 import { dropConnection } from '@/offline/db';
 import { resetOutbox } from '@/offline/outbox';
@@ -81,6 +80,15 @@ const inputOf = (name: string) => field(name).find('input, textarea').element as
 const overlay = () => useAppStore().getLoaddingShow;
 const apiCalls = () => Object.values(fakeApi.project.sendOrder).reduce((n, fn) => n + fn.mock.calls.length, 0);
 
+/** The next read of the order gets no reply. */
+function dropNextRead() {
+  fakeApi.project.sendOrder.readAll.mockImplementationOnce((_params, _onSuccess, onFail) =>
+    later(() => onFail?.(new RequestFailure('network', 'Failed to fetch'))),
+  );
+}
+
+const retryLine = (text: string) => wrapper!.findAll('[role="button"]').find((line) => line.text() === text);
+
 async function save() {
   await wrapper!.find('.edit-form__save').trigger('click');
   await flushPromises();
@@ -129,8 +137,9 @@ describe('SendOrderAddOrEdit loading', () => {
     expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledWith(
       { uuid: 'o-1', projectId: PROJECT, problemName: '', problemType: '' },
       expect.any(Function),
+      expect.any(Function),
     );
-    expect(fakeApi.project.sendOrder.readUser).toHaveBeenCalledWith({}, expect.any(Function));
+    expect(fakeApi.project.sendOrder.readUser).toHaveBeenCalledWith({}, expect.any(Function), expect.any(Function));
     expect(wrapper!.find('.head-top').text()).toContain('编辑协同派单');
     expect(inputOf('problemName').value).toBe('风管碰撞');
     expect(inputOf('createdUserName').value).toBe('赵强');
@@ -227,12 +236,16 @@ describe('SendOrderAddOrEdit saving', () => {
     expect(fakeApi.project.sendOrder.update).toHaveBeenCalledTimes(1);
   });
 
-  it('should release the overlay and keep what was typed when the save fails', async () => {
-    fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => void Promise.resolve().then(() => onFail?.()));
+  it.each([
+    ['is refused', () => fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => later(() => onFail?.())), undefined],
+    ['cannot read the order back', dropNextRead, '网络异常，请稍后重试'],
+  ])('should release the overlay and keep what was typed when the save %s', async (_, fail, message) => {
     await openEdit();
+    fail();
     await field('problemName').find('input').setValue('改过的名称');
     await save();
     expect(overlay()).toBe(0);
+    if (message) expect(feedback.toast).toHaveBeenCalledWith(message);
     expect(router.currentRoute.value.path).toBe('/project/sendOrderAddOrEdit');
     expect(inputOf('problemName').value).toBe('改过的名称');
   });
@@ -386,6 +399,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     const deliver = holdNext(operation);
     await act();
     expect(overlay()).toBe(1);
+    const reads = fakeApi.project.sendOrder.readAll.mock.calls.length;
     router.back();
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
@@ -393,7 +407,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     expect(overlay()).toBe(0);
     expect(feedback.toast).not.toHaveBeenCalled();
     expect(feedback.successToast).not.toHaveBeenCalled();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(reads);
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
   });
 
@@ -430,19 +444,173 @@ describe('SendOrderAddOrEdit for the demo account', () => {
     expect(overlay()).toBe(0);
   });
 
-  it('should refuse save, add and delete with "暂无操作权限", sending nothing', async () => {
+  it('should refuse save and add with "暂无操作权限", sending nothing, and take the refused photo\'s tile away', async () => {
     await openEdit(2);
     await save();
-    await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-    // The picked picture stays as a plain tile, neither marked nor offered again; its delete is refused too.
-    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1);
-    expect(field('sitePic').text()).not.toMatch(/上传|重试/);
-    await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+    await wrapper!.find('.edit-form__plus').trigger('click');
     await flushPromises();
-    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1);
-    expect(feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限'], ['暂无操作权限']]);
+    const chooser = document.body.querySelector('.edit-form__sheet-uploader input[type="file"]') as HTMLInputElement;
+    Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'site.png', { type: 'image/png' })], configurable: true });
+    chooser.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(feedback.notice).toHaveBeenCalledTimes(2));
+    await flushPromises();
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
+    expect(feedback.notice.mock.calls).toEqual([['暂无操作权限'], ['暂无操作权限']]);
     expect(apiCalls()).toBe(0);
     expect(overlay()).toBe(0);
+  });
+});
+
+describe('SendOrderAddOrEdit reads that get no reply', () => {
+  const withSecondPhoto = () =>
+    editedOrder({ afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2', note: '' }] });
+  const tileCount = () => field('sitePic').findAll('.van-uploader__preview').length;
+
+  it.each([
+    ['added', 2, async () => pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }))],
+    [
+      'deleted',
+      0,
+      async () => {
+        await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+        await flushPromises();
+      },
+    ],
+  ])('should keep the form as it was when the reload after a photo %s fails, and reload on a tap or when back online', async (change, tiles, act) => {
+    fakeApi.project.sendOrder.addSiteImg.mockImplementationOnce((_form, onSuccess) =>
+      later(() => onSuccess(ok('上传成功', { uuid: 's-2', filePath: '/site/2.jpg' }))),
+    );
+    await openEdit();
+    await field('problemName').find('input').setValue('现场新名称');
+    await field('desc').find('textarea').setValue('现场补充说明');
+    server.orders = [change === 'added' ? withSecondPhoto() : editedOrder({ afterImgList: [] })];
+    dropNextRead();
+    dropNextRead();
+    await act();
+
+    expect(feedback.toast).toHaveBeenCalledWith('图片已保存，刷新失败，请稍后重试');
+    expect(overlay()).toBe(0);
+    expect(inputOf('problemName').value).toBe('现场新名称');
+    expect(inputOf('desc').value).toBe('现场补充说明');
+    expect(tileCount()).toBe(tiles);
+    expect(field('sitePic').text()).not.toMatch(/上传中|上传失败/);
+
+    // The first retry fails as well; the form still stands.
+    await retryLine('图片已保存，刷新失败，请稍后重试')!.trigger('click');
+    await flushPromises();
+    expect(inputOf('problemName').value).toBe('现场新名称');
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(4);
+    expect(retryLine('图片已保存，刷新失败，请稍后重试')).toBeUndefined();
+    expect(inputOf('problemName').value).toBe('现场新名称');
+    expect(inputOf('desc').value).toBe('现场补充说明');
+    expect(tileCount()).toBe(tiles);
+    expect(overlay()).toBe(0);
+  });
+
+  it.each([
+    ['the order', 'readAll'],
+    ['the team', 'readUser'],
+  ] as const)('should offer "加载失败，点击重试" when the first read of %s fails, and load on a tap or when back online', async (_, operation) => {
+    const failOnce = () =>
+      (fakeApi.project.sendOrder[operation].mockImplementationOnce as (impl: unknown) => void)(
+        (_params: unknown, _onSuccess: unknown, onFail?: (failure: unknown) => void) => later(() => onFail?.(new RequestFailure('network', 'Failed to fetch'))),
+      );
+    failOnce();
+    failOnce();
+    await openEdit();
+    expect(wrapper!.find('.edit-form').exists()).toBe(false);
+    expect(feedback.toast).toHaveBeenCalledWith('网络异常，请稍后重试');
+    expect(overlay()).toBe(0);
+    await retryLine('加载失败，点击重试')!.trigger('click');
+    await flushPromises();
+    expect(retryLine('加载失败，点击重试')).toBeDefined();
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(retryLine('加载失败，点击重试')).toBeUndefined();
+    expect(inputOf('problemName').value).toBe('风管碰撞');
+    expect(overlay()).toBe(0);
+  });
+});
+
+describe('SendOrderAddOrEdit changes made by someone else meanwhile', () => {
+  const othersName = () =>
+    editedOrder({ problemName: '他人改的名称', version: 5, afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] });
+
+  it.each([
+    ['"保留我的修改" saves the user\'s name', '保留我的修改', '我的名称'],
+    ['"使用服务器内容" saves the other\'s name', '使用服务器内容', '他人改的名称'],
+  ])('should never overwrite a field someone else changed, also after a photo add: %s', async (_, choice, sentName) => {
+    server.orders = [editedOrder({ version: 4 })];
+    await openEdit();
+    await field('problemName').find('input').setValue('我的名称');
+    // Someone else saves a new name; this user then adds a photo, whose reload brings the new version.
+    server.orders = [othersName()];
+    await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
+    expect(inputOf('problemName').value).toBe('我的名称');
+    await save();
+    expect(fakeApi.project.sendOrder.update).not.toHaveBeenCalled();
+    const view = wrapper!.find('[data-conflict="problemName"]');
+    expect(view.text()).toContain('问题名称');
+    expect(view.text()).toContain('我的名称');
+    expect(view.text()).toContain('他人改的名称');
+    expect(inputOf('problemName').value).toBe('我的名称');
+    expect(overlay()).toBe(0);
+
+    await view.findAll('button').find((button) => button.text() === choice)!.trigger('click');
+    await flushPromises();
+    expect(fakeApi.project.sendOrder.update).toHaveBeenCalledTimes(1);
+    const [record, , , version] = fakeApi.project.sendOrder.update.mock.calls[0] as unknown[];
+    expect(record).toMatchObject({ problemName: sentName, problemType: '协同', desc: '请复核' });
+    expect(version).toBe(5);
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+  });
+
+  it('should send the other\'s change of a field this user left alone, and count the user\'s own photos as no change', async () => {
+    server.orders = [editedOrder({ version: 4 })];
+    await openEdit();
+    await field('problemName').find('input').setValue('我的名称');
+    // The user's own photo, on a server that counts it as a new version; then someone else's type.
+    server.orders = [editedOrder({ version: 5, afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] })];
+    await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
+    server.orders = [editedOrder({ version: 6, problemType: '维修' })];
+    await save();
+    expect(wrapper!.find('[data-conflict]').exists()).toBe(false);
+    expect(fakeApi.project.sendOrder.update.mock.calls[0][0]).toMatchObject({ problemName: '我的名称', problemType: '维修' });
+  });
+
+  it('should read a save whose first attempt got no reply but arrived as the success it was', async () => {
+    server.orders = [editedOrder({ version: 4 })];
+    // A server that refuses a save made from an older version, and keeps what it saved.
+    fakeApi.project.sendOrder.update.mockImplementation((record, onSuccess, onFail, version) =>
+      later(() => {
+        const held = server.orders[0];
+        if (version !== undefined && version !== held.version) {
+          feedback.toast('该派单已被他人修改，请重新打开后再试');
+          onFail?.();
+          return;
+        }
+        server.orders = [{ ...held, ...record, version: (held.version ?? 0) + 1 }];
+        onSuccess(ok('修改成功'));
+      }),
+    );
+    fakeApi.project.sendOrder.update.mockImplementationOnce((record, _onSuccess, onFail) =>
+      later(() => {
+        // The server saved it; the reply was lost.
+        server.orders = [editedOrder({ ...record, version: 5 })];
+        onFail?.(new RequestFailure('network', 'Failed to fetch'));
+      }),
+    );
+    await openEdit();
+    await field('problemName').find('input').setValue('我的名称');
+    await save();
+    expect(router.currentRoute.value.path).toBe('/project/sendOrderAddOrEdit');
+    await save();
+    expect(wrapper!.find('[data-conflict]').exists()).toBe(false);
+    expect(feedback.toast).toHaveBeenLastCalledWith('修改成功');
+    expect(server.orders[0].problemName).toBe('我的名称');
+    expect(router.currentRoute.value.path).toBe('/project/sendOrder');
   });
 });
 
@@ -505,7 +673,8 @@ describe('SendOrderAddOrEdit without signal', () => {
     expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
     const deletes = field('sitePic').findAll('.van-uploader__preview-delete');
     await deletes[deletes.length - 1]!.trigger('click');
-    await vi.waitFor(async () => expect(await kept()).toEqual([]));
+    // Its upload got no reply, so it may be on the server: kept, taken back, until a read tells.
+    await vi.waitFor(async () => expect(await kept()).toEqual([expect.objectContaining({ kind: 'photoAdd', cancelled: true })]));
     await vi.waitFor(() => expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1));
     expect(fakeApi.project.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
   });

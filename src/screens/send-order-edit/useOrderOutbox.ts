@@ -44,25 +44,41 @@ export function useOrderOutbox(order: string, projectUuid: string) {
 
   return {
     showWithWaiting,
-    /** A save with no reply: kept with the fields the user started from and the version read. */
-    keepSave(failure: unknown, record: OrderUpdateRecord, shown: Partial<Record<string, unknown>>, version: number | undefined, then: () => void): boolean {
+    /**
+     * A save with no reply: kept with the fields the server was last known to hold (`base`) and its
+     * version. `inDoubt` when the save itself left (it may have arrived), not when only the read before it failed.
+     */
+    keepSave(failure: unknown, record: OrderUpdateRecord, from: { base: Partial<Record<string, unknown>>; version?: number; inDoubt: boolean }, then: () => void): boolean {
       return keepIfNoReply(
         failure,
-        () => ({ kind: 'orderSave', order, projectUuid, payload: { record: { uuid: order, projectUuid, ...fieldsOf(record) }, base: fieldsOf(shown), version } }),
+        () => ({
+          kind: 'orderSave',
+          order,
+          projectUuid,
+          inDoubt: from.inDoubt,
+          payload: { record: { uuid: order, projectUuid, ...fieldsOf(record) }, base: fieldsOf(from.base), version: from.version },
+        }),
         (result) => result.kept && then(),
       );
     },
-    /** A site photo with no reply: kept as bytes with its note. */
-    keepPhoto(failure: unknown, file: Blob, note: string, then: (kept: boolean) => void): boolean {
+    /** A site photo with no reply: kept as bytes with its note, in doubt, with the order's photos known before. */
+    keepPhoto(failure: unknown, file: Blob, note: string, knownPhotos: string[], then: (kept: boolean) => void): boolean {
       return keepIfNoReply(
         failure,
-        async () => ({ kind: 'photoAdd', order, projectUuid, payload: { note, picture: await toStoredPicture(file, file instanceof File ? file.name : 'photo.jpg') } }),
+        async () => ({
+          kind: 'photoAdd',
+          order,
+          projectUuid,
+          inDoubt: true,
+          knownPhotos,
+          payload: { note, picture: await toStoredPicture(file, file instanceof File ? file.name : 'photo.jpg') },
+        }),
         (result) => then(result.kept),
       );
     },
     /** A site photo's delete with no reply: kept; any other failure is told as before. */
     keepPhotoDelete(failure: unknown, photoUuid: string, then: () => void): void {
-      keepOrTell(failure, () => ({ kind: 'photoDelete', order, projectUuid, payload: { photoUuid } }), (result) => result.kept && then());
+      keepOrTell(failure, () => ({ kind: 'photoDelete', order, projectUuid, inDoubt: true, payload: { photoUuid } }), (result) => result.kept && then());
     },
     /** A tile of a photo still on the phone: its delete drops the kept photo. True when it was one. */
     dropQueuedPhoto(uuid: unknown, then: () => void): boolean {

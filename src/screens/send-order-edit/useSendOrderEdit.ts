@@ -1,7 +1,8 @@
 /** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
+import { failureMessage } from '@/api/handle';
 import { useRoute, useRouter } from 'vue-router';
-import { api, siteImgUrl, type TeamUser } from '@/api';
+import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type TeamUser } from '@/api';
 import type { EditFormValues, PickedPicture, UploadTracker } from '@/components';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
@@ -9,22 +10,43 @@ import { notice, successToast, toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
+import { applyChoices, changedFields, mergeFields, type ConflictChoice, type ConflictRow, type FieldConflict, type FieldValues } from '@/components/field-conflict';
 import { buildSendOrderSchema } from './schema';
-import { prepareOrder, prepareSampleOrder, saveRecord, sitePhotoForm, teamUsersOf, versionOf, type PreparedOrder } from './record';
+import {
+  ORDER_FIELDS,
+  fieldsOf,
+  prepareOrder,
+  prepareSampleOrder,
+  saveRecord,
+  shownValue,
+  sitePhotoForm,
+  teamUsersOf,
+  versionOf,
+  type OrderRecord,
+  type PreparedOrder,
+} from './record';
 import { ROUTE_NAMES } from '@/shell/routeNames';
-import { useOrderOutbox } from './useOrderOutbox';
 import { queryText } from '@/shell/routeQuery';
+import { useOrderOutbox } from './useOrderOutbox';
 
 export const ORDER_GONE = '该派单已不存在';
 export const UPLOADED = '上传成功！';
 export const UNSAVED_PHOTO = '该图片尚未上传成功，无需删除';
 export const NO_SITE_PHOTO = '请选择现场图片';
+export const RELOAD_FAILED = '图片已保存，刷新失败，请稍后重试';
+export const LOAD_FAILED = '加载失败，点击重试';
+export const CONFLICT_TITLE = '该派单已被他人修改，请选择保留哪一份';
 
 /** What the screen touches of the form: closing its site-picture dialog, and the values typed and not saved. */
 export interface SitePictureDialog {
   customBoxShow: boolean;
   editedValues?: () => Record<string, unknown>;
+  /** Takes a deleted stored picture off the grid at once. */
+  dropStored?: (name: string, uuid: string) => void;
 }
+
+const SITE_PIC = 'sitePic';
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>) {
   const route = useRoute();
@@ -46,20 +68,61 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
    * delete, only releases the overlay: no toast, no form built, no reload, no navigation.
    */
   let shown = true;
+  /** The first read failed: the screen offers another try. */
+  const loadFailed = ref(false);
+  /** A reload after a site photo change failed: the form stays as it was, and the reload is offered again. */
+  const reloadFailed = ref(false);
+  /** Fields changed both here and on the server since the user opened the order, waiting for a decision. */
+  const conflictRows = ref<ConflictRow[]>([]);
+  let conflicts: FieldConflict[] = [];
+  /** The user's values of the save that found the conflicts. */
+  let conflictMine: FieldValues = {};
   /**
-   * The values the user typed and has not saved, kept across the rebuilds after a site photo was
-   * added or deleted: the rebuilt form starts from them, the record's other fields from the reload.
+   * The order's fields as the user found them when opening it. A save compares the server's fields
+   * with them: a field the server holds otherwise was changed by someone else meanwhile. Reloads
+   * after the user's own photo changes leave it alone; it moves only when the user decides a conflict.
    */
-  const unsaved: Record<string, unknown> = {};
-  /**
-   * The order's `version` at the last read: a save sends it back, so that one made from a copy
-   * someone else has saved over meanwhile is refused. None for servers and samples without one.
-   */
-  let version: number | undefined;
-  /** The order as the server last gave it, and as shown with the changes still on the phone. */
+  let base: FieldValues | undefined;
+  /** The order as last read, its version, and its fields as shown with the changes still on the phone. */
   let served: PreparedOrder | undefined;
-  let shownOrder: PreparedOrder | undefined;
+  let servedVersion: number | undefined;
+  let shownBase: FieldValues | undefined;
   const outbox = useOrderOutbox(id, projectId);
+
+  /** The read order shown with what still waits on the phone; `then` gets it (at once when nothing waits). */
+  function showServed(record: DispatchOrder, then: (prepared: PreparedOrder) => void): void {
+    served = prepareOrder(record, commonFun.downloadPath);
+    servedVersion = versionOf(record);
+    outbox.showWithWaiting(served, (prepared) => {
+      if (!stillShown()) return;
+      shownBase = fieldsOf(prepared);
+      then(prepared);
+    });
+  }
+
+  /** After a change was kept on the phone: the form anew from the last read, with what waits applied. */
+  function showKept(): void {
+    if (!shown || !served) return;
+    const mine = shownFields();
+    outbox.showWithWaiting(served, (prepared) => {
+      if (!shown) return;
+      shownBase = fieldsOf(prepared);
+      infoData.value = withUserChanges(prepared, mine);
+      showForm();
+    });
+  }
+
+  /** What the form shows now of the saved fields: what it was built from, with the user's edits since. */
+  function shownFields(): FieldValues {
+    const edited = form.value?.editedValues?.() ?? {};
+    const built = fieldsOf(infoData.value as Partial<OrderRecord>);
+    return Object.fromEntries(ORDER_FIELDS.map(({ name }) => [name, name in edited ? asText(edited[name]) : built[name]]));
+  }
+
+  /** The record prepared for the form, with the fields the user changed and has not saved. */
+  function withUserChanges(prepared: PreparedOrder, mine: FieldValues): PreparedOrder {
+    return { ...prepared, ...(base ? changedFields(ORDER_FIELDS.map((f) => f.name), base, mine) : {}) };
+  }
 
   function stillShown(): boolean {
     if (!shown) store.setLoaddingShow(0);
@@ -84,16 +147,48 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       showForm();
       return;
     }
-    api.project.sendOrder.readUser({}, (envelope) => {
-      if (!stillShown()) return;
-      teamUserList.value = teamUsersOf(envelope.data);
-      showForm();
-      store.setLoaddingShow(0);
-    });
+    api.project.sendOrder.readUser(
+      {},
+      (envelope) => {
+        if (!stillShown()) return;
+        teamUserList.value = teamUsersOf(envelope.data);
+        showForm();
+        store.setLoaddingShow(0);
+      },
+      firstReadFailed,
+    );
   }
 
+  /** The first read got no usable reply: the overlay is down (request layer); a tap or the network's return tries again. */
+  function firstReadFailed(failure: unknown): void {
+    store.setLoaddingShow(0);
+    if (!stillShown()) return;
+    loadFailed.value = true;
+    const message = failureMessage(failure);
+    if (message) toast(message);
+  }
+
+  /** Reads the order, then `onRecord` takes it; an order no longer there sends the user back to the list. */
+  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void): void {
+    store.setLoaddingShow(1);
+    api.project.sendOrder.readAll(
+      { uuid: id, projectId, problemName: '', problemType: '' },
+      (envelope) => {
+        if (!stillShown()) return;
+        const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
+        if (record) onRecord(record);
+        else orderGone();
+      },
+      (failure) => {
+        store.setLoaddingShow(0);
+        if (stillShown()) onFail(failure);
+      },
+    );
+  }
+
+  /** The first load: the record, then the team; only then the form. */
   function getDataList(): void {
-    Object.assign(unsaved, form.value?.editedValues?.() ?? {});
+    loadFailed.value = false;
     infoLoaded.value = false;
     if (specialUser) {
       const sample = sampleDispatchOrders().find((order) => sameValue(order.id, id));
@@ -101,39 +196,48 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         orderGone();
         return;
       }
-      infoData.value = { ...prepareSampleOrder(sample, commonFun.downloadPath), ...unsaved };
+      infoData.value = prepareSampleOrder(sample, commonFun.downloadPath);
+      base = fieldsOf(sample);
       getReceiveUser();
       return;
     }
-    store.setLoaddingShow(1);
-    api.project.sendOrder.readAll({ uuid: id, projectId, problemName: '', problemType: '' }, (envelope) => {
-      if (!stillShown()) return;
-      const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
-      if (!record) {
-        orderGone();
-        return;
-      }
-      version = versionOf(record);
-      served = prepareOrder(record, commonFun.downloadPath);
-      outbox.showWithWaiting(served, (shown) => {
-        if (!stillShown()) return;
-        shownOrder = shown;
-        infoData.value = { ...shown, ...unsaved };
+    readOrder((record) => {
+      base = fieldsOf(record);
+      showServed(record, (prepared) => {
+        infoData.value = prepared;
         getReceiveUser();
       });
-    });
+    }, firstReadFailed);
   }
 
-  /** After a change was kept on the phone: the form anew from the last read, with what waits applied. */
-  function showKept(): void {
-    if (!shown || !served) return;
-    Object.assign(unsaved, form.value?.editedValues?.() ?? {});
-    outbox.showWithWaiting(served, (next) => {
-      if (!shown) return;
-      shownOrder = next;
-      infoData.value = { ...next, ...unsaved };
-      showForm();
-    });
+  /**
+   * The reload after a site photo was added or deleted. The form stays until the new record is in,
+   * and is then built anew with the user's unsaved changes; when the reload fails the form stays
+   * as it is, and the reload is offered again.
+   */
+  function reloadAfterPhoto(): void {
+    reloadFailed.value = false;
+    if (specialUser) return;
+    readOrder(
+      (record) => {
+        const mine = shownFields();
+        showServed(record, (prepared) => {
+          infoData.value = withUserChanges(prepared, mine);
+          showForm();
+          store.setLoaddingShow(0);
+        });
+      },
+      () => {
+        reloadFailed.value = true;
+        toast(RELOAD_FAILED);
+      },
+    );
+  }
+
+  /** A tap on the failed line, or the network back: the read that failed is tried again. */
+  function retryRead(): void {
+    if (loadFailed.value) getDataList();
+    else if (reloadFailed.value) reloadAfterPhoto();
   }
 
   function submit(values: EditFormValues): void {
@@ -141,25 +245,86 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       notice(DEMO_REFUSAL);
       return;
     }
-    store.setLoaddingShow(1);
-    const record = saveRecord(values, projectId);
-    const toList = () => void router.push({ name: ROUTE_NAMES.sendOrder });
-    api.project.sendOrder.update(
-      record,
-      (envelope) => {
-        if (!stillShown()) return;
-        toast(String(envelope.message ?? ''));
-        store.setLoaddingShow(0);
-        toList();
+    saveFields(saveRecord(values, projectId));
+  }
+
+  /**
+   * Reads the order back, then saves. A field someone else changed since the user opened the order
+   * is never overwritten: changed here too, it waits for the user's decision; not changed here, the
+   * server's value is sent. A server that already holds the user's values (an earlier save whose
+   * reply was lost) is no conflict: the save goes through with the version just read.
+   */
+  function saveFields(record: OrderUpdateRecord): void {
+    const names = ORDER_FIELDS.map((f) => f.name);
+    const mine = fieldsOf(record);
+    readOrder(
+      (current) => {
+        const theirs = fieldsOf(current);
+        const merged = mergeFields(names, base ?? theirs, mine, theirs);
+        if (merged.conflicts.length > 0) {
+          store.setLoaddingShow(0);
+          askAbout(merged.conflicts, mine, current);
+          return;
+        }
+        const sent = { ...record, ...merged.values };
+        api.project.sendOrder.update(
+          sent,
+          (envelope) => {
+            if (stillShown()) saved(String(envelope.message ?? ''));
+          },
+          (failure) => {
+            store.setLoaddingShow(0);
+            // No reply at all: kept on the phone (it may have arrived), and back to the list as after
+            // a save. Otherwise the endpoint has told the user; the form keeps what was typed.
+            return outbox.keepSave(failure, sent, { base: theirs, version: versionOf(current), inDoubt: true }, leaveKept);
+          },
+          versionOf(current),
+        );
       },
       (failure) => {
-        store.setLoaddingShow(0);
-        // No reply at all: kept on the phone, and back to the list as after a save. Otherwise the
-        // endpoint has told the user; the form keeps what was typed.
-        return outbox.keepSave(failure, record, shownOrder ?? infoData.value, version, () => shown && toList());
+        // The read before the save got no reply: the save is kept on the phone, compared there
+        // with the fields the user started from. Otherwise nothing was sent; the form keeps what was typed.
+        if (outbox.keepSave(failure, record, { base: shownBase ?? base ?? mine, version: servedVersion, inDoubt: false }, leaveKept)) return;
+        const message = failureMessage(failure);
+        if (message) toast(message);
       },
-      version,
     );
+  }
+
+  /** A save kept on the phone: back to the list, as after a save. */
+  function leaveKept(): void {
+    if (shown) void router.push({ name: ROUTE_NAMES.sendOrder });
+  }
+
+  function saved(message: string): void {
+    toast(message);
+    store.setLoaddingShow(0);
+    void router.push({ name: ROUTE_NAMES.sendOrder });
+  }
+
+  function askAbout(found: FieldConflict[], mine: FieldValues, current: DispatchOrder): void {
+    conflicts = found;
+    conflictMine = mine;
+    const labelOf = (name: string) => ORDER_FIELDS.find((f) => f.name === name)?.label ?? name;
+    const shown = (name: string, value: string) => shownValue(name, value, teamUserList.value);
+    conflictRows.value = found.map(({ name, mine: own, theirs }) => ({ name, label: labelOf(name), mine: shown(name, own), theirs: shown(name, theirs) }));
+    latestRecord = current;
+  }
+
+  let latestRecord: DispatchOrder | undefined;
+
+  /** A decision on one field; once every field is decided, the form shows the chosen values and the save goes on. */
+  function chooseConflict(name: string, choice: ConflictChoice): void {
+    conflictRows.value = conflictRows.value.map((row) => (row.name === name ? { ...row, choice } : row));
+    if (conflictRows.value.some((row) => !row.choice)) return;
+    const choices = Object.fromEntries(conflictRows.value.map((row) => [row.name, row.choice!]));
+    const next = applyChoices(conflicts, choices, base ?? {}, conflictMine);
+    base = next.base;
+    conflictRows.value = [];
+    conflicts = [];
+    if (latestRecord) infoData.value = withUserChanges(prepareOrder(latestRecord, commonFun.downloadPath), next.mine);
+    showForm();
+    saveFields({ uuid: id, projectUuid: projectId, ...next.mine } as OrderUpdateRecord);
   }
 
   /** Sends one site photo; a grid's tracker shows its progress and keeps it when the upload fails. */
@@ -169,15 +334,18 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       (envelope) => {
         if (!stillShown()) return;
         if (form.value) form.value.customBoxShow = false;
+        const stored = (envelope.data ?? {}) as { uuid?: unknown };
+        tracker?.stored(asText(stored.uuid));
         successToast(String(envelope.message ?? ''));
-        getDataList();
+        reloadAfterPhoto();
       },
       (failure) => {
         store.setLoaddingShow(0);
         // No reply at all: the photo is kept on the phone and shows as a tile waiting to be sent.
+        const known = (served?.sitePic ?? []).map((tile) => tile.uuid);
         const keeping =
           !!picked &&
-          outbox.keepPhoto(failure, picked.file, picked.note, (kept) => {
+          outbox.keepPhoto(failure, picked.file, picked.note, known, (kept) => {
             if (!kept) tracker?.failed();
             else if (shown) {
               if (form.value) form.value.customBoxShow = false;
@@ -195,9 +363,9 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
 
   function addSitePic({ customNote, customFileList, tracker }: PickedPicture): void {
     if (specialUser) {
-      // Nothing is sent; the picked picture stays a plain tile until the screen is left.
+      // Nothing is sent, and nothing stays that looks stored.
       notice(DEMO_REFUSAL);
-      tracker?.kept();
+      tracker?.removed();
       return;
     }
     const file = customFileList[0];
@@ -227,10 +395,12 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       { uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId },
       (envelope) => {
         if (!stillShown()) return;
+        form.value?.dropStored?.(SITE_PIC, String(uuid));
         successToast(String(envelope.message ?? ''));
-        getDataList();
+        reloadAfterPhoto();
       },
-      (failure) => outbox.keepPhotoDelete(failure, String(uuid ?? ''), showKept),
+      // No reply at all: kept on the phone, and the photo goes from the grid as after a delete.
+      (failure) => outbox.keepPhotoDelete(failure, String(uuid), () => shown && form.value?.dropStored?.(SITE_PIC, String(uuid))),
     );
   }
 
@@ -238,7 +408,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   function initData(): () => void {
     if (!stillShown()) return () => undefined;
     successToast(UPLOADED);
-    return getDataList;
+    return reloadAfterPhoto;
   }
 
   const schema = buildSendOrderSchema({
@@ -253,13 +423,30 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     },
   });
 
+  // Back online: the read that failed is tried again.
+  const onOnline = () => retryRead();
   onMounted(() => {
+    window.addEventListener('online', onOnline);
     if (id) getDataList();
     else showForm();
   });
   onBeforeUnmount(() => {
     shown = false;
+    window.removeEventListener('online', onOnline);
   });
 
-  return { pageTitle, schema, infoData, infoLoaded, formKey, orderUuid: id };
+  return {
+    pageTitle,
+    schema,
+    infoData,
+    infoLoaded,
+    formKey,
+    loadFailed,
+    reloadFailed,
+    retryRead,
+    conflictRows,
+    conflictTitle: CONFLICT_TITLE,
+    chooseConflict,
+    orderUuid: id,
+  };
 }

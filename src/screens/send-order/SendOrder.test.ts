@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
-import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderPageParams, PageObject } from '@/api';
+import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderListParams, OrderPageParams, PageObject, QueryOptions } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID, order, orders, pageOf } from '@/api/testing/records';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
@@ -23,7 +23,8 @@ import { requestFirstPageEarly } from './firstPage';
 
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
-  deletes: [] as Array<{ params: OrderDeleteParams; onSuccess: (envelope: Envelope) => void; onFail?: FailCallback }>,
+  deletes: [] as Array<{ params: OrderDeleteParams; onSuccess: (envelope: Envelope) => void; onFail?: FailCallback; options?: QueryOptions }>,
+  readAlls: [] as Array<{ params: OrderListParams; onSuccess: (envelope: Envelope<DispatchOrder[]>) => void; options?: QueryOptions<DispatchOrder[]> }>,
 }));
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -112,8 +113,12 @@ beforeEach(() => {
   fakeApi.project.sendOrder.read.mockImplementation((params, onSuccess, onFail) => {
     server.reads.push({ params: { ...params }, onSuccess, onFail });
   });
-  fakeApi.project.sendOrder.delete.mockImplementation((params, onSuccess, onFail) => {
-    server.deletes.push({ params: { ...params }, onSuccess: onSuccess ?? (() => undefined), onFail });
+  fakeApi.project.sendOrder.delete.mockImplementation((params, onSuccess, onFail, options) => {
+    server.deletes.push({ params: { ...params }, onSuccess: onSuccess ?? (() => undefined), onFail, options });
+  });
+  server.readAlls.length = 0;
+  fakeApi.project.sendOrder.readAll.mockImplementation((params, onSuccess, _onFail, options) => {
+    server.readAlls.push({ params: { ...params }, onSuccess, options });
   });
   resetFeedback();
   overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001' });
@@ -622,7 +627,11 @@ describe('SendOrder: without signal', () => {
     await button(w, 1, '删除').trigger('click');
     await flushPromises();
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    server.deletes[0]!.onFail?.(failure);
+    // Ended as the request layer ends a failed exchange: through the caller's intercept, then its failure callback.
+    const request = server.deletes[0]!;
+    const finish = () => void request.onFail?.(failure);
+    if (request.options?.intercept) request.options.intercept({ kind: 'failed', failure }, finish);
+    else finish();
     await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledWith(message));
     await flushPromises();
     expect(titles(w)).toEqual(left);
@@ -639,6 +648,124 @@ describe('SendOrder: without signal', () => {
     await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' })], 1);
     await scrollTo(0);
     expect(w.findAll('.send-order__card').map((card) => card.find('.outbox-badge').exists() && card.find('.outbox-badge').text())).toEqual(['待发送 2', false]);
+  });
+});
+
+/** Ends a request as the request layer does, through the intercept its caller gave, if any. */
+function endAs(request: { onSuccess: (envelope: Envelope<never>) => void; onFail?: FailCallback; options?: QueryOptions<never> }, outcome: 'deleted' | 'refused' | 'no reply', message = '') {
+  const envelope = { code: outcome === 'deleted' ? 1 : 0, message, data: null as never };
+  const failure = new RequestFailure('network', '请求没有得到回复');
+  const finish = () => {
+    if (outcome === 'deleted') request.onSuccess(envelope);
+    else if (outcome === 'refused') {
+      useAppStore().setLoaddingShow(0);
+      feedback.toast(message);
+    } else if (request.onFail) request.onFail(failure);
+    else feedback.toast('网络异常，请稍后重试');
+  };
+  const intercept = request.options?.intercept;
+  if (!intercept) return finish();
+  intercept(outcome === 'no reply' ? { kind: 'failed', failure } : { kind: outcome === 'deleted' ? 'success' : 'refused', envelope }, finish);
+}
+
+describe('SendOrder: a delete on a flaky link', () => {
+  const GONE = '派单不存在或已被删除';
+
+  async function listOf(...uuids: string[]) {
+    const w = await mountList();
+    await reply(0, uuids.map((uuid) => order({ uuid, problemName: uuid.toUpperCase() })), 1);
+    return w;
+  }
+
+  async function tapDelete(w: VueWrapper, card: number) {
+    const found = w.findAll('li')[card]!.find('.send-order__action--delete');
+    await found.trigger('click');
+    await flushPromises();
+  }
+
+  it('should show the delete in flight on its card, without the overlay, and send nothing for a second tap', async () => {
+    const w = await listOf('a', 'b');
+    await tapDelete(w, 0);
+    expect(server.deletes).toHaveLength(1);
+    expect(overlayOn()).toBe(false);
+    const card = w.findAll('li')[0]!;
+    expect(card.attributes('aria-busy')).toBe('true');
+    expect(card.find('.send-order__action--delete').text()).toBe('删除中...');
+    expect(w.findAll('li')[1]!.attributes('aria-busy')).toBeUndefined();
+
+    await tapDelete(w, 0);
+    expect(server.deletes).toHaveLength(1);
+    expect(feedback.confirmDialog).toHaveBeenCalledTimes(1);
+
+    endAs(server.deletes[0]!, 'deleted', '删除成功');
+    await flushPromises();
+    expect(titles(w)).toEqual(['B']);
+    expect(feedback.toast).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['refused' as const], ['no reply' as const]])('should offer the delete again once it has ended %s', async (outcome) => {
+    const w = await listOf('a');
+    await tapDelete(w, 0);
+    endAs(server.deletes[0]!, outcome, '无权删除');
+    await flushPromises();
+    expect(w.find('li').attributes('aria-busy')).toBeUndefined();
+    expect(titles(w)).toEqual(['A']);
+    expect(feedback.toast).toHaveBeenCalledTimes(1);
+    await tapDelete(w, 0);
+    expect(server.deletes).toHaveLength(2);
+  });
+
+  it('should, after a delete that got no reply, read the order back when the retry is refused, and remove the card the server no longer has', async () => {
+    const w = await listOf('a', 'b');
+    await tapDelete(w, 1);
+    endAs(server.deletes[0]!, 'no reply');
+    await flushPromises();
+    expect(feedback.toast).toHaveBeenLastCalledWith('网络异常，请稍后重试');
+    expect(titles(w)).toEqual(['A', 'B']);
+
+    await tapDelete(w, 1);
+    endAs(server.deletes[1]!, 'refused', GONE);
+    await flushPromises();
+    expect(server.readAlls.map((r) => r.params)).toEqual([{ uuid: 'b', projectId: PROJECT, problemName: '', problemType: '' }]);
+    // Nothing is said before the server has been read.
+    expect(feedback.toast).not.toHaveBeenCalledWith(GONE);
+    server.readAlls[0]!.onSuccess({ code: 1, data: [] });
+    await flushPromises();
+    expect(titles(w)).toEqual(['A']);
+    expect(feedback.toast).toHaveBeenLastCalledWith('删除成功');
+    expect(feedback.toast).not.toHaveBeenCalledWith(GONE);
+  });
+
+  it('should keep the card and tell the refusal when the order read back is still there', async () => {
+    const w = await listOf('a');
+    await tapDelete(w, 0);
+    endAs(server.deletes[0]!, 'no reply');
+    await flushPromises();
+    await tapDelete(w, 0);
+    endAs(server.deletes[1]!, 'refused', '无权删除');
+    await flushPromises();
+    server.readAlls[0]!.onSuccess({ code: 1, data: [order({ uuid: 'a' })] });
+    await flushPromises();
+    expect(titles(w)).toEqual(['A']);
+    expect(feedback.toast).toHaveBeenLastCalledWith('无权删除');
+    // The earlier attempt is explained: a later refusal is told as it stands.
+    await tapDelete(w, 0);
+    endAs(server.deletes[2]!, 'refused', '无权删除');
+    await flushPromises();
+    expect(server.readAlls).toHaveLength(1);
+  });
+
+  it('should tell a refusal as it stands when the earlier attempt of this delete had its reply', async () => {
+    const w = await listOf('a', 'b');
+    // Another card's lost delete does not count for this one.
+    await tapDelete(w, 0);
+    endAs(server.deletes[0]!, 'no reply');
+    await tapDelete(w, 1);
+    endAs(server.deletes[1]!, 'refused', GONE);
+    await flushPromises();
+    expect(server.readAlls).toHaveLength(0);
+    expect(feedback.toast).toHaveBeenLastCalledWith(GONE);
+    expect(titles(w)).toEqual(['A', 'B']);
   });
 });
 

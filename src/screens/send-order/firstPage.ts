@@ -1,9 +1,11 @@
 /**
  * The list's first page, asked for as the user taps the list's tab: the request travels while the
  * route changes and the screen is built, and the screen, once created, takes it over as the
- * request of its own first page. A request nobody takes over is forgotten and its overlay released.
- * It may leave as the finger lands on the tab, before the tap is complete; the overlay then waits
- * for the tap.
+ * request of its own first page. It may leave while the finger rests on the tab, before the tap is
+ * complete; the overlay then waits for the tap. Whatever its reply (a page, a refusal, an expired
+ * session, none at all), the request layer's ending is held until the list takes the request over,
+ * so that it is told to the list that asked; a request nobody takes over is forgotten with its
+ * reply unseen, and its overlay, if it put one up, released.
  */
 import { api, type DispatchOrder, type FailCallback, type OrderPageParams, type PageObject } from '@/api';
 import { isDemoAccount } from '@/common/demo';
@@ -12,22 +14,20 @@ import { useAppStore } from '@/shell/store';
 
 export const PAGE_SIZE = 8;
 
-/** How long a request sent as the finger landed waits for its tap: a finger held longer, or moved
- * off the tab, made no tap. */
+/** How long a press's request waits for its tap once the finger has left the tab. */
 export const PRESS_WAIT_MS = 1500;
 
 type PageCallback = (page: PageObject<DispatchOrder>) => void;
 
-type Outcome = { page: PageObject<DispatchOrder> } | { failure: unknown };
-
 interface EarlyPage {
   /** The parameters it was asked with, as text: only the same request is taken over. */
   key: string;
-  outcome?: Outcome;
+  /** The request layer's ending of its reply, held until the list takes it over. */
+  ending?: () => void;
   taker?: { onPage: PageCallback; onFail: FailCallback };
   /** The loading overlay is on for it. */
   overlay: boolean;
-  /** Sent as the finger landed, and no tap has taken it yet. */
+  /** Sent while the finger rested on the tab, and no tap has taken it yet. */
   awaitingTap: boolean;
   /** Forgets a press's request that no tap followed. */
   pressTimer?: ReturnType<typeof setTimeout>;
@@ -69,18 +69,6 @@ const firstPageParams = () => pageParams(1, listProjectId(), '');
 
 const keyOf = (params: OrderPageParams) => JSON.stringify([params.pageNo, params.pageSize, params.projectId, params.problemName, params.problemType]);
 
-function settle(entry: EarlyPage, outcome: Outcome): void {
-  // Forgotten meanwhile: its overlay, if it had one, is off already.
-  if (early !== entry && !entry.taker) return;
-  entry.outcome = outcome;
-  if (entry.taker) deliver(entry.taker, outcome);
-}
-
-function deliver(taker: NonNullable<EarlyPage['taker']>, outcome: Outcome): void {
-  if ('page' in outcome) taker.onPage(outcome.page);
-  else taker.onFail(outcome.failure);
-}
-
 function send(overlay: boolean): EarlyPage {
   const params = firstPageParams();
   const entry: EarlyPage = { key: keyOf(params), overlay, awaitingTap: !overlay };
@@ -88,25 +76,35 @@ function send(overlay: boolean): EarlyPage {
   if (overlay) useAppStore().setLoaddingShow(1);
   api.project.sendOrder.read(
     params,
-    (page) => settle(entry, { page }),
-    (failure) => settle(entry, { failure }),
+    (page) => entry.taker?.onPage(page),
+    (failure) => entry.taker?.onFail(failure),
+    {
+      intercept: (_outcome, finish) => {
+        if (entry.taker) finish();
+        // Still waiting for its list: the reply is told once the list takes it over.
+        else if (early === entry) entry.ending = finish;
+        // Forgotten meanwhile: nobody asked to see it, and its overlay, if it had one, is off already.
+      },
+    },
   );
   return entry;
 }
 
 /**
  * Asks for the first page of an unfiltered list now, under the loading overlay, as the list
- * screen itself would once created; a request that the finger's landing sent is kept, and its
- * overlay comes on if its reply is still to come. The demo account sends nothing.
+ * screen itself would once created. A request that the press on the tab sent is kept, and its
+ * overlay comes on if its reply is still to come; one that a tap has already asked for is not sent
+ * again. The demo account sends nothing.
  */
 export function requestFirstPageEarly(): void {
   if (isDemoAccount()) return;
-  const pressed = early;
-  if (pressed?.awaitingTap && pressed.key === keyOf(firstPageParams())) {
-    clearTimeout(pressed.pressTimer);
-    pressed.awaitingTap = false;
-    if (!pressed.outcome) {
-      pressed.overlay = true;
+  const pending = early;
+  if (pending && pending.key === keyOf(firstPageParams())) {
+    if (!pending.awaitingTap) return;
+    clearTimeout(pending.pressTimer);
+    pending.awaitingTap = false;
+    if (!pending.ending) {
+      pending.overlay = true;
       useAppStore().setLoaddingShow(1);
     }
     return;
@@ -114,14 +112,29 @@ export function requestFirstPageEarly(): void {
   send(true);
 }
 
+const pressed = (): EarlyPage | undefined => (early?.awaitingTap ? early : undefined);
+
+/** A finger is on the list's tab again: a press's request waits for this press's tap. */
+export function pressStarted(): void {
+  const entry = pressed();
+  if (entry) clearTimeout(entry.pressTimer);
+}
+
 /**
- * Asks for the first page as the finger lands on the list's tab, without the overlay: on a slow
- * network the request gains the time the finger rests on the glass. The tap that follows takes it
- * (`requestFirstPageEarly`); without one it is forgotten.
+ * The finger has rested on the list's tab: its first page leaves now, without the overlay. On a
+ * slow network the request gains the time the finger stays on the glass; the tap that follows
+ * takes it (`requestFirstPageEarly`). One request at a time.
  */
-export function requestFirstPageOnPress(): void {
+export function pressRested(): void {
   if (isDemoAccount() || early) return;
-  const entry = send(false);
+  send(false);
+}
+
+/** The finger has left the tab, and no tap has taken its request yet: without one soon, it is forgotten. */
+export function pressEnded(): void {
+  const entry = pressed();
+  if (!entry) return;
+  clearTimeout(entry.pressTimer);
   entry.pressTimer = setTimeout(() => {
     if (early === entry && entry.awaitingTap) early = undefined;
   }, PRESS_WAIT_MS);
@@ -135,8 +148,11 @@ export function takeEarlyPage(params: OrderPageParams, onPage: PageCallback, onF
   const entry = early;
   if (!entry || entry.key !== keyOf(params)) return false;
   early = undefined;
+  clearTimeout(entry.pressTimer);
   entry.taker = { onPage, onFail };
-  if (entry.outcome) deliver(entry.taker, entry.outcome);
+  const ending = entry.ending;
+  entry.ending = undefined;
+  ending?.();
   return true;
 }
 

@@ -10,7 +10,7 @@ import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { injectScrollElement } from '@/screens/project-main/scrollElement';
 import { listProjectId, PAGE_SIZE, pageParams, takeEarlyPage } from './firstPage';
-import { keepOrTell } from '@/offline';
+import { createOrderDelete } from './orderDelete';
 
 const SEARCH_DELAY_MS = 500;
 const DELETE_CONFIRM = '确认删除该项？';
@@ -200,37 +200,17 @@ export function useSendOrder() {
   watch(searchName, search);
 
   function onEditItem(item: OrderCard) {
-    void router.push({ name: ROUTE_NAMES.sendOrderAddOrEdit, query: { title: EDIT_TITLE, uuid: String(item.uuid) } });
+    // A screen that cannot be loaded is told by the router's error handler; the next tap tries again.
+    void router.push({ name: ROUTE_NAMES.sendOrderAddOrEdit, query: { title: EDIT_TITLE, uuid: String(item.uuid) } }).catch(() => undefined);
   }
 
-  async function onDeleteItem(item: OrderCard) {
-    if (!(await confirmDialog(DELETE_CONFIRM))) return;
-    if (specialUser.value) {
-      toast(DEMO_REFUSAL);
-      return;
-    }
-    const uuid = String(item.uuid);
-    const projectUuid = projectId.value;
-    // A refusal or a failed exchange is told by the request layer; the card stays. No reply at all:
-    // the delete is kept on the phone, and the card goes as after a delete.
-    const generation = listGeneration;
-    api.project.sendOrder.delete(
-      { uuid, projectUuid },
-      (envelope) => {
-        toast(String(envelope.message ?? ''));
-        removeCard(uuid, generation);
-      },
-      (failure) =>
-        keepOrTell(failure, () => ({ kind: 'orderDelete', order: uuid, projectUuid, payload: {} }), (result) => result.kept && removeCard(uuid, generation)),
-    );
-  }
-
-  /** The card of a deleted order goes; the counts follow when the list is still the one it was in. */
-  function removeCard(uuid: string, generation: number) {
+  /** Takes the card of an order the server no longer holds off the list, keeping the paging counts right. */
+  function removeCard(uuid: string, message: string) {
+    if (message) toast(message);
     const before = sendOrderList.value.length;
     sendOrderList.value = sendOrderList.value.filter((card) => String(card.uuid) !== uuid);
-    // A search has restarted the list since, or the card is gone already: the list keeps its counts.
-    if (generation !== listGeneration || sendOrderList.value.length === before) return;
+    // The card is gone already (a search has restarted the list since, and it is not in the new one).
+    if (sendOrderList.value.length === before) return;
     serverTotal = Math.max(0, serverTotal - 1);
     nextOffset = Math.max(0, nextOffset - 1);
     if (sendOrderList.value.length === 0 && serverTotal === 0) {
@@ -241,6 +221,21 @@ export function useSendOrder() {
     // The content got shorter: it may no longer reach far enough to scroll to its end.
     if (sendOrderList.value.length === 0) loadNextPage();
     else void nextTick(loadAheadIfNearEnd);
+  }
+
+  const orderDelete = createOrderDelete({ projectId: () => projectId.value, onDeleted: removeCard });
+  /** The card's delete is on its way: its "删除" sends nothing more until it ends. */
+  const isDeleting = (item: OrderCard) => orderDelete.isDeleting(String(item.uuid));
+
+  async function onDeleteItem(item: OrderCard) {
+    if (isDeleting(item)) return;
+    if (!(await confirmDialog(DELETE_CONFIRM))) return;
+    if (specialUser.value) {
+      toast(DEMO_REFUSAL);
+      return;
+    }
+    // No overlay: the card shows its delete; a refusal or a failed exchange is told, and the card stays.
+    orderDelete.deleteOrder(String(item.uuid));
   }
 
   function showImage(url: string) {
@@ -286,6 +281,7 @@ export function useSendOrder() {
     onScrollEvent,
     onEditItem,
     onDeleteItem,
+    isDeleting,
     showImage,
   };
 }

@@ -1,0 +1,198 @@
+// The list on a link that holds, refuses or drops replies (by the browser), checked against what the server holds.
+import type { Page, Route } from '@playwright/test';
+import { testWithOwnServer, expect, signIn } from './support/fixtures';
+import { PROJECT_ID } from './support/server';
+
+const test = testWithOwnServer;
+
+const PAGE_PATH = /\/modelLocation\/page\?/;
+const ORDER_PATH = /\/api\/v1\/project\/[0-9a-f-]{36}\/modelLocation\/[0-9a-f-]{36}$/;
+
+const cards = (page: Page) => page.locator('.send-order__card');
+const overlay = (page: Page) => page.getByTestId('loading-overlay');
+const toast = (page: Page) => page.locator('.van-toast');
+const listTab = (page: Page) => page.getByRole('button', { name: '协同派单' });
+
+/** What the server holds now, asked with the page's own session. */
+async function serverOrders(page: Page): Promise<{ total: number; has: (uuid: string) => Promise<boolean> }> {
+  const get = (path: string) =>
+    page.evaluate(async (address) => {
+      const reply = await fetch(address, { headers: { loginToken: localStorage.getItem('loginToken') ?? '' } });
+      return (await reply.json()) as { data: { page: { totalRecord: number } } & Array<{ uuid: string }> };
+    }, path);
+  const first = await get(`/api/v1/project/${PROJECT_ID}/modelLocation/page?pageNo=1&pageSize=8&problemName=&problemType=&apiUrl=api_viewPoint&`);
+  return {
+    total: first.data.page.totalRecord,
+    has: async (uuid) => {
+      const list = await get(`/api/v1/project/${PROJECT_ID}/modelLocation/list?uuid=${uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`);
+      return list.data.some((record) => record.uuid === uuid);
+    },
+  };
+}
+
+async function openList(page: Page) {
+  await signIn(page);
+  await listTab(page).click();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(overlay(page)).toBeHidden();
+}
+
+test('a delete whose reply was lost: its retry, refused as gone, removes the card with "删除成功"; one delete at a time', async ({ page }) => {
+  await openList(page);
+  const before = await serverOrders(page);
+  const card = cards(page).nth(1);
+  const title = (await card.locator('h3').innerText()).trim();
+
+  let deletes = 0;
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  let uuid = '';
+  await page.route(ORDER_PATH, async (route: Route) => {
+    if (route.request().method() !== 'DELETE') return route.fallback();
+    deletes += 1;
+    uuid = route.request().url().split('/').pop()!;
+    await held;
+    // The server deletes it; its reply never reaches the phone.
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  });
+
+  await card.getByRole('button', { name: '删除' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => deletes).toBe(1);
+  // On its way: the card says so, without the overlay, and a second tap sends nothing.
+  await expect(card).toHaveAttribute('aria-busy', 'true');
+  await expect(card.locator('.send-order__action--delete')).toHaveText('删除中...');
+  await expect(overlay(page)).toBeHidden();
+  await card.locator('.send-order__action--delete').click({ force: true });
+  await expect(page.locator('.van-dialog')).toBeHidden();
+  letGo();
+  await expect(toast(page)).toContainText('网络异常');
+  await expect(cards(page).nth(1).locator('h3')).toHaveText(title);
+  expect(deletes).toBe(1);
+  expect(await (await serverOrders(page)).has(uuid)).toBe(false);
+
+  // Signal back: the retry is refused, the server no longer having the order.
+  await page.unroute(ORDER_PATH);
+  const refused = page.waitForResponse((response) => response.request().method() === 'DELETE');
+  await cards(page).nth(1).getByRole('button', { name: '删除' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+  expect(((await (await refused).json()) as { code: number; message: string }).message).toBe('派单不存在或已被删除');
+  await expect(toast(page)).toContainText('删除成功');
+  await expect(page.locator('.send-order__card h3', { hasText: title })).toHaveCount(0);
+  await expect(toast(page)).not.toContainText('派单不存在');
+  expect((await serverOrders(page)).total).toBe(before.total - 1);
+});
+
+test('a screen whose code cannot be loaded says so, the overlay goes off, and the next tap loads it', async ({ page }) => {
+  await openList(page);
+  const chunk = /\/assets\/SendOrderAddOrEdit-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  const url = page.url();
+  await cards(page).first().getByRole('button', { name: '编辑' }).click();
+  await expect(toast(page)).toContainText('网络异常，页面加载失败，请稍后重试');
+  await expect(overlay(page)).toBeHidden();
+  expect(page.url()).toBe(url);
+
+  await page.unroute(chunk);
+  await cards(page).first().getByRole('button', { name: '编辑' }).click();
+  await expect(page).toHaveURL(/#\/project\/sendOrderAddOrEdit\?/);
+  await expect(page.locator('.edit-form__save')).toBeVisible();
+});
+
+test('the list tab on a screen whose code cannot be loaded leaves the overlay off, and the next tap opens the list', async ({ page }) => {
+  await signIn(page);
+  const chunk = /\/assets\/SendOrder-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  // Only the code is refused; the first page may come.
+  await listTab(page).click();
+  await expect(toast(page)).toContainText('网络异常，页面加载失败，请稍后重试');
+  await expect(overlay(page)).toBeHidden();
+  await expect(page).toHaveURL(/#\/project\/projectDetail$/);
+  await page.unroute(chunk);
+  await listTab(page).click();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(overlay(page)).toBeHidden();
+});
+
+/** Presses the list's tab with the mouse, holding it until the first page has been asked for and answered. */
+async function pressListTab(page: Page) {
+  const box = (await listTab(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  return box;
+}
+
+const ROADS = [
+  { name: 'a refusal', answer: (route: Route) => route.fulfill({ json: { code: 0, message: '暂无查看权限' } }), told: '暂无查看权限' },
+  { name: 'an expired session', answer: (route: Route) => route.fulfill({ json: { code: 0, BUSINESSSTATUS: '8017', message: '' } }), told: '验证码失效,请重新登录' },
+  { name: 'no reply', answer: (route: Route) => route.abort('internetdisconnected'), told: '网络异常' },
+];
+
+for (const road of ROADS) {
+  test(`the early first page answered with ${road.name} before the tap ends with the overlay off`, async ({ page }) => {
+    await signIn(page);
+    let asked = 0;
+    let answered!: () => void;
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    await page.route(PAGE_PATH, async (route) => {
+      asked += 1;
+      await road.answer(route);
+      answered();
+    });
+    await pressListTab(page);
+    await done;
+    // The reply is in before the finger lifts: nothing of it shows yet.
+    await page.waitForTimeout(100);
+    await expect(toast(page)).toBeHidden();
+    await page.mouse.up();
+    await expect(toast(page)).toContainText(road.told);
+    await expect(overlay(page)).toBeHidden();
+    expect(asked).toBe(1);
+    if (road.name === 'an expired session') await expect(page).toHaveURL(/#\/$/);
+    if (road.name === 'no reply') {
+      // The list offers the page again, and it comes once the signal is back.
+      await page.unroute(PAGE_PATH);
+      await page.getByText('加载失败，点击重试').click();
+      await expect(cards(page).first()).toBeVisible();
+      await expect(overlay(page)).toBeHidden();
+    }
+  });
+}
+
+test('a press on the list tab that no tap followed shows nothing of its refused reply, and a press that scrolls sends nothing', async ({ page }) => {
+  await signIn(page);
+  let asked = 0;
+  await page.route(PAGE_PATH, async (route) => {
+    asked += 1;
+    await route.fulfill({ json: { code: 0, message: '暂无查看权限' } });
+  });
+  const box = await pressListTab(page);
+  await expect.poll(() => asked).toBe(1);
+  // The finger slides off the tab and lifts elsewhere: no tap.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200, { steps: 4 });
+  await page.mouse.up();
+  await page.waitForTimeout(2000);
+  await expect(toast(page)).toBeHidden();
+  await expect(overlay(page)).toBeHidden();
+  await expect(page).toHaveURL(/#\/project\/projectDetail$/);
+
+  // A press that moves at once, as a scroll does, asks for nothing.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 40, { steps: 2 });
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+  expect(asked).toBe(1);
+
+  // A tap after it: one request, and the list's own refusal is told with the overlay off.
+  await page.unroute(PAGE_PATH);
+  const pages: string[] = [];
+  page.on('request', (request) => {
+    if (PAGE_PATH.test(request.url())) pages.push(request.url());
+  });
+  await listTab(page).click();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(overlay(page)).toBeHidden();
+  expect(pages).toHaveLength(1);
+});

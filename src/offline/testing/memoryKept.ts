@@ -1,0 +1,19 @@
+/** The kept copies' backend in memory, with a phone's room to fill: a write past it fails as IndexedDB's does. */
+import type { KeptBackend, KeptCopy } from '../kept';
+
+export function memoryKept(room = Infinity): KeptBackend & { copies: Map<string, KeptCopy> } {
+  const copies = new Map<string, KeptCopy>();
+  const used = () => [...copies.values()].reduce((sum, copy) => sum + copy.bytes, 0);
+  return {
+    copies,
+    get: async (id) => copies.get(id),
+    put: async (copy) => {
+      const before = copies.get(copy.id)?.bytes ?? 0;
+      if (used() - before + copy.bytes > room) throw new DOMException('full', 'QuotaExceededError');
+      copies.set(copy.id, structuredClone(copy));
+    },
+    remove: async (ids) => ids.forEach((id) => copies.delete(id)),
+    entries: async () => [...copies.values()].map(({ id, account, kind, key, seenAt, bytes }) => ({ id, account, kind, key, seenAt, bytes })),
+    ofKind: async (account, kind) => [...copies.values()].filter((copy) => copy.account === account && copy.kind === kind),
+  };
+}

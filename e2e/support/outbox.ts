@@ -37,3 +37,21 @@ export function outboxItems(page: Page): Promise<HeldItem[]> {
 export async function expectOutbox(page: Page, count: number, timeout = 15_000): Promise<void> {
   await expect.poll(async () => (await outboxItems(page)).length, { timeout }).toBe(count);
 }
+
+/**
+ * Records every toast text shown from now on: offline, the list's failed first page can replace a
+ * toast before a check reads it.
+ */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('.van-toast')) {
+        const text = (node as HTMLElement).innerText.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}

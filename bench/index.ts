@@ -20,6 +20,7 @@ const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();
 console.log(`\n${formatServerBench(server)}`);
+await import('./outbox.ts').then(async ({ measureOutbox, printOutbox }) => printOutbox(await measureOutbox()));
 await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));
 
 const { login, minimal } = lighthouse;

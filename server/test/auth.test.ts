@@ -306,6 +306,30 @@ describe('replayed sign-ins', () => {
     expect(await send(app, await getCaptcha(app), ciphertext)).toEqual(REPLAYED);
   });
 
+  it('should refuse every spelling of a used ciphertext, over a real socket', async () => {
+    const { app } = await build();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1/login`;
+    const captchaOf = async () => ((await (await fetch(`${url}/verifyCode?`)).json()) as { data: Captcha }).data;
+    const post = async (captcha: Captcha, ciphertext: string) =>
+      (await (
+        await fetch(`${url}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: FIELD.loginName, password: ciphertext, txtRand: CAPTCHA, sessionToken: captcha.sessionToken }),
+        })
+      ).json()) as { code: number; message: string };
+    const first = await captchaOf();
+    // One ciphertext in 256 starts with a zero byte, which decryption reads as well without it.
+    let ciphertext = '';
+    while (!ciphertext.startsWith('00')) ciphertext = await browserEncrypt(first.pubmodulus, first.pubexponent, FIELD.password);
+    expect((await post(first, ciphertext)).code).toBe(1);
+    for (const spelling of [ciphertext.slice(2), ciphertext.replace(/^0+/, ''), ciphertext.toUpperCase().slice(2)]) {
+      expect(await post(await captchaOf(), spelling)).toEqual(REPLAYED);
+    }
+  });
+
   it('should rotate the key pair on its period and still take a captcha fetched just before', async () => {
     const { app, clock } = await build({ keyRotationMs: 10 * 60 * 1000 });
     const before = await getCaptcha(app);

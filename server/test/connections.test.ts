@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Settings } from '../src/settings.js';
-import { build, FIELD, FIXED_PROJECT_ID, multipart, PICTURES, signIn } from './helpers.js';
+import { build, FIELD, FIXED_PROJECT_ID, multipart, pageUrl, PICTURES, signIn } from './helpers.js';
 
 // Real sockets on 127.0.0.1, a handful each, every wait bounded.
 
@@ -22,8 +22,8 @@ interface Peer {
   closedWithin: (ms: number) => Promise<number | undefined>;
 }
 
-async function connect(port: number): Promise<Peer> {
-  const socket = net.connect({ host: '127.0.0.1', port });
+async function connect(port: number, localAddress?: string): Promise<Peer> {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
   onTestFinished(() => void socket.destroy());
   const started = Date.now();
   let text = '';
@@ -113,25 +113,115 @@ describe('slow and idle connections', () => {
 });
 
 describe('connection caps', () => {
-  it('should close connections over the cap of one address at once, and take new ones when some end', { timeout: 30_000 }, async () => {
-    const { port } = await listening({ maxConnectionsPerAddress: 3 });
-    const held = await Promise.all([connect(port), connect(port), connect(port)]);
-    const over = await connect(port);
-    expect(await over.closedWithin(1000)).toBeDefined();
-    expect(await held[0].closedWithin(200)).toBeUndefined();
+  /** A connection in the middle of a signed-in upload: its head is whole, its body on the way. */
+  async function busy(port: number, token: string, address?: string): Promise<Peer> {
+    const peer = await connect(port, address);
+    const { head, body } = await uploadHead(token, 100_000);
+    peer.socket.write(head);
+    peer.socket.write(body.subarray(0, 2000));
+    await sleep(50);
+    return peer;
+  }
+  const health = async (port: number) => {
+    const started = Date.now();
+    const response = await fetch(`http://127.0.0.1:${port}/api/v1/health`, { signal: AbortSignal.timeout(1000) });
+    return { status: response.status, ms: Date.now() - started };
+  };
 
-    held[0].socket.destroy();
-    await sleep(100);
-    const next = await connect(port);
-    next.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    await sleep(300);
-    expect(next.received()).toMatch(/^HTTP\/1\.1 200/);
+  it('should close the waiting connection that sent least, oldest first, to make room at the total cap', { timeout: 30_000 }, async () => {
+    const { port } = await listening({ maxConnections: 3, maxWaitingPerAddress: 100 });
+    const quiet = await connect(port);
+    const talked = await connect(port);
+    talked.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a');
+    const newer = await connect(port);
+    await sleep(50);
+    const fresh = await connect(port);
+    fresh.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await sleep(200);
+    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200/);
+    // At the cap the new one pushed out the oldest of those that had sent nothing.
+    expect(await quiet.closedWithin(300)).toBeDefined();
+    expect(await talked.closedWithin(10)).toBeUndefined();
+    expect(await newer.closedWithin(10)).toBeUndefined();
   });
 
-  it('should close connections over the total cap', { timeout: 30_000 }, async () => {
-    const { port } = await listening({ maxConnections: 2, maxConnectionsPerAddress: 10 });
-    await Promise.all([connect(port), connect(port)]);
+  it.each([
+    ['total', { maxConnections: 2, maxConnectionsPerAddress: 10 }],
+    ['of one address', { maxConnections: 100, maxConnectionsPerAddress: 2 }],
+  ])('should answer 503 with an envelope when every connection under the %s cap is in a request', { timeout: 30_000 }, async (_name, caps) => {
+    const { port, token } = await listening(caps);
+    const held = [await busy(port, token), await busy(port, token)];
     const over = await connect(port);
     expect(await over.closedWithin(1000)).toBeDefined();
+    expect(over.received()).toMatch(/^HTTP\/1\.1 503/);
+    expect(over.received()).toMatch(/x-content-type-options: nosniff/i);
+    expect(JSON.parse(over.received().slice(over.received().indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null });
+    expect(await held[0].closedWithin(50)).toBeUndefined();
+  });
+
+  it('should keep every route answering while slow heads from several addresses fill the slots', { timeout: 30_000 }, async () => {
+    const { app, port, token } = await listening({ maxConnections: 60, maxWaitingPerAddress: 4, headersTimeoutMs: 3000 });
+    // Five addresses, each reconnecting as soon as it is closed, a byte every 100 ms.
+    let stop = false;
+    const attack = (address: string) => {
+      if (stop) return;
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+      socket.on('error', () => undefined);
+      const drip = setInterval(() => socket.write('G'), 100);
+      socket.once('close', () => {
+        clearInterval(drip);
+        setTimeout(() => attack(address), 5);
+      });
+      onTestFinished(() => void socket.destroy());
+    };
+    onTestFinished(() => void (stop = true));
+    for (let a = 2; a <= 6; a++) for (let i = 0; i < 30; i++) attack(`127.0.0.${a}`);
+    await sleep(500);
+    for (let round = 0; round < 5; round++) {
+      expect(await health(port)).toMatchObject({ status: 200 });
+      const page = await fetch(`http://127.0.0.1:${port}${pageUrl()}`, { headers: { loginToken: token }, signal: AbortSignal.timeout(1000) });
+      expect(((await page.json()) as { code: number }).code).toBe(1);
+      await sleep(200);
+    }
+    // Each address holds its small share of the slots, however fast it reconnects.
+    const held = await new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
+    expect(held).toBeLessThanOrEqual(5 * 4 + 4);
+    stop = true;
+    expect(app.server.listening).toBe(true);
+  });
+
+  it('should close a connection that sends nothing once the head limit passed', { timeout: 30_000 }, async () => {
+    const { port } = await listening({ headersTimeoutMs: 1000, idleTimeoutMs: 30_000 });
+    const peer = await connect(port);
+    const closed = await peer.closedWithin(4000);
+    expect(closed).toBeGreaterThanOrEqual(900);
+    expect(closed).toBeLessThan(3000);
+  });
+});
+
+describe('replies off the usual road', () => {
+  it.each([
+    ['a head over the size limit', `GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431, '请求头过大'],
+    ['a bad percent escape in a picture path', 'GET /download/files/%E0%A4%A.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400, '请求地址格式不正确'],
+    ['a head that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
+  ])('should answer %s with an envelope and the security headers', { timeout: 30_000 }, async (_name, request, status, message) => {
+    const { port } = await listening({});
+    const peer = await connect(port);
+    peer.socket.write(request);
+    await peer.closedWithin(1000);
+    const text = peer.received();
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(text).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(text).toMatch(/\r\ncontent-security-policy: default-src 'none'/i);
+    expect(text).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, message, data: null });
+  });
+
+  it('should keep API replies out of every cache', async () => {
+    const { port, token } = await listening({});
+    for (const url of ['/api/v1/health', pageUrl(), '/api/v1/nothing-here']) {
+      const response = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { loginToken: token } });
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    }
   });
 });

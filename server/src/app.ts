@@ -111,7 +111,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessions: new SessionService(repos, settings.sessionTtlSeconds * 1000, now),
       captchas: new CaptchaStore(repos.captchas, keys, now, settings.captchaFixedText),
       keys,
-      lockout: new LoginLockout(repos.loginFailures, now),
+      lockout: new LoginLockout(repos.loginAttempts, now),
       usedCiphertexts: createUsedCiphertexts(repos.usedCiphertexts, now),
       now,
       generatedPasswords,

@@ -225,3 +225,93 @@ describe('replies off the usual road', () => {
     }
   });
 });
+
+describe('uploads that hold slots', () => {
+  it('should cut a body slower than the minimum rate, and let one at the rate finish', { timeout: 30_000 }, async () => {
+    const { port, token } = await listening({ minBodyBytes: 1000, minBodyWindowMs: 500 });
+    const slow = await connect(port);
+    const steady = await connect(port);
+    const { head, body } = await uploadHead(token, 4000);
+    slow.socket.write(head);
+    steady.socket.write(head);
+    for (let at = 0; at < body.length && !steady.socket.destroyed; at += 800) {
+      if (!slow.socket.destroyed) slow.socket.write(body.subarray(at / 20, at / 20 + 40));
+      steady.socket.write(body.subarray(at, at + 800));
+      await sleep(200);
+    }
+    expect(await slow.closedWithin(1500)).toBeDefined();
+    expect(slow.received()).toBe('');
+    await sleep(200);
+    expect(steady.received()).toContain('派单不存在或已被删除');
+  });
+
+  it('should refuse a body as soon as it passes the size limit, and close the connection', { timeout: 30_000 }, async () => {
+    const { port, token } = await listening({ maxUploadBytes: 64 * 1024 });
+    const peer = await connect(port);
+    // Declares no length (chunked, endless): only the bytes can tell.
+    const form = await multipart({ uploadType: '2', uuid: 'x', projectUuid: FIXED_PROJECT_ID }, { name: 'file', bytes: PICTURES.jpeg });
+    const start = form.payload.subarray(0, form.payload.indexOf(PICTURES.jpeg) + 3);
+    peer.socket.write(
+      `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\n` +
+        `content-type: ${form.headers['content-type']}\r\ntransfer-encoding: chunked\r\n\r\n`,
+    );
+    const chunk = (bytes: Buffer) => peer.socket.write(`${bytes.length.toString(16)}\r\n${bytes.toString('latin1')}\r\n`, 'latin1');
+    chunk(start);
+    let sent = 0;
+    while (!peer.received() && sent < 4 * 1024 * 1024 && !peer.socket.destroyed) {
+      chunk(Buffer.alloc(16 * 1024, 7));
+      sent += 16 * 1024;
+      await sleep(5);
+    }
+    expect(await peer.closedWithin(2000)).toBeDefined();
+    expect(sent).toBeLessThan(512 * 1024);
+    expect(peer.received()).toMatch(/^HTTP\/1\.1 413/);
+    expect(peer.received()).toMatch(/connection: close/i);
+    expect(peer.received()).toContain('图片不能超过0.1MB');
+  });
+
+  it('should refuse a body that declares more than the limit before reading it', { timeout: 30_000 }, async () => {
+    const { port, token } = await listening({ maxUploadBytes: 64 * 1024 });
+    const peer = await connect(port);
+    peer.socket.write(
+      `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\n` +
+        'content-type: multipart/form-data; boundary=b\r\ncontent-length: 300000000\r\n\r\n--b\r\n',
+    );
+    expect(await peer.closedWithin(2000)).toBeDefined();
+    expect(peer.received()).toMatch(/^HTTP\/1\.1 413/);
+  });
+
+  it('should hold an account to its uploads in flight, per minute and per day, each with its message', { timeout: 30_000 }, async () => {
+    const { app, port, token } = await listening({ maxUploadsInFlight: 2, maxUploadsPerMinute: 4, maxUploadBytesPerDay: 1024 * 1024 });
+    const held = [await connect(port), await connect(port)];
+    const { head, body } = await uploadHead(token, 50_000);
+    for (const peer of held) peer.socket.write(Buffer.concat([Buffer.from(head), body.subarray(0, 1000)]));
+    await sleep(100);
+    const third = await connect(port);
+    third.socket.write(head);
+    expect(await third.closedWithin(1000)).toBeDefined();
+    expect(third.received()).toContain('已有2张图片正在上传，请等待上传完成后再试');
+    for (const peer of held) peer.socket.destroy();
+    await sleep(100);
+
+    const order = (await app.ctx.db.get<{ uuid: string }>('SELECT uuid FROM model_locations LIMIT 1'))!.uuid;
+    const upload = async (bytes: Buffer) => {
+      const form = await multipart({ uploadType: '2', uuid: order, projectUuid: FIXED_PROJECT_ID }, { name: 'file', bytes });
+      const response = await fetch(`http://127.0.0.1:${port}/api/v1/project/modelLocation/imgSpecial`, {
+        method: 'POST',
+        headers: { ...form.headers, loginToken: token },
+        body: form.payload,
+      });
+      return ((await response.json()) as { message: string }).message;
+    };
+    // The two cut ones counted towards the minute: two more fit in it.
+    expect([await upload(PICTURES.png), await upload(PICTURES.png), await upload(PICTURES.png)]).toEqual([
+      '上传成功',
+      '上传成功',
+      '每分钟最多上传4张图片，请稍后再试',
+    ]);
+    // A new minute; the day's bytes then run out.
+    await app.ctx.db.run('UPDATE upload_usage SET minute_start = 0, day_bytes = ?', [1024 * 1024]);
+    expect(await upload(PICTURES.png)).toBe('今日上传的图片已达1MB上限，请明天再试');
+  });
+});

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Settings } from '../src/settings.js';
-import { build, FIELD, FIXED_PROJECT_ID, multipart, pageUrl, PICTURES, signIn } from './helpers.js';
+import { browserEncrypt, build, CAPTCHA, FIELD, FIXED_PROJECT_ID, multipart, pageUrl, PICTURES, signIn, type Captcha } from './helpers.js';
 
 // Real sockets on 127.0.0.1, a handful each, every wait bounded.
 
@@ -157,6 +157,25 @@ describe('connection caps', () => {
     expect(over.received()).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(over.received().slice(over.received().indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null });
     expect(await held[0].closedWithin(50)).toBeUndefined();
+  });
+
+  it('should leave a trusted proxy out of the caps per address, and take the client from its header', { timeout: 30_000 }, async () => {
+    const { app, port, token } = await listening({ maxConnectionsPerAddress: 2, trustProxy: ['127.0.0.1'] });
+    const held = [await busy(port, token), await busy(port, token), await busy(port, token)];
+    for (const peer of held) expect(await peer.closedWithin(10)).toBeUndefined();
+    // A wrong password counts against the address the proxy names.
+    const captcha = ((await (await fetch(`http://127.0.0.1:${port}/api/v1/login/verifyCode?`)).json()) as { data: Captcha }).data;
+    await fetch(`http://127.0.0.1:${port}/api/v1/login/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' },
+      body: JSON.stringify({
+        username: FIELD.loginName,
+        password: await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, 'wrong-password'),
+        txtRand: CAPTCHA,
+        sessionToken: captcha.sessionToken,
+      }),
+    });
+    expect(await app.ctx.db.all("SELECT subject FROM login_attempts WHERE scope = 'address' AND attempts > 0")).toEqual([{ subject: '203.0.113.9' }]);
   });
 
   it('should keep every route answering while slow heads from several addresses fill the slots', { timeout: 30_000 }, async () => {

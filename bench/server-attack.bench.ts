@@ -352,12 +352,15 @@ async function main(): Promise<void> {
         replies.push(...(await Promise.all(captchas.map((captcha, i) => login(server.url, captcha, bodies[i]).then((reply) => reply.body, () => undefined)))));
       })().catch((error: unknown) => (failure = String(error)));
       const count = (test: (message: string) => boolean) => replies.filter((reply) => reply && test(reply.message)).length;
+      // The server logs each refusal with its reason: a wrong password is one checked.
+      const logged = server.output().length;
+      const checked = () => (server.output().slice(logged).match(/"reason":"wrong password"/g) ?? []).length;
       return start({
         stop: () => undefined,
         figures: () =>
           failure ||
-          `${count((message) => message === '账号或密码错误')} "wrong password" and ${count((message) => message.startsWith('登录失败次数过多'))} "locked" ` +
-            `(passwords checked: at most the wrong ones, the right one and the one that locked); ${replies.filter((reply) => !reply).length} without a reply; ` +
+          `${checked()} wrong passwords checked; replies: ${count((message) => message === '账号或密码错误')} "wrong password", ` +
+            `${count((message) => message.startsWith('登录失败次数过多'))} "locked", ${replies.filter((reply) => !reply).length} none; ` +
             `the right one ${replies.at(-1)?.code === 1 ? 'signed in' : `"${replies.at(-1)?.message ?? 'no reply'}"`}`,
       });
     });

@@ -202,11 +202,27 @@ describe('connection caps', () => {
       expect(((await page.json()) as { code: number }).code).toBe(1);
       await sleep(200);
     }
-    // Each address holds its small share of the slots, however fast it reconnects.
     const held = await new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
-    expect(held).toBeLessThanOrEqual(5 * 4 + 4);
+    expect(held).toBeLessThanOrEqual(60);
     stop = true;
     expect(app.server.listening).toBe(true);
+  });
+
+  it('should keep a small share of waiting connections per address, closing the one that sent least once it had its moment', { timeout: 30_000 }, async () => {
+    const { port } = await listening({ maxWaitingPerAddress: 3 });
+    const quiet = await connect(port, '127.0.0.7');
+    const talking = await Promise.all([1, 2].map(() => connect(port, '127.0.0.7')));
+    for (const peer of talking) peer.socket.write('GET /api/v1/health HTTP/1.1\r\n');
+    // A burst beyond the share is let be for its first moment…
+    const burst = await connect(port, '127.0.0.7');
+    expect(await quiet.closedWithin(200)).toBeUndefined();
+    await sleep(1100);
+    // …then the next one closes the one that sent least, oldest first.
+    const next = await connect(port, '127.0.0.7');
+    expect(await quiet.closedWithin(300)).toBeDefined();
+    for (const peer of [...talking, burst, next]) expect(await peer.closedWithin(10)).toBeUndefined();
+    // Other addresses have their own share.
+    expect(await (await connect(port, '127.0.0.8')).closedWithin(100)).toBeUndefined();
   });
 
   it('should close a connection that sends nothing once the head limit passed', { timeout: 30_000 }, async () => {

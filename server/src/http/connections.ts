@@ -18,6 +18,8 @@ interface Tracked {
   address: string;
   /** Requests read up to their body and not yet answered. */
   busy: number;
+  /** When it last began to wait: connected, or answered its last request. */
+  since: number;
 }
 
 interface BodyWatch {
@@ -27,6 +29,11 @@ interface BodyWatch {
   mark: number;
   since: number;
 }
+
+/** A connection waits this long before the caps pick it first, and before the share of its
+ * address may close it at all: each of a burst of new connections (an office behind one
+ * address, a phone on a slow network) gets the moment to send its head. */
+const WAITING_GRACE_MS = 1000;
 
 /** An IPv4 client as Node reports it on a dual-stack socket (`::ffff:10.0.0.1`) is that IPv4 address. */
 export function plainAddress(address: string | undefined): string {
@@ -50,10 +57,10 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const reply = rawReply(503, 'Service Unavailable', '服务器繁忙，请稍后再试', ['retry-after: 5']);
 
   /** The waiting connection that has sent least, oldest first (sets keep their order of arrival). */
-  const leastWaiting = (among: Iterable<Tracked>, except?: Tracked): Tracked | undefined => {
+  const leastWaiting = (among: Iterable<Tracked>, waitedSince = Number.POSITIVE_INFINITY): Tracked | undefined => {
     let pick: Tracked | undefined;
     for (const entry of among) {
-      if (entry.busy > 0 || entry === except || entry.socket.destroyed) continue;
+      if (entry.busy > 0 || entry.since > waitedSince || entry.socket.destroyed) continue;
       if (!pick || entry.socket.bytesRead < pick.socket.bytesRead) pick = entry;
       if (pick.socket.bytesRead === 0) break;
     }
@@ -70,16 +77,16 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     const capped = !limits.proxies.has(address);
     let mine = byAddress.get(address);
     if (capped && mine && mine.size >= limits.perAddress) {
-      const evicted = leastWaiting(mine);
+      const evicted = leastWaiting(mine, Date.now() - WAITING_GRACE_MS) ?? leastWaiting(mine);
       if (!evicted) return refuse(socket);
       evicted.socket.destroy();
     }
     if (open.size >= limits.total) {
-      const evicted = leastWaiting(open);
+      const evicted = leastWaiting(open, Date.now() - WAITING_GRACE_MS) ?? leastWaiting(open);
       if (!evicted) return refuse(socket);
       evicted.socket.destroy();
     }
-    const entry: Tracked = { socket, address, busy: 0 };
+    const entry: Tracked = { socket, address, busy: 0, since: Date.now() };
     if (!mine) byAddress.set(address, (mine = new Set()));
     mine.add(entry);
     open.add(entry);
@@ -93,7 +100,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (capped && mine.size > limits.waitingPerAddress) {
       let waiting = 0;
       for (const other of mine) if (other.busy === 0) waiting++;
-      if (waiting > limits.waitingPerAddress) leastWaiting(mine, entry)?.socket.destroy();
+      if (waiting > limits.waitingPerAddress) leastWaiting(mine, Date.now() - WAITING_GRACE_MS)?.socket.destroy();
     }
   });
 
@@ -128,7 +135,10 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       request.once('end', () => bodies.delete(watch!));
     }
     response.once('close', () => {
-      if (entry) entry.busy--;
+      if (entry) {
+        entry.busy--;
+        entry.since = Date.now();
+      }
       if (watch) bodies.delete(watch);
     });
   });

@@ -218,6 +218,52 @@ async function main(): Promise<void> {
     const context = { pid, url: server.url, token, orderUuid: order.uuid, picture };
     console.log(`${seconds} s per attack; the normal client on 127.0.0.1, the attackers on 127.0.0.2 to 127.0.0.21`);
 
+    // Replayed sign-in.
+    const first = await captchaOf(server.url);
+    const ciphertext = await encryptForCaptcha(first, PASSWORD);
+    const replies = [await login(server.url, first, ciphertext)];
+    for (let i = 0; i < 2; i++) replies.push(await login(server.url, await captchaOf(server.url), ciphertext));
+    console.log(`replay: one ciphertext, three captchas: ${replies.map((r) => (r.body.code === 1 ? 'signed in' : `"${r.body.message}"`)).join(', ')}`);
+
+    // Saves from one stale copy.
+    const save = (name: string) =>
+      call(`${base}/${order.uuid}`, {
+        method: 'PUT',
+        headers: { loginToken: token, 'content-type': 'application/json', orderVersion: String(copy.version) },
+        body: JSON.stringify({ uuid: order.uuid, projectUuid: FIXED_PROJECT_ID, problemName: name, informUserUuid: '', problemType: '修改', desc: '' }),
+      });
+    const copy = (await call<{ version: number }[]>(`${base}/list?uuid=${order.uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers: { loginToken: token } })).body.data[0];
+    const saves = [await save('甲'), await save('乙')];
+    const kept = (await call<{ problemName: string }[]>(`${base}/list?uuid=${order.uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers: { loginToken: token } })).body.data[0];
+    console.log(`stale save: two PUTs from version ${copy.version}: ${saves.map((r) => (r.body.code === 1 ? 'saved' : `"${r.body.message}"`)).join(', ')}; stored name "${kept.problemName}"`);
+
+    // Bad pictures.
+    const png = viewpointPicture(2, 64, 36);
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(20000, 0);
+    ihdr.writeUInt32BE(20000, 4);
+    ihdr.set([8, 2, 0, 0, 0], 8);
+    const huge = Buffer.concat([png.subarray(0, 8), Buffer.from([0, 0, 0, 13]), Buffer.from('IHDR'), ihdr, Buffer.alloc(4), png.subarray(png.length - 12)]);
+    const bad: [string, Buffer][] = [
+      ['3-byte JPEG start', Buffer.from([0xff, 0xd8, 0xff])],
+      ['bare PNG signature', png.subarray(0, 8)],
+      ['truncated PNG', png.subarray(0, Math.floor(png.length / 2))],
+      ['PNG without image data', Buffer.concat([png.subarray(0, 33), png.subarray(png.length - 12)])],
+      ['20000x20000 PNG', huge],
+    ];
+    const filesBefore = fs.readdirSync(path.join(dataDir, 'files')).length;
+    for (const [name, bytes] of bad) {
+      const form = await uploadForm(order.uuid, bytes);
+      const reply = await call(`${server.url}/api/v1/project/modelLocation/imgSpecial`, {
+        method: 'POST',
+        headers: { loginToken: token, 'content-type': form.type },
+        body: form.body,
+      });
+      console.log(`bad picture, ${name}: ${reply.status} "${reply.body.message}"`);
+    }
+    console.log(`  files stored by them: ${fs.readdirSync(path.join(dataDir, 'files')).length - filesBefore}`);
+
+    // The attacks; the uploads among them spend the account's uploads of the minute.
     await phase('slow heads (a byte every 500 ms) and idle sockets, 20 addresses x 55, reconnecting at once', seconds, context, () => {
       const timers = new Set<NodeJS.Timeout>();
       const head = 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
@@ -295,50 +341,6 @@ async function main(): Promise<void> {
       });
     });
 
-    // Replayed sign-in.
-    const first = await captchaOf(server.url);
-    const ciphertext = await encryptForCaptcha(first, PASSWORD);
-    const replies = [await login(server.url, first, ciphertext)];
-    for (let i = 0; i < 2; i++) replies.push(await login(server.url, await captchaOf(server.url), ciphertext));
-    console.log(`replay: one ciphertext, three captchas: ${replies.map((r) => (r.body.code === 1 ? 'signed in' : `"${r.body.message}"`)).join(', ')}`);
-
-    // Saves from one stale copy.
-    const save = (name: string) =>
-      call(`${base}/${order.uuid}`, {
-        method: 'PUT',
-        headers: { loginToken: token, 'content-type': 'application/json', orderVersion: String(copy.version) },
-        body: JSON.stringify({ uuid: order.uuid, projectUuid: FIXED_PROJECT_ID, problemName: name, informUserUuid: '', problemType: '修改', desc: '' }),
-      });
-    const copy = (await call<{ version: number }[]>(`${base}/list?uuid=${order.uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers: { loginToken: token } })).body.data[0];
-    const saves = [await save('甲'), await save('乙')];
-    const kept = (await call<{ problemName: string }[]>(`${base}/list?uuid=${order.uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers: { loginToken: token } })).body.data[0];
-    console.log(`stale save: two PUTs from version ${copy.version}: ${saves.map((r) => (r.body.code === 1 ? 'saved' : `"${r.body.message}"`)).join(', ')}; stored name "${kept.problemName}"`);
-
-    // Bad pictures.
-    const png = viewpointPicture(2, 64, 36);
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(20000, 0);
-    ihdr.writeUInt32BE(20000, 4);
-    ihdr.set([8, 2, 0, 0, 0], 8);
-    const huge = Buffer.concat([png.subarray(0, 8), Buffer.from([0, 0, 0, 13]), Buffer.from('IHDR'), ihdr, Buffer.alloc(4), png.subarray(png.length - 12)]);
-    const bad: [string, Buffer][] = [
-      ['3-byte JPEG start', Buffer.from([0xff, 0xd8, 0xff])],
-      ['bare PNG signature', png.subarray(0, 8)],
-      ['truncated PNG', png.subarray(0, Math.floor(png.length / 2))],
-      ['PNG without image data', Buffer.concat([png.subarray(0, 33), png.subarray(png.length - 12)])],
-      ['20000x20000 PNG', huge],
-    ];
-    const filesBefore = fs.readdirSync(path.join(dataDir, 'files')).length;
-    for (const [name, bytes] of bad) {
-      const form = await uploadForm(order.uuid, bytes);
-      const reply = await call(`${server.url}/api/v1/project/modelLocation/imgSpecial`, {
-        method: 'POST',
-        headers: { loginToken: token, 'content-type': form.type },
-        body: form.body,
-      });
-      console.log(`bad picture, ${name}: ${reply.status} "${reply.body.message}"`);
-    }
-    console.log(`  files stored by them: ${fs.readdirSync(path.join(dataDir, 'files')).length - filesBefore}`);
 
     // Last: it locks the field account for a while.
     await phase('a burst of 60 wrong passwords and then the right one, all at once', Math.min(seconds, 5), context, () => {

@@ -66,6 +66,18 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     }
     return pick;
   };
+  const forget = (entry: Tracked) => {
+    open.delete(entry);
+    const set = byAddress.get(entry.address);
+    set?.delete(entry);
+    if (set?.size === 0) byAddress.delete(entry.address);
+  };
+  /** Closed and no longer counted at once: its 'close' comes later, after more may have arrived. */
+  const evict = (entry: Tracked | undefined) => {
+    if (!entry) return;
+    forget(entry);
+    entry.socket.destroy();
+  };
   const refuse = (socket: Socket) => {
     socket.on('error', () => undefined);
     socket.end(reply, () => socket.destroy());
@@ -79,28 +91,25 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (capped && mine && mine.size >= limits.perAddress) {
       const evicted = leastWaiting(mine, Date.now() - WAITING_GRACE_MS) ?? leastWaiting(mine);
       if (!evicted) return refuse(socket);
-      evicted.socket.destroy();
+      evict(evicted);
     }
     if (open.size >= limits.total) {
       const evicted = leastWaiting(open, Date.now() - WAITING_GRACE_MS) ?? leastWaiting(open);
       if (!evicted) return refuse(socket);
-      evicted.socket.destroy();
+      evict(evicted);
     }
     const entry: Tracked = { socket, address, busy: 0, since: Date.now() };
+    // Read again: an eviction above may have emptied and dropped the address's set.
+    mine = byAddress.get(address);
     if (!mine) byAddress.set(address, (mine = new Set()));
     mine.add(entry);
     open.add(entry);
     bySocket.set(socket, entry);
-    socket.once('close', () => {
-      open.delete(entry);
-      const set = byAddress.get(address);
-      set?.delete(entry);
-      if (set?.size === 0) byAddress.delete(address);
-    });
+    socket.once('close', () => forget(entry));
     if (capped && mine.size > limits.waitingPerAddress) {
       let waiting = 0;
       for (const other of mine) if (other.busy === 0) waiting++;
-      if (waiting > limits.waitingPerAddress) leastWaiting(mine, Date.now() - WAITING_GRACE_MS)?.socket.destroy();
+      if (waiting > limits.waitingPerAddress) evict(leastWaiting(mine, Date.now() - WAITING_GRACE_MS));
     }
   });
 

@@ -163,6 +163,31 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX used_ciphertexts_by_expiry ON used_ciphertexts(keep_until);
     `,
   },
+  {
+    version: 5,
+    name: 'sign-in attempts and upload usage counted in one row each',
+    // One row per subject, changed by one statement: servers racing on it take turns on the row,
+    // so a burst counts exactly. The old rows of single failures go.
+    sql: (w) => `
+      CREATE TABLE login_attempts (
+        scope        TEXT NOT NULL CHECK (scope IN ('account', 'address')),
+        subject      TEXT NOT NULL,
+        attempts     INTEGER NOT NULL,
+        window_start ${w.int8} NOT NULL,
+        last_at      ${w.int8} NOT NULL,
+        PRIMARY KEY (scope, subject)
+      )${w.withoutRowid};
+      DROP TABLE login_failures;
+
+      CREATE TABLE upload_usage (
+        user_id      ${w.int8} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        minute_start ${w.int8} NOT NULL,
+        minute_count INTEGER NOT NULL,
+        day          INTEGER NOT NULL,
+        day_bytes    ${w.int8} NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

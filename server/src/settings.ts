@@ -42,6 +42,8 @@ export interface Settings {
   keyRotationMs: number;
   /** Largest picture accepted, in pixels (width × height). */
   maxPicturePixels: number;
+  /** Site photos one order may hold at most. */
+  maxSitePhotosPerOrder: number;
 }
 
 export class SettingsError extends Error {
@@ -187,5 +189,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
     keyRotationMs: integer(env, 'KEY_ROTATION_MINUTES', 60, 1, 7 * 24 * 60) * 60 * 1000,
     maxPicturePixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 50, 1, 1000) * 1000 * 1000,
+    maxSitePhotosPerOrder: integer(env, 'MAX_SITE_PHOTOS_PER_ORDER', 200, 1, 10000),
   };
 }

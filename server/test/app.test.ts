@@ -24,6 +24,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 64,
       keyRotationMs: 60 * 60 * 1000,
       maxPicturePixels: 50_000_000,
+      maxSitePhotosPerOrder: 200,
     });
     expect(settings.dataDir).toMatch(/\.data$/);
     expect(settings.staticDir).toMatch(/dist$/);

@@ -97,6 +97,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     maxConnectionsPerAddress: 64,
     keyRotationMs: 3600 * 1000,
     maxPicturePixels: 50_000_000,
+    maxSitePhotosPerOrder: 200,
     ...overrides,
   };
 }

@@ -177,7 +177,7 @@ const MIGRATIONS: Migration[] = [
         project_id  ${w.int8} NOT NULL,
         gram        TEXT NOT NULL,
         created_at  ${w.int8} NOT NULL,
-        location_id ${w.int8} NOT NULL REFERENCES model_locations(id) ON DELETE CASCADE,
+        location_id ${w.int8} NOT NULL,
         PRIMARY KEY (project_id, gram, created_at, location_id)
       )${w.withoutRowid};
       CREATE INDEX location_name_grams_by_location ON location_name_grams(location_id);
@@ -192,6 +192,16 @@ const MIGRATIONS: Migration[] = [
       INSERT INTO change_counters (name, value) VALUES ('order_changes_floor', 0);
     `,
     after: async (sql) => {
+      // An order's entries go with it, however it goes (a project's deletion included). A trigger
+      // rather than a foreign key: a key is checked for each of the many entries written per order.
+      await sql.exec(
+        sql.dialect === 'postgres'
+          ? `CREATE FUNCTION location_name_grams_drop() RETURNS trigger LANGUAGE plpgsql AS $$
+               BEGIN DELETE FROM location_name_grams WHERE location_id = OLD.id; RETURN OLD; END $$;
+             CREATE TRIGGER location_name_grams_drop AFTER DELETE ON model_locations FOR EACH ROW EXECUTE FUNCTION location_name_grams_drop();`
+          : `CREATE TRIGGER location_name_grams_drop AFTER DELETE ON model_locations FOR EACH ROW
+               BEGIN DELETE FROM location_name_grams WHERE location_id = OLD.id; END;`,
+      );
       const rows = await sql.all<{ id: number; projectId: number; createdAt: number; folded: string }>(
         'SELECT id, project_id AS "projectId", created_at AS "createdAt", lower(problem_name) AS folded FROM model_locations',
       );

@@ -47,8 +47,9 @@ export interface LocationFields {
 const COLUMNS = `l.id, l.uuid, l.project_id AS "projectId", l.problem_name AS "problemName", l.problem_type AS "problemType",
   l.description, l.inform_user_uuids AS "informUserUuids", u.name AS "createdUserName", l.created_at AS "createdAt", l.version`;
 
-/** A row of the orders statement of {@link detailsOf}, as an array in the order of its columns. */
-type OrderColumns = [
+/** A row of the order-with-pictures statement, as an array in the order of its columns: the
+ * order's, then the picture's or nulls. */
+type DetailColumns = [
   id: number,
   uuid: string,
   problemName: string,
@@ -58,8 +59,11 @@ type OrderColumns = [
   createdUserName: string | null,
   createdAt: number,
   version: number,
+  imageUuid: string | null,
+  kind: ImageRow['kind'] | null,
+  fileName: string | null,
+  note: string | null,
 ];
-type PictureColumns = [locationId: number, id: number, uuid: string, kind: ImageRow['kind'], fileName: string, note: string];
 
 /** `%` and `_` in the search text match themselves, not any text or character. */
 export function likePattern(text: string): string {
@@ -74,8 +78,6 @@ const MENDED_AT_MOST = 500;
 /** Every this many changes, the log keeps only the last {@link CHANGES_KEPT}. */
 const PRUNE_EVERY = 1024;
 const CHANGES_KEPT = 8192;
-/** Orders whose pictures one statement reads. */
-const PICTURES_PER_STATEMENT = 50;
 
 /** A filter's orders, newest first (time, then id, both descending), as of `version` or later. */
 interface SortedIds {
@@ -233,8 +235,11 @@ export function createLocationRepository(sql: Sql) {
     const work = entry.work.then(async (kept) => {
       if (kept && kept.version >= current) return kept;
       const list = (kept && (await mend(projectId, filter, kept, current))) ?? (await readList(projectId, filter, current));
-      keptIds += list.ids.length - entry.size;
-      entry.size = list.ids.length;
+      // A list dropped meanwhile is still handed to its callers, but no longer counted.
+      if (lists.get(key) === entry) {
+        keptIds += list.ids.length - entry.size;
+        entry.size = list.ids.length;
+      }
       while ((lists.size > ID_LISTS || keptIds > KEPT_IDS) && lists.size > 1) {
         const [oldestKey, oldest] = lists.entries().next().value!;
         if (oldest === entry) break;
@@ -247,40 +252,35 @@ export function createLocationRepository(sql: Sql) {
     return work;
   };
 
-  /** The orders of the given ids with their pictures, in the caller's order; with `pictures`, at
-   * most that many of each kind per order (the first ones), so that a page's size is bounded. */
+  // The orders of the given ids with their pictures, in one statement: a row per picture (or
+  // one without, for an order that has none); the caller's order is restored below. With
+  // `pictures`, at most that many of each kind per order (the first ones), so that a page's size
+  // is bounded; the statement's work grows with the orders' pictures, which the per-order site
+  // photo limit bounds.
   const detailsOf = async (ids: readonly number[], pictures?: number): Promise<LocationDetail[]> => {
-    const marks = (n: number) => new Array<string>(n).fill('?').join(',');
-    const rows = await sql.tuples<OrderColumns>(
-      `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at, l.version
+    const marks = new Array<string>(ids.length).fill('?').join(',');
+    const images =
+      pictures === undefined
+        ? 'location_images'
+        : `(SELECT location_id, id, uuid, kind, file_name, note, ROW_NUMBER() OVER (PARTITION BY location_id, kind ORDER BY id) AS n
+              FROM location_images WHERE location_id IN (${marks}))`;
+    const rows = await sql.tuples<DetailColumns>(
+      `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at, l.version,
+              i.uuid, i.kind, i.file_name, i.note
          FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
-        WHERE l.id IN (${marks(ids.length)})`,
-      ids,
+         LEFT JOIN ${images} i ON i.location_id = l.id${pictures === undefined ? '' : ' AND i.n <= ?'}
+        WHERE l.id IN (${marks})
+        ORDER BY l.id, i.kind, i.id`,
+      pictures === undefined ? ids : [...ids, pictures, ...ids],
     );
     const byId = new Map<number, LocationDetail>();
-    for (const [id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version] of rows) {
-      byId.set(id, { id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version, images: [] });
-    }
-    const pictureColumns = 'location_id, id, uuid, kind, file_name, note';
-    const found = [...byId.keys()];
-    for (let start = 0; start < found.length; start += PICTURES_PER_STATEMENT) {
-      const part = found.slice(start, start + PICTURES_PER_STATEMENT);
-      const images = await sql.tuples<PictureColumns>(
-        pictures === undefined
-          ? `SELECT ${pictureColumns} FROM location_images WHERE location_id IN (${marks(part.length)})`
-          : part
-              .flatMap((_, i) =>
-                (['before', 'after'] as const).map(
-                  (kind) =>
-                    `SELECT * FROM (SELECT ${pictureColumns} FROM location_images WHERE location_id = ? AND kind = '${kind}' ORDER BY id LIMIT ${pictures}) p${kind}${i}`,
-                ),
-              )
-              .join(' UNION ALL '),
-        pictures === undefined ? part : part.flatMap((id) => [id, id]),
-      );
-      // Each kind in upload order, the screenshot first among the "before" pictures.
-      images.sort((a, b) => a[1] - b[1]);
-      for (const [locationId, , uuid, kind, fileName, note] of images) byId.get(locationId)!.images.push({ locationId, uuid, kind, fileName, note });
+    let last: LocationDetail | undefined;
+    for (const [id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version, imageUuid, kind, fileName, note] of rows) {
+      if (last?.id !== id) {
+        last = { id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version, images: [] };
+        byId.set(id, last);
+      }
+      if (imageUuid !== null) last.images.push({ locationId: id, uuid: imageUuid, kind: kind!, fileName: fileName!, note: note! });
     }
     const details: LocationDetail[] = [];
     for (const id of ids) {

@@ -238,6 +238,22 @@ describe('counts and pages after changes', () => {
     await expectAllAsBefore(app, inject);
   });
 
+  it('should read a list again when the changes since it was read are no longer in the log', async () => {
+    const { app } = await build();
+    const inject = await injectWithLogin(app);
+    await seedBulkOrders(app.ctx, FIXED_PROJECT_ID, 30);
+    await expectAllAsBefore(app, inject);
+    const order = (await readPage(inject, { pageNo: 2 })).resultList[0];
+    await inject({ method: 'PUT', url: `${base}/${order.uuid}`, payload: { problemName: '改过以后', informUserUuid: '', problemType: '维修', desc: '' } });
+    // As the log's pruning leaves it after many changes: those since the lists were read are gone.
+    await app.ctx.db.run('DELETE FROM order_changes');
+    await app.ctx.db.run(
+      "UPDATE change_counters SET value = (SELECT value FROM change_counters WHERE name = 'orders') WHERE name = 'order_changes_floor'",
+    );
+    await expectAllAsBefore(app, inject);
+    await expectPagesAsBefore(app, inject, { name: '改过', type: '' }, [1]);
+  });
+
   it.runIf(onPostgres)('should give one server the changes another made, on a shared database', async () => {
     const one = await build();
     const other = await build({}, { dataDir: one.dataDir });

@@ -108,30 +108,44 @@ function placeOf(list: SortedIds, createdAt: number, id: number): number {
   return low;
 }
 
-/** The list without the `removed` orders and with the `added` ones, each given as (time, id). */
+/** The list without the `removed` orders and with the `added` ones, each given as (time, id):
+ * the untouched runs between them copied as blocks, so that a large list costs little more. */
 function mended(list: SortedIds, removed: readonly Touch[], added: readonly { id: number; createdAt: number }[], version: number): SortedIds {
+  const length = list.ids.length;
   const gone = new Set<number>();
   for (const touch of removed) {
     const at = placeOf(list, touch.createdAt!, touch.locationId!);
-    if (at < list.ids.length && list.ids[at] === touch.locationId) gone.add(at);
+    if (at < length && list.ids[at] === touch.locationId) gone.add(at);
   }
-  const sorted = [...added].sort((a, b) => (before(a.createdAt, a.id, b.createdAt, b.id) ? -1 : 1));
-  const length = list.ids.length - gone.size + sorted.length;
-  const ids = new Float64Array(length);
-  const createdAt = new Float64Array(length);
+  const cuts = [...gone].sort((x, y) => x - y);
+  // Where each goes in the list as it was; those at one place in list order among themselves.
+  const adds = added
+    .map((order) => ({ ...order, at: placeOf(list, order.createdAt, order.id) }))
+    .sort((x, y) => x.at - y.at || (before(x.createdAt, x.id, y.createdAt, y.id) ? -1 : 1));
+  const ids = new Float64Array(length - cuts.length + adds.length);
+  const createdAt = new Float64Array(ids.length);
+  let from = 0;
   let out = 0;
-  let next = 0;
-  for (let i = 0; i <= list.ids.length; i++) {
-    const atEnd = i === list.ids.length;
-    while (next < sorted.length && (atEnd || before(sorted[next].createdAt, sorted[next].id, list.createdAt[i], list.ids[i]))) {
-      ids[out] = sorted[next].id;
-      createdAt[out++] = sorted[next++].createdAt;
+  const copyTo = (end: number) => {
+    ids.set(list.ids.subarray(from, end), out);
+    createdAt.set(list.createdAt.subarray(from, end), out);
+    out += end - from;
+    from = end;
+  };
+  let cut = 0;
+  let add = 0;
+  while (cut < cuts.length || add < adds.length) {
+    // An order put back where it was goes in before its old entry is skipped.
+    if (add < adds.length && (cut === cuts.length || adds[add].at <= cuts[cut])) {
+      copyTo(adds[add].at);
+      ids[out] = adds[add].id;
+      createdAt[out++] = adds[add++].createdAt;
+    } else {
+      copyTo(cuts[cut++]);
+      from += 1;
     }
-    if (atEnd) break;
-    if (gone.has(i)) continue;
-    ids[out] = list.ids[i];
-    createdAt[out++] = list.createdAt[i];
   }
+  copyTo(length);
   return { version, ids, createdAt };
 }
 

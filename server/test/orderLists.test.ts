@@ -303,12 +303,13 @@ describe('site photos of one order', () => {
     }
   }
 
-  it('should keep a page light for an order with many photos, the screenshot first, all of them in the order itself', async () => {
+  // A few photos come back in the page's plain statement, many in the one that ranks them.
+  it.each([5, 40])('should keep a page light for an order with %i more photos, the screenshot first, all of them in the order itself', async (added) => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
     const order = (await readPage(inject)).resultList[0];
     const before = order.beforeImgList[0];
-    await addPhotos(app, order.id, 40);
+    await addPhotos(app, order.id, added);
     const listed = (await readPage(inject)).resultList[0];
     expect(listed.uuid).toBe(order.uuid);
     expect(listed.beforeImgList[0]).toEqual(before);
@@ -318,7 +319,7 @@ describe('site photos of one order', () => {
       await inject({ method: 'GET', url: `${base}/list?uuid=${order.uuid}&problemName=&problemType=&apiUrl=api_viewPoint&` }),
     ).data[0];
     expect(own.beforeImgList[0]).toEqual(before);
-    expect(own.afterImgList).toHaveLength(40 + order.afterImgList.length);
+    expect(own.afterImgList).toHaveLength(added + order.afterImgList.length);
   });
 
   it('should refuse a site photo beyond the limit with a clear message and keep nothing of it', async () => {

@@ -269,24 +269,29 @@ export function createLocationRepository(sql: Sql) {
   // The orders of the given ids with their pictures, in one statement: a row per picture (or
   // one without, for an order that has none); the caller's order is restored below. With
   // `pictures`, at most that many of each kind per order (the first ones), so that a page's size
-  // is bounded; the statement's work grows with the orders' pictures, which the per-order site
-  // photo limit bounds.
+  // is bounded: the plain statement, cut at as many rows as that allows, serves a page of orders
+  // with few pictures; when it is cut, the pictures are ranked in the statement instead (work
+  // that grows with the orders' pictures, which the per-order site photo limit bounds).
   const detailsOf = async (ids: readonly number[], pictures?: number): Promise<LocationDetail[]> => {
     const marks = new Array<string>(ids.length).fill('?').join(',');
-    const images =
-      pictures === undefined
-        ? 'location_images'
-        : `(SELECT location_id, id, uuid, kind, file_name, note, ROW_NUMBER() OVER (PARTITION BY location_id, kind ORDER BY id) AS n
-              FROM location_images WHERE location_id IN (${marks}))`;
-    const rows = await sql.tuples<DetailColumns>(
+    const statement = (images: string, join = '') =>
       `SELECT l.id, l.uuid, l.problem_name, l.problem_type, l.description, l.inform_user_uuids, u.name, l.created_at, l.version,
               i.uuid, i.kind, i.file_name, i.note
          FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id
-         LEFT JOIN ${images} i ON i.location_id = l.id${pictures === undefined ? '' : ' AND i.n <= ?'}
+         LEFT JOIN ${images} i ON i.location_id = l.id${join}
         WHERE l.id IN (${marks})
-        ORDER BY l.id, i.kind, i.id`,
-      pictures === undefined ? ids : [...ids, pictures, ...ids],
-    );
+        ORDER BY l.id, i.kind, i.id`;
+    let rows: DetailColumns[];
+    if (pictures === undefined) rows = await sql.tuples<DetailColumns>(statement('location_images'), ids);
+    else {
+      const most = ids.length * 2 * pictures;
+      rows = await sql.tuples<DetailColumns>(`${statement('location_images')} LIMIT ?`, [...ids, most + 1]);
+      if (rows.length > most) {
+        const ranked = `(SELECT location_id, id, uuid, kind, file_name, note, ROW_NUMBER() OVER (PARTITION BY location_id, kind ORDER BY id) AS n
+                           FROM location_images WHERE location_id IN (${marks}))`;
+        rows = await sql.tuples<DetailColumns>(statement(ranked, ' AND i.n <= ?'), [...ids, pictures, ...ids]);
+      }
+    }
     const byId = new Map<number, LocationDetail>();
     let last: LocationDetail | undefined;
     for (const [id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version, imageUuid, kind, fileName, note] of rows) {
@@ -294,7 +299,9 @@ export function createLocationRepository(sql: Sql) {
         last = { id, uuid, problemName, problemType, description, informUserUuids, createdUserName, createdAt, version, images: [] };
         byId.set(id, last);
       }
-      if (imageUuid !== null) last.images.push({ locationId: id, uuid: imageUuid, kind: kind!, fileName: fileName!, note: note! });
+      if (imageUuid === null) continue;
+      if (pictures !== undefined && last.images.filter((image) => image.kind === kind).length >= pictures) continue;
+      last.images.push({ locationId: id, uuid: imageUuid, kind: kind!, fileName: fileName!, note: note! });
     }
     const details: LocationDetail[] = [];
     for (const id of ids) {

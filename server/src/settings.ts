@@ -55,6 +55,8 @@ export interface Settings {
   maxUploadBytesPerDay: number;
   /** Addresses of reverse proxies whose forwarded-for header names the client; empty: none trusted. */
   trustProxy: string[];
+  /** Site photos one order may hold at most. */
+  maxSitePhotosPerOrder: number;
 }
 
 export class SettingsError extends Error {
@@ -222,5 +224,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytesPerDay: integer(env, 'MAX_UPLOAD_MB_PER_DAY', 2048, 1, 10_000_000) * 1024 * 1024,
     trustProxy,
     passwordCipher,
+    maxSitePhotosPerOrder: integer(env, 'MAX_SITE_PHOTOS_PER_ORDER', 200, 1, 10000),
   };
 }

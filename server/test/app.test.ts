@@ -32,6 +32,7 @@ describe('settings', () => {
       keyRotationMs: 60 * 60 * 1000,
       maxPicturePixels: 24_000_000,
       passwordCipher: 'oaep',
+      maxSitePhotosPerOrder: 200,
     });
     expect(settings.dataDir).toMatch(/\.data$/);
     expect(settings.staticDir).toMatch(/dist$/);

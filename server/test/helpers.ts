@@ -105,6 +105,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     maxUploadsPerMinute: 1000,
     maxUploadBytesPerDay: 1024 * 1024 * 1024,
     trustProxy: [],
+    maxSitePhotosPerOrder: 200,
     ...overrides,
   };
 }

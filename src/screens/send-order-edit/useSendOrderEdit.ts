@@ -370,5 +370,5 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     window.removeEventListener('online', onOnline);
   });
 
-  return { pageTitle, schema, infoData, infoLoaded, formKey, loadFailed, reloadFailed, retryRead, conflictRows, conflictTitle: CONFLICT_TITLE, chooseConflict };
+  return { specialUser, pageTitle, schema, infoData, infoLoaded, formKey, loadFailed, reloadFailed, retryRead, conflictRows, conflictTitle: CONFLICT_TITLE, chooseConflict };
 }

@@ -332,6 +332,7 @@ test.describe('dispatch order edit screen, two people on one order', () => {
       await expect(late.overlay).toBeHidden();
       await expect(late.toast).toBeHidden();
       for (const choice of ['保留我的修改', '使用服务器内容']) await expectTouchTarget(conflict.getByRole('button', { name: choice }));
+      await expectAccessible(second, 'edit screen showing a conflict');
 
       // A photo of this user's own in between changes nothing of that: the next save asks again.
       const before = await late.tiles.count();

@@ -436,6 +436,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   });
 
   return {
+    specialUser,
     pageTitle,
     schema,
     infoData,

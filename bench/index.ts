@@ -21,6 +21,7 @@ const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();
 console.log(`\n${formatServerBench(server)}`);
+await import('./outbox.ts').then(async ({ measureOutbox, printOutbox }) => printOutbox(await measureOutbox()));
 await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));
 // 1k, 10k and 100k orders on each store; prints its own goals, at 100k against 1k.
 await import('./growth.bench.ts').then(async ({ formatGrowthBench, runGrowthBench }) => console.log(`\n${formatGrowthBench(await runGrowthBench())}`));

@@ -46,6 +46,8 @@ function start() {
         app.mount('#app');
         // The splash goes at once; the first screen's code may still be on its way.
         shell.hideSplash();
+        // Changes kept from an earlier run go out now; the outbox's code comes after the first screen.
+        setTimeout(() => void import('./offline/start').then((outbox) => outbox.startWhenSignedIn()), 0);
       });
       // The shell has its files on the device; a development server has no build to keep.
       if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();

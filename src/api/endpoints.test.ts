@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
-import { api, type DispatchOrder, type PageObject, type ProjectReadParams } from '.';
+import { api, isNoReply, type DispatchOrder, type PageObject, type ProjectReadParams } from '.';
 import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
 import { forgetServerTraits } from './serverTraits';
@@ -236,6 +236,29 @@ describe('the requests that go around query: their own reply rules', () => {
     expect(store.getLoaddingShow).toBe(overlay);
     // These requests never look at the session status.
     expect(feedback.failToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failure callback that keeps the change', () => {
+  const order = { uuid: 'u1', projectUuid: 'p1' };
+  it.each([
+    ['orderUpdate, no reply', () => stubFetch(() => new TypeError('Failed to fetch')), (f: (e?: unknown) => boolean) => api.project.sendOrder.update({ ...order }, () => {}, f), true],
+    ['addSiteImg, no reply', () => stubXhr(() => new TypeError('network')), (f: (e?: unknown) => boolean) => api.project.sendOrder.addSiteImg(form({ uuid: 'u1' }), () => {}, f), true],
+    ['delete, no reply', () => stubFetch(() => new TypeError('Failed to fetch')), (f: (e?: unknown) => boolean) => api.project.sendOrder.delete({ ...order }, () => {}, f), true],
+    ['orderUpdate, status 500', () => stubFetch(() => envelopeReply({ code: 1 }, 500)), (f: (e?: unknown) => boolean) => api.project.sendOrder.update({ ...order }, () => {}, f), false],
+  ])('should tell "no reply" apart and leave the telling to it: %s', async (_name, arrange, call, noReply) => {
+    arrange();
+    const store = useAppStore();
+    store.setLoaddingShow(1);
+    const seen: boolean[] = [];
+    call((failure) => {
+      seen.push(isNoReply(failure));
+      return isNoReply(failure);
+    });
+    await settle();
+    expect(seen).toEqual([noReply]);
+    expect(feedback.toast.mock.calls).toEqual(noReply ? [] : [[SERVER_MESSAGE]]);
+    expect(store.getLoaddingShow).toBe(0);
   });
 });
 

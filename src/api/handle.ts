@@ -37,19 +37,22 @@ export function callSafely(callback: () => void): void {
 
 /**
  * Ends a request that failed: the overlay goes off; the failure callback receives the failure, or,
- * when there is none, the debug log gets "错误：" and the user one readable toast. `alwaysToast` is for
+ * when there is none, the debug log gets "错误：" and the user one readable toast. A callback that
+ * returns true has taken the telling over. `alwaysToast` is for
  * the requests whose failure callbacks only clean up and leave the telling to this layer.
  */
 export function endFailed(failure: unknown, onFail: FailCallback | undefined, alwaysToast = false): void {
   useAppStore().setLoaddingShow(0);
   const message = failureMessage(failure);
-  if (message && (alwaysToast || !onFail)) toast(message);
-  if (onFail) callSafely(() => onFail(failure));
+  // A failure callback that answers true tells the user itself (a change kept to send later).
+  let told = false;
+  if (onFail) callSafely(() => void (told = onFail(failure) === true));
   else console.log('错误：', failure);
+  if (message && !told && (alwaysToast || !onFail)) toast(message);
 }
 
 /** The address and request of `query`. Values are percent-encoded; names are the app's own. */
-function prepareQuery(method: HttpMethod, path: string, params: Params): PreparedRequest {
+export function prepareQuery(method: HttpMethod, path: string, params: Params): PreparedRequest {
   const headers: Record<string, string> = { ...tokenHeader() };
   let url = baseUrl() + path;
   if (method === 'GET') {

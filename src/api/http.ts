@@ -25,6 +25,11 @@ export class RequestFailure extends Error {
   readonly serverMessage?: string;
 }
 
+/** No reply came at all (no connection, the time limit, the browser offline): the change may or may not have arrived. */
+export function isNoReply(failure: unknown): failure is RequestFailure {
+  return failure instanceof RequestFailure && (failure.kind === 'network' || failure.kind === 'timeout');
+}
+
 export interface Reply {
   status: number;
   text: string;

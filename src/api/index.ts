@@ -14,3 +14,4 @@ export { RequestFailure, type FailureKind } from './http';
 export type { ProgressCallback, UploadProgress } from './upload';
 export type { TransferSuccess } from './transfer';
 export { siteImgUrl } from './sendOrder';
+export { isNoReply } from './http';

@@ -4,7 +4,8 @@ import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { query, sendDirect } from './handle';
 import { isExactly200, isSuccess, tokenHeader } from './http';
-import type { FailCallback, ProjectReadParams, ProjectRecord, SuccessCallback } from './types';
+import type { PreparedRequest } from './hook';
+import type { FailCallback, Params, ProjectReadParams, ProjectRecord, SuccessCallback } from './types';
 
 const PROJECT_API_URL = 'api_projectDetail';
 
@@ -28,17 +29,27 @@ function updatePath(form: FormData): string {
   return `/api/v1/project/${encodeURIComponent(id)}/projectDetail/update`;
 }
 
+/** The multipart POST of a project form; its path is fixed now, its token read when it is sent. */
+export function projectUpdateRequest(form: FormData): () => PreparedRequest {
+  const path = updatePath(form);
+  return () => ({
+    url: baseUrl() + path,
+    init: { method: 'POST', headers: { ...tokenHeader(), apiUrl: PROJECT_API_URL }, body: form },
+  });
+}
+
+/** The set of the project list's read, `apiUrl` last. */
+export function projectListParams(): Params {
+  return { apiUrl: PROJECT_API_URL };
+}
+
 /**
  * Posts the project form as multipart data. Only HTTP 200 is read; a refused envelope shows a
  * blocking alert with its message. The overlay goes off on every ending but success.
  */
 export function update(form: FormData, onSuccess: SuccessCallback, onFail?: FailCallback): void {
-  const path = updatePath(form);
   sendDirect(
-    () => ({
-      url: baseUrl() + path,
-      init: { method: 'POST', headers: { ...tokenHeader(), apiUrl: PROJECT_API_URL }, body: form },
-    }),
+    projectUpdateRequest(form),
     isExactly200,
     (envelope) => {
       if (isSuccess(envelope)) {

@@ -4,6 +4,7 @@ import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
 import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
+import type { PreparedRequest } from './hook';
 import { ORDER_API_URL, ORDER_SOURCE, segment } from './orderRequests';
 import { serverChecksOrderVersion } from './serverTraits';
 import { transferSiteImg } from './siteImgTransfer';
@@ -80,8 +81,7 @@ export function readAll(
   onFail?: FailCallback,
   options?: QueryOptions<DispatchOrder[]>,
 ): void {
-  const path = `/api/v1/project/${takeProjectId(params)}/modelLocation/list`;
-  query('GET', path, withApiUrl(params), onSuccess, onFail, options);
+  query('GET', listPath(params), withApiUrl(params), onSuccess, onFail, options);
 }
 
 /** The toast of a refused envelope, then the failure callback without arguments. */
@@ -99,30 +99,49 @@ function refuse(envelope: Envelope, onFail: FailCallback | undefined): void {
  */
 export function update(record: OrderUpdateRecord, onSuccess: SuccessCallback, onFail?: FailCallback, version?: number): void {
   sendDirect(
-    () => ({
-      url: `${baseUrl()}/api/v1/project/${segment(record.projectUuid)}/modelLocation/${segment(record.uuid)}`,
-      init: {
-        method: 'PUT',
-        headers: {
-          'Content-Type': 'application/json',
-          ...tokenHeader(),
-          apiUrl: ORDER_API_URL,
-          source: ORDER_SOURCE,
-          ...(version !== undefined && serverChecksOrderVersion() ? { [ORDER_VERSION_HEADER]: String(version) } : {}),
-        },
-        body: JSON.stringify(record),
-      },
-    }),
+    () => updateRequest(record, version),
     isSuccessStatus,
     (envelope) => (isSuccess(envelope) ? onSuccess(envelope) : refuse(envelope, onFail)),
     onFail,
   );
 }
 
+/** The PUT of a save, with the `version` it was made from where there is one. */
+export function updateRequest(record: OrderUpdateRecord, version?: number): PreparedRequest {
+  return {
+    url: `${baseUrl()}${orderPath(record.projectUuid, record.uuid)}`,
+    init: {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/json',
+        ...tokenHeader(),
+        apiUrl: ORDER_API_URL,
+        source: ORDER_SOURCE,
+        ...(version !== undefined && serverChecksOrderVersion() ? { [ORDER_VERSION_HEADER]: String(version) } : {}),
+      },
+      body: JSON.stringify(record),
+    },
+  };
+}
+
+/** The path of one dispatch order: its save and its delete. */
+export function orderPath(projectUuid: unknown, uuid: unknown): string {
+  return `/api/v1/project/${segment(projectUuid)}/modelLocation/${segment(uuid)}`;
+}
+
+/** The path of a site photo's delete. */
+export function siteImgPath(params: SiteImgDeleteParams): string {
+  return `${orderPath(params.projectUuid, params.locationUuid)}/img/${segment(params.uuid)}`;
+}
+
+/** The path of the list that `readAll` reads; `projectId` is taken out of the set. */
+export function listPath(params: Params): string {
+  return `/api/v1/project/${takeProjectId(params)}/modelLocation/list`;
+}
+
 /** Deletes a dispatch order; `uuid` and `projectUuid` go both into the path and into the body. */
 function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback, options?: QueryOptions): void {
-  const path = `/api/v1/project/${segment(params.projectUuid)}/modelLocation/${segment(params.uuid)}`;
-  query('DELETE', path, withApiUrl(params), onSuccess, onFail, options);
+  query('DELETE', orderPath(params.projectUuid, params.uuid), withApiUrl(params), onSuccess, onFail, options);
 }
 
 /** The people who can be notified; the set is sent with `apiUrl` alone. */
@@ -135,20 +154,24 @@ export function siteImgUrl(): string {
   return baseUrl() + SITE_IMG_PATH;
 }
 
+/** The multipart POST of a site photo. */
+export function siteImgRequest(form: FormData): PreparedRequest {
+  return {
+    url: siteImgUrl(),
+    init: { method: 'POST', headers: { ...tokenHeader(), apiUrl: ORDER_API_URL, source: ORDER_SOURCE }, body: form },
+  };
+}
+
+/** Puts `apiUrl` last, for the requests the outbox builds itself. */
+export const withOrderApiUrl = <P extends Params>(params: P): P => withApiUrl(params);
+
 /**
  * Uploads a site photo as multipart data, reporting its progress; it fails on time only when no
  * bytes have moved for the time limit. Only HTTP 200 is read.
  */
 export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: FailCallback, onProgress?: ProgressCallback): void {
   uploadDirect(
-    () => ({
-      url: siteImgUrl(),
-      init: {
-        method: 'POST',
-        headers: { ...tokenHeader(), apiUrl: ORDER_API_URL, source: ORDER_SOURCE },
-        body: form,
-      },
-    }),
+    () => siteImgRequest(form),
     isExactly200,
     (envelope) => (isSuccess(envelope) ? onSuccess(envelope) : refuse(envelope, onFail)),
     onFail,
@@ -158,10 +181,7 @@ export function addSiteImg(form: FormData, onSuccess: SuccessCallback, onFail?: 
 
 /** Deletes a site photo of a dispatch order. */
 export function deleteSiteImg(params: SiteImgDeleteParams, onSuccess: SuccessCallback, onFail?: FailCallback): void {
-  const path =
-    `/api/v1/project/${segment(params.projectUuid)}/modelLocation/` +
-    `${segment(params.locationUuid)}/img/${segment(params.uuid)}`;
-  query('DELETE', path, withApiUrl(params), onSuccess, onFail);
+  query('DELETE', siteImgPath(params), withApiUrl(params), onSuccess, onFail);
 }
 
 export const sendOrder = { read, readAll, update, delete: remove, readUser, addSiteImg, transferSiteImg, deleteSiteImg };

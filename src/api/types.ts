@@ -30,9 +30,10 @@ export type SuccessCallback<T = unknown> = (envelope: Envelope<T>) => void;
 
 /**
  * Receives the failure: a `RequestFailure` for a failed exchange, or what a success callback threw.
- * The direct and multipart dispatch order requests call it with no argument.
+ * The direct and multipart dispatch order requests call it with no argument. Returning true after a
+ * failed exchange says the caller tells the user itself, so the layer shows no message of its own.
  */
-export type FailCallback = (failure?: unknown) => void;
+export type FailCallback = (failure?: unknown) => void | boolean;
 
 /**
  * What a request of `query` came to, sorted as the request layer sorts it: a success, a refusal

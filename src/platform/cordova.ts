@@ -46,6 +46,9 @@ export function cordovaShell(win: CordovaWindow): PhoneShell {
     hideSplash() {
       nav.splashscreen?.hide();
     },
+    onResume(callback) {
+      win.document.addEventListener('resume', callback);
+    },
     // Looked up at each use: the shell's plugins install the camera only on their way to device-ready.
     get camera(): CameraService | undefined {
       const cordovaCamera = nav.camera;

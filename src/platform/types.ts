@@ -50,6 +50,8 @@ export interface PhoneShell {
   /** Absent when the device offers no camera service. */
   readonly camera?: CameraService;
   readonly fileTransfer: FileTransferService;
+  /** Runs the callback each time the shell brings the app back to the foreground; absent in a plain browser. */
+  onResume?(callback: () => void): void;
   /** A bare bridge call that keeps the shell's message queue moving while the camera is open. */
   bridgeTick(): void;
 }

@@ -8,7 +8,7 @@
  */
 import { vi, type Mock } from 'vitest';
 import type { Api } from '@/api';
-import { RequestFailure } from '../http';
+import { isNoReply, RequestFailure } from '../http';
 import { siteImgUrl } from '../sendOrder';
 
 /** The registry with every operation a mock of its own signature. */
@@ -52,4 +52,4 @@ export function resetFakeApi(group: object = fakeApi): void {
  * What the mocked `@/api` module exports: the fake registry, the real failure class and the real
  * address; typed against the module, so an export added there must be added here.
  */
-export const fakeApiModule: typeof import('@/api') = { api: fakeApi as Api, RequestFailure, siteImgUrl };
+export const fakeApiModule: typeof import('@/api') = { api: fakeApi as Api, RequestFailure, siteImgUrl, isNoReply };

@@ -5,6 +5,11 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { defineComponent, h } from 'vue';
 import type { ProjectRecord } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { RequestFailure } from '@/api/http';
+import { idbStore } from '@/offline/store';
+import { resetOutbox } from '@/offline/outbox';
+import { dropConnection } from '@/offline/db';
+import { IDBFactory } from 'fake-indexeddb';
 import { project } from '@/api/testing/records';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
@@ -86,6 +91,11 @@ beforeEach(() => {
   setActivePinia(createPinia());
   resetFakeApi();
   resetFeedback();
+  globalThis.indexedDB = new IDBFactory();
+  dropConnection();
+  resetOutbox();
+  // Offline: what the outbox tries gets no reply.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
   fakeApi.project.projectDetail.read.mockImplementation((_params, onSuccess) =>
     later(() => onSuccess({ code: 1, message: '查询成功', data: server.projects })),
   );
@@ -98,6 +108,8 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
+  resetOutbox();
+  vi.unstubAllGlobals();
 });
 
 describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
@@ -146,6 +158,25 @@ describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
     expect(overlay()).toBe(0);
     expect(router.currentRoute.value.path).toBe('/project/projectDetailAddOrEdit');
     expect((field('projName').find('input').element as HTMLInputElement).value).toBe('改过的项目名');
+  });
+
+  it.each([
+    ['no reply: kept on the phone, and the screen goes on as after a save', new RequestFailure('network', '请求没有得到回复'), true],
+    ['a reply with status 500: told by the request layer, nothing kept', new RequestFailure('status', '服务器回复状态 500', 500), false],
+  ])('should handle a save that failed with %s', async (_name, failure, kept) => {
+    localStorage.setItem(STORAGE_KEYS.token, 'tok');
+    localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'field01' }));
+    const told: boolean[] = [];
+    fakeApi.project.projectDetail.update.mockImplementationOnce((_form, _onSuccess, onFail) => later(() => void told.push(onFail?.(failure) === true)));
+    await openEdit({ type: '2' });
+    await field('projName').find('input').setValue('地下室里改的名');
+    await save();
+    await vi.waitFor(() => expect(told).toEqual([kept]));
+    await flushPromises();
+    const items = await idbStore.all();
+    expect(items.map((item) => item.kind === 'projectSave' && item.payload.fields.find(([name]) => name === 'projName')?.[1])).toEqual(kept ? ['地下室里改的名'] : []);
+    if (kept) await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledWith('已保存在手机上，恢复网络后自动发送'));
+    expect(router.currentRoute.value.path).toBe(kept ? '/project/projectMain' : '/project/projectDetailAddOrEdit');
   });
 
   it('should only take the overlay down when the save is answered after the screen was left', async () => {

@@ -8,6 +8,7 @@ import { toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/shell/store';
+import { keepIfNoReply, toStoredForm } from '@/offline';
 import { asFormData, prepareProject } from './record';
 import { buildProjectSchema } from './schema';
 import { ROUTE_NAMES } from '@/shell/routeNames';
@@ -47,16 +48,28 @@ export function useProjectEdit() {
 
   function submit(values: EditFormValues): void {
     store.setLoaddingShow(1);
+    const form = asFormData(values);
+    const leave = () => void router.replace({ name: ROUTE_NAMES.projectMain });
     api.project.projectDetail.update(
-      asFormData(values),
+      form,
       (envelope) => {
         store.setLoaddingShow(0);
         if (!shown) return;
         toast(String(envelope.message ?? ''));
-        void router.replace({ name: ROUTE_NAMES.projectMain });
+        leave();
       },
-      // The endpoint has told the user; the form keeps what was typed.
-      () => store.setLoaddingShow(0),
+      (failure) => {
+        store.setLoaddingShow(0);
+        // No reply at all: kept on the phone and sent later, and the screen goes on as after a save.
+        // Otherwise the endpoint has told the user; the form keeps what was typed.
+        return keepIfNoReply(
+          failure,
+          async () => ({ kind: 'projectSave', order: String(form.get('id') ?? ''), projectUuid: projectId, inDoubt: true, payload: await toStoredForm(form) }),
+          (result) => {
+            if (result.kept && shown) leave();
+          },
+        );
+      },
     );
   }
 

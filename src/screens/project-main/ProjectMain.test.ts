@@ -1,4 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
+import { dropConnection } from '@/offline/db';
+import { resetOutbox } from '@/offline/outbox';
+import { idbStore } from '@/offline/store';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID } from '@/api/testing/records';
@@ -17,6 +22,7 @@ import { injectScrollElement } from './scrollElement';
 import { PRESS_REST_MS, TAP_SLOP_PX } from './useTabs';
 
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
 /** Content areas that the child screens found provided when they were mounted. */
 let scrolledBy: Array<HTMLElement | null> = [];
@@ -185,5 +191,37 @@ describe('ProjectMain', () => {
     await wrapper.findAll('header button').find((b) => b.text() === '退出')!.trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/');
+  });
+});
+
+describe('ProjectMain with changes waiting on the phone', () => {
+  beforeEach(async () => {
+    globalThis.indexedDB = new IDBFactory();
+    dropConnection();
+    resetOutbox();
+    resetFeedback();
+    // Offline: what the outbox tries gets no reply.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    localStorage.setItem(STORAGE_KEYS.token, 't');
+    await idbStore.add({ kind: 'orderDelete', order: 'o1', projectUuid: 'p', payload: {}, account: 'field01', madeAt: 0, state: 'waiting', lastError: '' });
+    await idbStore.add({ kind: 'orderDelete', order: 'o2', projectUuid: 'p', payload: {}, account: 'other02', madeAt: 0, state: 'waiting', lastError: '' });
+  });
+  afterEach(() => {
+    resetOutbox();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [false, '/project/projectDetail'],
+    [true, '/'],
+  ])('should show the count and ask before "退出" (confirmed: %s)', async (confirmed, path) => {
+    const { wrapper, router } = await mountMain();
+    await vi.waitFor(() => expect(wrapper.find('.outbox-count').exists()).toBe(true));
+    expect(wrapper.find('.outbox-count').text()).toBe('待发送 1');
+    feedback.confirmDialog.mockResolvedValueOnce(confirmed);
+    await wrapper.find('header button.head-top__exit').trigger('click');
+    await flushPromises();
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('还有1项未发送，退出后将在下次登录时发送');
+    expect(router.currentRoute.value.path).toBe(path);
   });
 });

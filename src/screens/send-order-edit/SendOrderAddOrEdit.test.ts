@@ -5,6 +5,10 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { defineComponent, h } from 'vue';
 import { RequestFailure, type DispatchOrder, type Envelope, type TeamUser } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
+import { IDBFactory } from 'fake-indexeddb';
+import { dropConnection } from '@/offline/db';
+import { resetOutbox } from '@/offline/outbox';
+import { idbStore } from '@/offline/store';
 import { order, teamUser } from '@/api/testing/records';
 import { commonFun } from '@/common/commonFun';
 import { SAMPLE_PICTURES } from '@/common/demo';
@@ -287,6 +291,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     await flushPromises();
     expect(fakeApi.project.sendOrder.deleteSiteImg).toHaveBeenCalledWith(
       { uuid: 's-1', locationUuid: 'o-1', projectUuid: PROJECT },
+      expect.any(Function),
       expect.any(Function),
     );
     expect(feedback.successToast).toHaveBeenCalledWith('删除成功');
@@ -606,5 +611,80 @@ describe('SendOrderAddOrEdit changes made by someone else meanwhile', () => {
     expect(feedback.toast).toHaveBeenLastCalledWith('修改成功');
     expect(server.orders[0].problemName).toBe('我的名称');
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
+  });
+});
+
+describe('SendOrderAddOrEdit without signal', () => {
+  const noReply = () => new RequestFailure('network', '请求没有得到回复');
+  const kept = () => idbStore.all();
+
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    dropConnection();
+    resetOutbox();
+    localStorage.setItem(STORAGE_KEYS.token, 'tok');
+    // Offline: what the outbox tries itself gets no reply.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+  });
+  afterEach(() => {
+    resetOutbox();
+    vi.unstubAllGlobals();
+  });
+
+  it('should keep a save that got no reply, with the fields read, and return to the list as after a save', async () => {
+    let told: unknown;
+    fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => later(() => void (told = onFail?.(noReply()))));
+    await openEdit();
+    await field('problemName').find('input').setValue('风管已改');
+    await save();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/project/sendOrder'));
+    expect(told).toBe(true);
+    expect(feedback.toast).toHaveBeenCalledWith('已保存在手机上，恢复网络后自动发送');
+    expect(await kept()).toEqual([
+      expect.objectContaining({
+        kind: 'orderSave',
+        order: 'o-1',
+        account: 'field01',
+        payload: expect.objectContaining({ record: expect.objectContaining({ problemName: '风管已改' }), base: expect.objectContaining({ problemName: '风管碰撞' }) }),
+      }),
+    ]);
+    expect(overlay()).toBe(0);
+  });
+
+  it('should keep nothing after a refusal: the form stays with what was typed', async () => {
+    fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => later(() => void onFail?.()));
+    await openEdit();
+    await field('problemName').find('input').setValue('风管已改');
+    await save();
+    await flushPromises();
+    expect(await kept()).toEqual([]);
+    expect(router.currentRoute.value.path).toBe('/project/sendOrderAddOrEdit');
+    expect(inputOf('problemName').value).toBe('风管已改');
+  });
+
+  it('should keep a photo that got no reply as a tile "待发送", and take it back on its delete', async () => {
+    fakeApi.project.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => later(() => void onFail?.(noReply())));
+    await openEdit();
+    await pickSitePhoto(new File([new Uint8Array([1, 2, 3])], 'site.jpg', { type: 'image/jpeg' }));
+    await vi.waitFor(async () => expect(await kept()).toHaveLength(1));
+    await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
+    expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(2);
+    expect(wrapper!.find('.send-order-edit__waiting').text()).toBe('含未发送的修改 待发送 1');
+    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    const deletes = field('sitePic').findAll('.van-uploader__preview-delete');
+    await deletes[deletes.length - 1]!.trigger('click');
+    // Its upload got no reply, so it may be on the server: kept, taken back, until a read tells.
+    await vi.waitFor(async () => expect(await kept()).toEqual([expect.objectContaining({ kind: 'photoAdd', cancelled: true })]));
+    await vi.waitFor(() => expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1));
+    expect(fakeApi.project.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
+  });
+
+  it('should keep a stored photo\'s delete that got no reply, and show the order without it', async () => {
+    fakeApi.project.sendOrder.deleteSiteImg.mockImplementationOnce((_params, _onSuccess, onFail) => later(() => void onFail?.(noReply())));
+    await openEdit();
+    await field('sitePic').find('.van-uploader__preview-delete').trigger('click');
+    await vi.waitFor(async () => expect(await kept()).toEqual([expect.objectContaining({ kind: 'photoDelete', payload: { photoUuid: 's-1' } })]));
+    await vi.waitFor(() => expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0));
+    expect(feedback.toast).toHaveBeenCalledWith('已保存在手机上，恢复网络后自动发送');
   });
 });

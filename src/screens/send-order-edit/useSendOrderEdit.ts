@@ -27,6 +27,7 @@ import {
 } from './record';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { queryText } from '@/shell/routeQuery';
+import { useOrderOutbox } from './useOrderOutbox';
 
 export const ORDER_GONE = '该派单已不存在';
 export const UPLOADED = '上传成功！';
@@ -82,6 +83,34 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
    * after the user's own photo changes leave it alone; it moves only when the user decides a conflict.
    */
   let base: FieldValues | undefined;
+  /** The order as last read, its version, and its fields as shown with the changes still on the phone. */
+  let served: PreparedOrder | undefined;
+  let servedVersion: number | undefined;
+  let shownBase: FieldValues | undefined;
+  const outbox = useOrderOutbox(id, projectId);
+
+  /** The read order shown with what still waits on the phone; `then` gets it (at once when nothing waits). */
+  function showServed(record: DispatchOrder, then: (prepared: PreparedOrder) => void): void {
+    served = prepareOrder(record, commonFun.downloadPath);
+    servedVersion = versionOf(record);
+    outbox.showWithWaiting(served, (prepared) => {
+      if (!stillShown()) return;
+      shownBase = fieldsOf(prepared);
+      then(prepared);
+    });
+  }
+
+  /** After a change was kept on the phone: the form anew from the last read, with what waits applied. */
+  function showKept(): void {
+    if (!shown || !served) return;
+    const mine = shownFields();
+    outbox.showWithWaiting(served, (prepared) => {
+      if (!shown) return;
+      shownBase = fieldsOf(prepared);
+      infoData.value = withUserChanges(prepared, mine);
+      showForm();
+    });
+  }
 
   /** What the form shows now of the saved fields: what it was built from, with the user's edits since. */
   function shownFields(): FieldValues {
@@ -173,9 +202,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       return;
     }
     readOrder((record) => {
-      infoData.value = prepareOrder(record, commonFun.downloadPath);
       base = fieldsOf(record);
-      getReceiveUser();
+      showServed(record, (prepared) => {
+        infoData.value = prepared;
+        getReceiveUser();
+      });
     }, firstReadFailed);
   }
 
@@ -189,9 +220,12 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     if (specialUser) return;
     readOrder(
       (record) => {
-        infoData.value = withUserChanges(prepareOrder(record, commonFun.downloadPath), shownFields());
-        showForm();
-        store.setLoaddingShow(0);
+        const mine = shownFields();
+        showServed(record, (prepared) => {
+          infoData.value = withUserChanges(prepared, mine);
+          showForm();
+          store.setLoaddingShow(0);
+        });
       },
       () => {
         reloadFailed.value = true;
@@ -232,22 +266,34 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
           askAbout(merged.conflicts, mine, current);
           return;
         }
+        const sent = { ...record, ...merged.values };
         api.project.sendOrder.update(
-          { ...record, ...merged.values },
+          sent,
           (envelope) => {
             if (stillShown()) saved(String(envelope.message ?? ''));
           },
-          // The endpoint has told the user; the form keeps what was typed.
-          () => store.setLoaddingShow(0),
+          (failure) => {
+            store.setLoaddingShow(0);
+            // No reply at all: kept on the phone (it may have arrived), and back to the list as after
+            // a save. Otherwise the endpoint has told the user; the form keeps what was typed.
+            return outbox.keepSave(failure, sent, { base: theirs, version: versionOf(current), inDoubt: true }, leaveKept);
+          },
           versionOf(current),
         );
       },
-      // Nothing was sent; the form keeps what was typed.
       (failure) => {
+        // The read before the save got no reply: the save is kept on the phone, compared there
+        // with the fields the user started from. Otherwise nothing was sent; the form keeps what was typed.
+        if (outbox.keepSave(failure, record, { base: shownBase ?? base ?? mine, version: servedVersion, inDoubt: false }, leaveKept)) return;
         const message = failureMessage(failure);
         if (message) toast(message);
       },
     );
+  }
+
+  /** A save kept on the phone: back to the list, as after a save. */
+  function leaveKept(): void {
+    if (shown) void router.push({ name: ROUTE_NAMES.sendOrder });
   }
 
   function saved(message: string): void {
@@ -282,7 +328,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   }
 
   /** Sends one site photo; a grid's tracker shows its progress and keeps it when the upload fails. */
-  function uploadImg(photo: FormData, tracker?: UploadTracker): void {
+  function uploadImg(photo: FormData, tracker?: UploadTracker, picked?: { file: Blob; note: string }): void {
     api.project.sendOrder.addSiteImg(
       photo,
       (envelope) => {
@@ -293,9 +339,21 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         successToast(String(envelope.message ?? ''));
         reloadAfterPhoto();
       },
-      () => {
+      (failure) => {
         store.setLoaddingShow(0);
-        tracker?.failed();
+        // No reply at all: the photo is kept on the phone and shows as a tile waiting to be sent.
+        const known = (served?.sitePic ?? []).map((tile) => tile.uuid);
+        const keeping =
+          !!picked &&
+          outbox.keepPhoto(failure, picked.file, picked.note, known, (kept) => {
+            if (!kept) tracker?.failed();
+            else if (shown) {
+              if (form.value) form.value.customBoxShow = false;
+              showKept();
+            }
+          });
+        if (!keeping) tracker?.failed();
+        return keeping;
       },
       ({ loaded, total }) => {
         if (total > 0) tracker?.progress(loaded / total);
@@ -317,7 +375,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       return;
     }
     store.setLoaddingShow(1);
-    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker);
+    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker, { file, note: customNote ?? '' });
   }
 
   function deleteSitePic({ uuid }: { uuid: unknown }): void {
@@ -325,18 +383,25 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       notice(DEMO_REFUSAL);
       return;
     }
+    // A photo still on the phone: taken back there.
+    if (outbox.dropQueuedPhoto(uuid, showKept)) return;
     // A tile whose upload failed has no id: there is nothing stored to delete.
     if (uuid === undefined || uuid === null || uuid === '') {
       notice(UNSAVED_PHOTO);
       return;
     }
     store.setLoaddingShow(1);
-    api.project.sendOrder.deleteSiteImg({ uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId }, (envelope) => {
-      if (!stillShown()) return;
-      form.value?.dropStored?.(SITE_PIC, String(uuid));
-      successToast(String(envelope.message ?? ''));
-      reloadAfterPhoto();
-    });
+    api.project.sendOrder.deleteSiteImg(
+      { uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId },
+      (envelope) => {
+        if (!stillShown()) return;
+        form.value?.dropStored?.(SITE_PIC, String(uuid));
+        successToast(String(envelope.message ?? ''));
+        reloadAfterPhoto();
+      },
+      // No reply at all: kept on the phone, and the photo goes from the grid as after a delete.
+      (failure) => outbox.keepPhotoDelete(failure, String(uuid), () => shown && form.value?.dropStored?.(SITE_PIC, String(uuid))),
+    );
   }
 
   /** After the form's own camera upload: the form calls the reload handed back here. */
@@ -370,5 +435,18 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     window.removeEventListener('online', onOnline);
   });
 
-  return { pageTitle, schema, infoData, infoLoaded, formKey, loadFailed, reloadFailed, retryRead, conflictRows, conflictTitle: CONFLICT_TITLE, chooseConflict };
+  return {
+    pageTitle,
+    schema,
+    infoData,
+    infoLoaded,
+    formKey,
+    loadFailed,
+    reloadFailed,
+    retryRead,
+    conflictRows,
+    conflictTitle: CONFLICT_TITLE,
+    chooseConflict,
+    orderUuid: id,
+  };
 }

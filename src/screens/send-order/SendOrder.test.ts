@@ -9,6 +9,11 @@ import { FIXED_PROJECT_ID, order, orders, pageOf } from '@/api/testing/records';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { STORAGE_KEYS } from '@/common/storage';
 import { RequestFailure } from '@/api/http';
+import { SERVER_MESSAGE } from '@/api/handle';
+import { IDBFactory } from 'fake-indexeddb';
+import { dropConnection } from '@/offline/db';
+import { refreshOutbox, resetOutbox } from '@/offline/outbox';
+import { idbStore } from '@/offline/store';
 import { overrideSettings } from '@/common/settings';
 import { useAppStore } from '@/shell/store';
 import SendOrder from './SendOrder.vue';
@@ -599,6 +604,50 @@ describe('SendOrder: delete', () => {
     await flushPromises();
     expect(server.deletes).toEqual([]);
     expect(titles(w)).toHaveLength(1);
+  });
+});
+
+describe('SendOrder: without signal', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    dropConnection();
+    resetOutbox();
+    localStorage.setItem(STORAGE_KEYS.token, 't');
+  });
+  afterEach(() => resetOutbox());
+
+  it.each([
+    ['no reply: kept on the phone, the card goes as after a delete', new RequestFailure('network', '请求没有得到回复'), ['A', 'C'], '已保存在手机上，恢复网络后自动发送', 1],
+    ['status 500: told as before, the card stays', new RequestFailure('status', '服务器回复状态 500', 500), ['A', 'B', 'C'], SERVER_MESSAGE, 0],
+  ])('should end a delete that failed with %s', async (_name, failure, left, message, items) => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    const w = await mountList({ viewHeight: 300 });
+    await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' }), order({ uuid: 'c', problemName: 'C' })], 1);
+    await scrollTo(0);
+    await button(w, 1, '删除').trigger('click');
+    await flushPromises();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Ended as the request layer ends a failed exchange: through the caller's intercept, then its failure callback.
+    const request = server.deletes[0]!;
+    const finish = () => void request.onFail?.(failure);
+    if (request.options?.intercept) request.options.intercept({ kind: 'failed', failure }, finish);
+    else finish();
+    await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledWith(message));
+    await flushPromises();
+    expect(titles(w)).toEqual(left);
+    expect(await idbStore.all()).toHaveLength(items);
+  });
+
+  it("should badge a card whose order has changes waiting, this account's only", async () => {
+    const item = { projectUuid: PROJECT, payload: { photoUuid: 'x' }, madeAt: 0, state: 'waiting', lastError: '', kind: 'photoDelete' } as const;
+    await idbStore.add({ ...item, order: 'a', account: 'field01' });
+    await idbStore.add({ ...item, order: 'a', account: 'field01' });
+    await idbStore.add({ ...item, order: 'b', account: 'other02' });
+    await refreshOutbox();
+    const w = await mountList({ viewHeight: 300 });
+    await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' })], 1);
+    await scrollTo(0);
+    expect(w.findAll('.send-order__card').map((card) => card.find('.outbox-badge').exists() && card.find('.outbox-badge').text())).toEqual(['待发送 2', false]);
   });
 });
 

@@ -2,11 +2,13 @@
  * The delete of one dispatch order from the list, on a link that may drop replies: one delete per
  * card at a time, and a refusal that an earlier attempt of the same delete explains (the server
  * deleted the order, but its reply was lost) is checked against the server and read as a success.
+ * A delete that got no reply at all is kept on the phone and sent when the signal is back.
  */
 import { reactive } from 'vue';
 import { api, type DispatchOrder, type Envelope } from '@/api';
 import { failureMessage } from '@/api/handle';
 import { toast } from '@/common/feedback';
+import { keepIfNoReply } from '@/offline';
 
 export const DELETED_MESSAGE = '删除成功';
 
@@ -55,6 +57,9 @@ export function createOrderDelete({ projectId, onDeleted }: OrderDeleteOptions) 
       { uuid, projectUuid: projectId() },
       (envelope) => onDeleted(uuid, String(envelope.message ?? '')),
       (failure) => {
+        // No reply at all: the delete is kept on the phone (which says so), and the card goes as after a delete.
+        const build = () => ({ kind: 'orderDelete', order: uuid, projectUuid: projectId(), payload: {}, inDoubt: true }) as const;
+        if (keepIfNoReply(failure, build, (result) => result.kept && onDeleted(uuid, ''))) return;
         const message = failureMessage(failure);
         if (message) toast(message);
       },

@@ -206,7 +206,7 @@ export function useSendOrder() {
 
   /** Takes the card of an order the server no longer holds off the list, keeping the paging counts right. */
   function removeCard(uuid: string, message: string) {
-    toast(message);
+    if (message) toast(message);
     const before = sendOrderList.value.length;
     sendOrderList.value = sendOrderList.value.filter((card) => String(card.uuid) !== uuid);
     // The card is gone already (a search has restarted the list since, and it is not in the new one).

@@ -1,0 +1,8 @@
+/** "退出" while changes of this account wait on the phone: the user is told they go at the next sign-in. */
+import { confirmDialog } from '@/common/feedback';
+import { logoutConfirmText, outboxItems, storedSession, unsentCount } from '@/offline';
+
+export async function confirmBeforeLoginOut(): Promise<boolean> {
+  const count = unsentCount(outboxItems.value, storedSession()?.account);
+  return count === 0 || confirmDialog(logoutConfirmText(count));
+}

@@ -14,12 +14,16 @@ export class RequestFailure extends Error {
     readonly kind: FailureKind,
     message: string,
     readonly status?: number,
-    options?: { cause?: unknown; serverMessage?: string },
+    options?: { cause?: unknown; serverMessage?: string; notKept?: boolean },
   ) {
     super(message, options);
     this.name = 'RequestFailure';
     this.serverMessage = options?.serverMessage;
+    this.notKept = options?.notKept === true;
   }
+
+  /** A read with no reply that has no copy kept on the phone either. */
+  readonly notKept: boolean;
 
   /** What the server said about a request it refused with a 4xx status (a picture too large, say). */
   readonly serverMessage?: string;

@@ -14,7 +14,7 @@ export function read(params: ProjectReadParams, onSuccess: SuccessCallback<Proje
   delete params.id;
   delete params.apiUrl;
   params.apiUrl = PROJECT_API_URL;
-  query('GET', '/api/v1/project/list', params, onSuccess, onFail);
+  query('GET', '/api/v1/project/list', params, onSuccess, onFail, { kept: { kind: 'project' } });
 }
 
 /** The path of an update, or of an addition when the form's `id` is empty, missing or zero. Appends `apiType`. */

@@ -1,6 +1,8 @@
 /** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { failureMessage } from '@/api/handle';
+import { RequestFailure } from '@/api/http';
+import { NEVER_SEEN, useKeptView } from '@/offline';
 import { useRoute, useRouter } from 'vue-router';
 import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type TeamUser } from '@/api';
 import type { EditFormValues, PickedPicture, UploadTracker } from '@/components';
@@ -70,6 +72,10 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   let shown = true;
   /** The first read failed: the screen offers another try. */
   const loadFailed = ref(false);
+  /** The failed line's text: a tap retries, or, without signal, the order was never opened here. */
+  const failedText = ref(LOAD_FAILED);
+  // Shown from the phone without signal: the network back, the order is read afresh.
+  const kept = useKeptView(reloadFresh);
   /** A reload after a site photo change failed: the form stays as it was, and the reload is offered again. */
   const reloadFailed = ref(false);
   /** Fields changed both here and on the server since the user opened the order, waiting for a decision. */
@@ -164,6 +170,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     store.setLoaddingShow(0);
     if (!stillShown()) return;
     loadFailed.value = true;
+    failedText.value = failure instanceof RequestFailure && failure.notKept ? NEVER_SEEN : LOAD_FAILED;
     const message = failureMessage(failure);
     if (message) toast(message);
   }
@@ -175,6 +182,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       { uuid: id, projectId, problemName: '', problemType: '' },
       (envelope) => {
         if (!stillShown()) return;
+        kept.noteReply(envelope.keptAt);
         const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
         if (record) onRecord(record);
         else orderGone();
@@ -230,6 +238,24 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       () => {
         reloadFailed.value = true;
         toast(RELOAD_FAILED);
+      },
+    );
+  }
+
+  /** The network is back after a kept copy was shown: the order and the team read afresh, the user's edits kept. */
+  function reloadFresh(): void {
+    if (specialUser || !infoLoaded.value) return;
+    readOrder(
+      (record) => {
+        const mine = shownFields();
+        showServed(record, (prepared) => {
+          infoData.value = withUserChanges(prepared, mine);
+          getReceiveUser();
+        });
+      },
+      (failure) => {
+        const message = failureMessage(failure);
+        if (message) toast(message);
       },
     );
   }
@@ -442,6 +468,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     infoLoaded,
     formKey,
     loadFailed,
+    failedText,
+    keptAt: kept.keptAt,
     reloadFailed,
     retryRead,
     conflictRows,

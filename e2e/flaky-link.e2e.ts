@@ -2,6 +2,7 @@
 import type { Page, Route } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { PROJECT_ID } from './support/server';
+import { expectOutbox } from './support/outbox';
 
 const test = testWithOwnServer;
 
@@ -37,7 +38,7 @@ async function openList(page: Page) {
   await expect(overlay(page)).toBeHidden();
 }
 
-test('a delete whose reply was lost: its retry, refused as gone, removes the card with "删除成功"; one delete at a time', async ({ page }) => {
+test('a delete whose reply was lost: kept on the phone, its card goes, and the read-back finds it done; one delete at a time', async ({ page }) => {
   await openList(page);
   const before = await serverOrders(page);
   const card = cards(page).nth(1);
@@ -67,20 +68,20 @@ test('a delete whose reply was lost: its retry, refused as gone, removes the car
   await card.locator('.send-order__action--delete').click({ force: true });
   await expect(page.locator('.van-dialog')).toBeHidden();
   letGo();
-  await expect(toast(page)).toContainText('网络异常');
-  await expect(cards(page).nth(1).locator('h3')).toHaveText(title);
+  await expect(toast(page)).toContainText('已保存在手机上，恢复网络后自动发送');
+  await expect(page.locator('.send-order__card h3', { hasText: title })).toHaveCount(0);
   expect(deletes).toBe(1);
   expect(await (await serverOrders(page)).has(uuid)).toBe(false);
 
-  // Signal back: the retry is refused, the server no longer having the order.
+  // Signal back: the outbox reads the order back, finds it gone, and sends no second delete.
   await page.unroute(ORDER_PATH);
-  const refused = page.waitForResponse((response) => response.request().method() === 'DELETE');
-  await cards(page).nth(1).getByRole('button', { name: '删除' }).click();
-  await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
-  expect(((await (await refused).json()) as { code: number; message: string }).message).toBe('派单不存在或已被删除');
-  await expect(toast(page)).toContainText('删除成功');
-  await expect(page.locator('.send-order__card h3', { hasText: title })).toHaveCount(0);
-  await expect(toast(page)).not.toContainText('派单不存在');
+  let again = 0;
+  page.on('request', (request) => void (request.method() === 'DELETE' && (again += 1)));
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  await expectOutbox(page, 0);
+  await expect(page.locator('.outbox-count')).toBeHidden();
+  expect(again).toBe(0);
   expect((await serverOrders(page)).total).toBe(before.total - 1);
 });
 

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER, PROJECT_ID } from './support/server';
+import { expectOutbox } from './support/outbox';
 import { expectAccessible, expectTouchTarget, type AxeExemption } from './support/axe';
 
 // These journeys change orders: each gets a freshly seeded server of its own, so the shared
@@ -79,6 +80,7 @@ async function storedTiles(page: Page): Promise<string[]> {
 }
 
 interface HeldOrder {
+  version: number;
   problemName: string;
   desc: string;
   afterImgList: { uuid: string }[];
@@ -434,11 +436,13 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
     await expect(s.input('problemName')).toHaveValue(name);
   });
 
-  test('a save whose reply was lost is read as the success it was on the next save', async ({ page }) => {
+  test('a save whose reply was lost is kept on the phone, read back, and not sent again', async ({ page }) => {
     const s = screen(page);
     await signIn(page);
     await openList(page);
     await openOrder(page);
+    const version = (await heldOrder(page)).version;
+    const edit = page.url();
     await s.input('problemName').fill('只存了一次的名称');
     // The save reaches the server; its reply never comes back.
     let dropped = false;
@@ -448,15 +452,18 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
       await route.fetch();
       await route.abort('internetdisconnected');
     });
+    let puts = 0;
+    page.on('request', (request) => void (request.method() === 'PUT' && (puts += 1)));
     await s.save.click();
-    await expect(s.toast).toContainText('网络异常，请稍后重试');
-    await expect(s.overlay).toBeHidden();
-    expect((await heldOrder(page)).problemName).toBe('只存了一次的名称');
-
-    await s.save.click();
-    await expect(s.toast).toContainText('修改成功');
+    await expect(s.toast).toContainText('已保存在手机上，恢复网络后自动发送');
     await expect(page).toHaveURL(LIST_URL);
-    await expect(page.locator('.send-order__name', { hasText: '只存了一次的名称' })).toBeVisible();
+    await expect(s.overlay).toBeHidden();
+    // The outbox reads the order back, finds the save arrived, and sends nothing more.
+    await expectOutbox(page, 0);
+    await expect(page.locator('.outbox-count')).toBeHidden();
+    expect(puts).toBe(1);
+    await page.goto(edit);
+    expect(await heldOrder(page)).toMatchObject({ problemName: '只存了一次的名称', version: version + 1 });
   });
 
   test('a save with a photo that did not go up asks first; "重试上传" sends it, then the save goes', async ({ page }) => {
@@ -465,7 +472,8 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
     await openList(page);
     await openOrder(page);
     const before = (await heldOrder(page)).afterImgList.length;
-    await page.route('**/api/v1/project/modelLocation/imgSpecial', (route) => route.abort('internetdisconnected'), { times: 1 });
+    // The server fails the upload (a reply, so nothing is kept on the phone).
+    await page.route('**/api/v1/project/modelLocation/imgSpecial', (route) => route.fulfill({ status: 503, body: 'busy' }), { times: 1 });
     await pickSitePhoto(page);
     await expect(s.tiles.last()).toContainText('上传失败');
     await expect(s.overlay).toBeHidden();
@@ -503,6 +511,8 @@ test.describe('dispatch order edit screen when the server fails', () => {
     return typed;
   }
 
+  const KEPT = '已保存在手机上，恢复网络后自动发送';
+
   async function expectKept(page: Page, typed: string, message: string, within?: number) {
     const s = screen(page);
     await expect(s.toast).toContainText(message, { timeout: within });
@@ -511,11 +521,15 @@ test.describe('dispatch order edit screen when the server fails', () => {
     await expect(s.input('problemName')).toHaveValue(typed);
   }
 
-  test('a save to a stopped server', async ({ page, ownServer }) => {
-    const typed = await openAndType(page);
+  test('a save to a stopped server is kept on the phone, and the screen returns to the list', async ({ page, ownServer }) => {
+    await openAndType(page);
     await ownServer.stop();
     await screen(page).save.click();
-    await expectKept(page, typed, '网络异常，请稍后重试');
+    // The list's own first page then fails too, and its toast takes the place of the one that said the save was kept.
+    await expect(page).toHaveURL(LIST_URL);
+    await expect(screen(page).overlay).toBeHidden();
+    await expect(page.locator('.outbox-count')).toHaveText('待发送 1');
+    await expectOutbox(page, 1);
   });
 
   test('an upload that stays unanswered past the time limit', async ({ page }) => {
@@ -525,7 +539,9 @@ test.describe('dispatch order edit screen when the server fails', () => {
     await page.route('**/api/v1/project/modelLocation/imgSpecial', () => {});
     await pickSitePhoto(page);
     await expect(screen(page).overlay).toBeVisible();
-    await expectKept(page, typed, '请求超时，请稍后重试', 30_000);
+    // No reply within the limit: kept on the phone, the photo a tile marked as not yet sent.
+    await expectKept(page, typed, KEPT, 30_000);
+    await expect(screen(page).tiles.last()).toContainText('待发送');
   });
 
   test('a delete whose exchange is cut off', async ({ page }) => {
@@ -535,7 +551,7 @@ test.describe('dispatch order edit screen when the server fails', () => {
     await page.route('**/modelLocation/*/img/*', (route) => route.abort('connectionreset'));
     await s.tiles.first().locator('.van-uploader__preview-delete').click();
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
-    await expectKept(page, typed, '网络异常，请稍后重试');
-    await expect(s.tiles).toHaveCount(tiles);
+    await expectKept(page, typed, KEPT);
+    await expect(s.tiles).toHaveCount(tiles - 1);
   });
 });

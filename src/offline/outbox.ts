@@ -20,7 +20,10 @@ function viewOf(item: OutboxItem): ItemView {
   const view = { ...rest, id: item.id ?? 0 } as ItemView;
   if (item.kind === 'photoAdd') view.note = item.payload?.note;
   if (item.kind === 'photoDelete') view.photoUuid = item.payload?.photoUuid;
-  if (item.kind === 'orderSave') view.mine = item.payload?.record;
+  if (item.kind === 'orderSave') {
+    view.mine = item.payload?.record;
+    view.base = item.payload?.base;
+  }
   return view;
 }
 

@@ -95,6 +95,7 @@ export type ItemView = Omit<OutboxItem, 'payload'> & {
   id: number;
   note?: string;
   photoUuid?: string;
-  /** A save's own values. */
+  /** A save's own values, and the fields it was made from. */
   mine?: OrderFields;
+  base?: OrderFields;
 };

@@ -63,7 +63,7 @@ describe('OutboxSheet', () => {
       {
         kind: 'orderSave',
         state: 'conflict',
-        payload: { record: { uuid: 'o1', projectUuid: 'p', ...fields({ problemName: '我的', desc: '我的备注' }) }, base: fields() },
+        payload: { record: { uuid: 'o1', projectUuid: 'p', ...fields({ problemName: '我的', desc: '我的备注', problemType: '其他' }) }, base: fields() },
         server: { fields: fields({ problemName: '他的', desc: '他的备注' }), version: 4 },
       } as Partial<OutboxItem>,
     ]);
@@ -72,6 +72,8 @@ describe('OutboxSheet', () => {
     const row = (name: string) => body().querySelector(`[data-conflict="${name}"]`)!;
     expect(row('problemName').textContent).toContain('我的修改：我的');
     expect(row('desc').textContent).toContain('服务器内容：他的备注');
+    // Changed only here: not asked about, the user's value stays.
+    expect(body().querySelector('[data-conflict="problemType"]')).toBeNull();
     const choose = (name: string, text: string) => [...row(name).querySelectorAll('button')].find((el) => el.textContent?.includes(text))!.click();
     choose('problemName', '保留我的修改');
     await flushPromises();
@@ -80,7 +82,7 @@ describe('OutboxSheet', () => {
     // Sent at once; offline here, so it ends waiting with the network message.
     await vi.waitFor(async () => expect((await idbStore.all())[0]?.lastError).toBe(NO_REPLY_MESSAGE));
     const [item] = await idbStore.all();
-    expect(item).toMatchObject({ payload: { record: fields({ problemName: '我的', desc: '他的备注' }), base: fields({ problemName: '他的', desc: '他的备注' }), version: 4 } });
+    expect(item).toMatchObject({ payload: { record: fields({ problemName: '我的', desc: '他的备注', problemType: '其他' }), base: fields({ problemName: '他的', desc: '他的备注' }), version: 4 } });
     expect(item!.state).not.toBe('conflict');
   });
 });

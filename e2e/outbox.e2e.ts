@@ -1,0 +1,240 @@
+// Changes made without signal: kept on the phone, sent once the network is back, each checked on the server.
+import type { Page } from '@playwright/test';
+import { testWithOwnServer, expect, signIn } from './support/fixtures';
+import { DEMO_PASSWORD, DEMO_USER, PROJECT_ID } from './support/server';
+import { makePng } from '../server/src/files/png';
+import { expectOutbox, outboxItems, watchToasts } from './support/outbox';
+
+// Every journey changes orders: each gets a freshly seeded server of its own.
+const test = testWithOwnServer;
+
+const EDIT_URL = /#\/project\/sendOrderAddOrEdit\?/;
+const LIST_URL = /#\/project\/sendOrder$/;
+const KEPT = '已保存在手机上，恢复网络后自动发送';
+
+interface HeldOrder {
+  uuid: string;
+  version: number;
+  problemName: string;
+  desc: string;
+  afterImgList: { uuid: string; filePath: string }[];
+}
+
+const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`);
+const input = (page: Page, name: string) => field(page, name).locator('input, textarea').first();
+const tiles = (page: Page) => field(page, 'sitePic').locator('.van-uploader__preview');
+const toast = (page: Page) => page.locator('.van-toast');
+
+/** Opens the first card's order and waits for its form; gives the order's uuid. */
+async function openFirstOrder(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '协同派单' }).click();
+  await expect(page).toHaveURL(LIST_URL);
+  const card = page.locator('.send-order__card').first();
+  await expect(card).toBeVisible();
+  const title = (await card.locator('.send-order__name').innerText()).trim();
+  await card.getByRole('button', { name: '编辑' }).click();
+  await expect(page).toHaveURL(EDIT_URL);
+  await expect(input(page, 'problemName')).toHaveValue(title);
+  return new URL(page.url().replace('#/', '')).searchParams.get('uuid') ?? '';
+}
+
+/** The order as the server holds it now, read with the stored session of `page`'s profile. */
+async function heldOrder(page: Page, uuid: string): Promise<HeldOrder> {
+  const token = await page.evaluate(() => localStorage.getItem('loginToken') ?? '');
+  const reply = await page.request.get(`/api/v1/project/${PROJECT_ID}/modelLocation/list?uuid=${uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, {
+    headers: { loginToken: token },
+  });
+  const envelope = (await reply.json()) as { code: number; data: HeldOrder[] };
+  expect(envelope.code).toBe(1);
+  return envelope.data[0]!;
+}
+
+/** The width of a stored picture, read from the server: tells the test's pictures apart. */
+async function widthOf(page: Page, filePath: string): Promise<number> {
+  const bytes = await (await page.request.get(`/download${filePath}`)).body();
+  // PNG: the width is the first field of the IHDR chunk; JPEG: the SOFn marker's.
+  if (bytes[0] === 0x89) return bytes.readUInt32BE(16);
+  for (let at = 2; at < bytes.length; ) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return bytes.readUInt16BE(at + 7);
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return -1;
+}
+
+const picture = (width: number) => makePng(width, 12, (x, y) => [(x * 37) % 256, (y * 53) % 256, 120]);
+
+async function pickPhoto(page: Page, width: number): Promise<void> {
+  await page.locator('.edit-form__plus').click();
+  const sheet = page.locator('.edit-form__picture-sheet');
+  await expect(sheet.getByText('选择图片')).toBeVisible();
+  await sheet.locator('input[type="file"]').setInputFiles({ name: `site-${width}.png`, mimeType: 'image/png', buffer: picture(width) });
+}
+
+/** Counts the requests of `method` to paths matching `path` from now on. */
+function countRequests(page: Page, method: string, path: RegExp): () => number {
+  let count = 0;
+  page.on('request', (request) => void (request.method() === method && path.test(request.url()) && (count += 1)));
+  return () => count;
+}
+
+test('an edit saved offline, the page closed and reopened in the same profile, the network back: the server holds it once', async ({ page, context }) => {
+  await signIn(page);
+  const uuid = await openFirstOrder(page);
+  const before = await heldOrder(page, uuid);
+
+  await context.setOffline(true);
+  await input(page, 'desc').fill('地下二层写的备注');
+  const toasts = await watchToasts(page);
+  await page.locator('.edit-form__save').click();
+  await expect(page).toHaveURL(LIST_URL);
+  expect(await toasts()).toContain(KEPT);
+  await expect(page.locator('.outbox-count')).toHaveText('待发送 1');
+  await page.close();
+
+  await context.setOffline(false);
+  const again = await context.newPage();
+  const puts = countRequests(again, 'PUT', /\/modelLocation\//);
+  await again.goto('/#/');
+  await expectOutbox(again, 0);
+  expect(puts()).toBe(1);
+  expect(await heldOrder(again, uuid)).toMatchObject({ desc: '地下二层写的备注', version: before.version + 1 });
+});
+
+test('three photos picked offline and one deleted before the network returns: the server holds exactly the two, in order, each once', async ({ page, context }) => {
+  await signIn(page);
+  const uuid = await openFirstOrder(page);
+  const before = (await heldOrder(page, uuid)).afterImgList.length;
+  const uploads = countRequests(page, 'POST', /\/imgSpecial$/);
+
+  await context.setOffline(true);
+  for (const [index, width] of [31, 32, 33].entries()) {
+    await pickPhoto(page, width);
+    await expect(tiles(page)).toHaveCount(before + index + 1);
+    await expect(tiles(page).nth(before + index)).toContainText('待发送');
+  }
+  await expect(page.locator('.send-order-edit__waiting')).toContainText('待发送 3');
+  // The second of them is taken back.
+  await tiles(page).nth(before + 1).locator('.van-uploader__preview-delete').click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+  await expect(tiles(page)).toHaveCount(before + 2);
+
+  const tried = uploads();
+  await context.setOffline(false);
+  await expectOutbox(page, 0);
+  const held = (await heldOrder(page, uuid)).afterImgList;
+  expect(held).toHaveLength(before + 2);
+  expect(await Promise.all(held.slice(before).map((image) => widthOf(page, image.filePath)))).toEqual([31, 33]);
+  // Offline, nothing went out; back online, one upload each.
+  expect(uploads() - tried).toBe(2);
+});
+
+test('a photo upload and a save whose replies are dropped after the server stored them: each held once after reconnecting', async ({ page, context }) => {
+  await signIn(page);
+  const uuid = await openFirstOrder(page);
+  const before = await heldOrder(page, uuid);
+  const uploads = countRequests(page, 'POST', /\/imgSpecial$/);
+  const puts = countRequests(page, 'PUT', /\/modelLocation\//);
+  // The request reaches the server; its reply never comes back.
+  const dropReply = async (route: import('@playwright/test').Route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  };
+  await page.route('**/api/v1/project/modelLocation/imgSpecial', dropReply);
+  await page.route(`**/api/v1/project/*/modelLocation/${uuid}`, (route) => (route.request().method() === 'PUT' ? dropReply(route) : route.fallback()));
+
+  await pickPhoto(page, 41);
+  await expect(toast(page)).toContainText(KEPT);
+  await expect(tiles(page).last()).toContainText('待发送');
+  await input(page, 'problemName').fill('回复丢失的名称');
+  await page.locator('.edit-form__save').click();
+  await expect(page).toHaveURL(LIST_URL);
+
+  await page.unrouteAll();
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expectOutbox(page, 0);
+  expect(uploads()).toBe(1);
+  expect(puts()).toBe(1);
+  const held = await heldOrder(page, uuid);
+  expect(held).toMatchObject({ problemName: '回复丢失的名称', version: before.version + 1 });
+  expect(held.afterImgList).toHaveLength(before.afterImgList.length + 1);
+});
+
+test('a save queued offline while another person saves the same order: "冲突" with both values, and the choice reaches the server', async ({ page, context, browser, ownServer }) => {
+  await signIn(page);
+  const uuid = await openFirstOrder(page);
+  const other = await browser.newContext({ baseURL: ownServer.baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  try {
+    await context.setOffline(true);
+    await input(page, 'problemName').fill('甲在地下室改的名');
+    await input(page, 'desc').fill('甲的说明');
+    const toasts = await watchToasts(page);
+    await page.locator('.edit-form__save').click();
+    await expect(page).toHaveURL(LIST_URL);
+    expect(await toasts()).toContain(KEPT);
+
+    const second = await other.newPage();
+    await signIn(second);
+    await openFirstOrder(second);
+    await input(second, 'problemName').fill('乙在办公室改的名');
+    await second.locator('.edit-form__save').click();
+    await expect(toast(second)).toContainText('修改成功');
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await outboxItems(page)).map((item) => item.state)).toEqual(['conflict']);
+    const count = page.locator('.outbox-count');
+    await expect(count).toHaveText('待发送 1');
+    await count.click();
+    const sheet = page.locator('.outbox-sheet');
+    await expect(sheet).toContainText('冲突');
+    await sheet.getByRole('button', { name: '处理冲突' }).click();
+    const row = sheet.locator('[data-conflict="problemName"]');
+    await expect(row).toContainText('甲在地下室改的名');
+    await expect(row).toContainText('乙在办公室改的名');
+    // The description nobody else changed is not asked about.
+    await expect(sheet.locator('[data-conflict="desc"]')).toHaveCount(0);
+    await row.getByRole('button', { name: '保留我的修改' }).click();
+    await expectOutbox(page, 0);
+    expect(await heldOrder(page, uuid)).toMatchObject({ problemName: '甲在地下室改的名', desc: '甲的说明' });
+  } finally {
+    await other.close();
+  }
+});
+
+test('a session that expired while sending keeps everything until the same account signs in; another account sends none of it', async ({ page, context }) => {
+  await signIn(page);
+  const uuid = await openFirstOrder(page);
+  const before = await heldOrder(page, uuid);
+  await context.setOffline(true);
+  await pickPhoto(page, 51);
+  await expect(tiles(page).last()).toContainText('待发送');
+  await input(page, 'desc').fill('过期前写的');
+  await page.locator('.edit-form__save').click();
+  await expect(page).toHaveURL(LIST_URL);
+  await expectOutbox(page, 2);
+
+  // The session ends on the server's side while the phone is offline: the stored token is no longer known there.
+  await page.evaluate(() => localStorage.setItem('loginToken', 'expired-session'));
+  await context.setOffline(false);
+  await expect.poll(async () => (await outboxItems(page)).every((item) => item.state === 'waiting'), { timeout: 15_000 }).toBe(true);
+  await expectOutbox(page, 2);
+
+  // Another account on the same phone: nothing of the first one's goes out.
+  const changes = countRequests(page, 'POST', /\/imgSpecial$/);
+  const saves = countRequests(page, 'PUT', /\/modelLocation\//);
+  await signIn(page, DEMO_USER, DEMO_PASSWORD);
+  await expect(page.locator('.outbox-count')).toHaveCount(0);
+  await page.waitForTimeout(1000);
+  await expectOutbox(page, 2);
+  expect(changes() + saves()).toBe(0);
+
+  // The owner signs in again: both go, once each.
+  await signIn(page);
+  await expectOutbox(page, 0);
+  expect(changes()).toBe(1);
+  expect(saves()).toBe(1);
+  const after = await heldOrder(page, uuid);
+  expect(after).toMatchObject({ desc: '过期前写的', version: before.version + 1 });
+  expect(after.afterImgList).toHaveLength(before.afterImgList.length + 1);
+});

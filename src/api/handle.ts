@@ -135,7 +135,7 @@ export function query<T = unknown>(
         sorted(envelope);
       },
       (failure: unknown) => {
-        if (kept && isNoReply(failure)) void readKept(kept, failure).then((copy) => (copy instanceof RequestFailure ? failed(copy) : sorted(copy as Envelope<T>)));
+        if (kept && !options?.fresh && isNoReply(failure)) void readKept(kept, failure).then((copy) => (copy instanceof RequestFailure ? failed(copy) : sorted(copy as Envelope<T>)));
         else failed(failure);
       },
     );

@@ -3,12 +3,17 @@
  * to keep, and one that gets no reply asks it for the copy. The seam's code loads off the login route.
  */
 import type { KeptReply, KeptRequest } from '@/offline/reads';
+import { storedSession } from '@/offline/session';
 
 export type { KeptRequest } from '@/offline/reads';
 
 const reads = () => import('@/offline/reads');
 
+/** Copies belong to a signed-in account (the seam refuses the demo's); before a sign-in it is not even loaded. */
+const keeps = () => storedSession() !== null;
+
 export function keepCopy(request: KeptRequest, data: unknown): void {
+  if (!keeps()) return;
   void reads()
     .then((seam) => seam.keepReply(request, data))
     .catch((error: unknown) => console.log('错误：', error));
@@ -16,6 +21,7 @@ export function keepCopy(request: KeptRequest, data: unknown): void {
 
 /** The copy, or null when there is none or the store cannot be read. */
 export async function keptCopy(request: KeptRequest): Promise<KeptReply | null> {
+  if (!keeps()) return null;
   try {
     return await (await reads()).keptReply(request);
   } catch (error) {

@@ -54,6 +54,8 @@ export interface QueryOptions<T = unknown> {
   intercept?: (outcome: Outcome<T>, finish: () => void) => void;
   /** A read whose successful reply is kept on the phone, and served from there when no reply comes. */
   kept?: KeptRequest;
+  /** Only the server's answer will do (a read deciding a save): no kept copy is served in its place. */
+  fresh?: boolean;
 }
 
 /** `data` of the captcha reply. */

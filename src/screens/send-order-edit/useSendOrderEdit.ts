@@ -176,7 +176,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   }
 
   /** Reads the order, then `onRecord` takes it; an order no longer there sends the user back to the list. */
-  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void): void {
+  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void, fresh = false): void {
     store.setLoaddingShow(1);
     api.project.sendOrder.readAll(
       { uuid: id, projectId, problemName: '', problemType: '' },
@@ -191,6 +191,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         store.setLoaddingShow(0);
         if (stillShown()) onFail(failure);
       },
+      fresh ? { fresh } : undefined,
     );
   }
 
@@ -314,6 +315,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         const message = failureMessage(failure);
         if (message) toast(message);
       },
+      // What the server holds now decides the save; a copy on the phone cannot.
+      true,
     );
   }
 

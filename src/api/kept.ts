@@ -19,9 +19,9 @@ export function keepCopy(request: KeptRequest, data: unknown): void {
     .catch((error: unknown) => console.log('错误：', error));
 }
 
-/** The copy, or null when there is none or the store cannot be read. */
-export async function keptCopy(request: KeptRequest): Promise<KeptReply | null> {
-  if (!keeps()) return null;
+/** The copy; null when there is none or the store cannot be read; undefined for an account that keeps nothing. */
+export async function keptCopy(request: KeptRequest): Promise<KeptReply | null | undefined> {
+  if (!keeps()) return undefined;
   try {
     return await (await reads()).keptReply(request);
   } catch (error) {

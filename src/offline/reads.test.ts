@@ -5,7 +5,7 @@ import { openDB } from 'idb';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, type DispatchOrder, type PageObject } from '@/api';
-import { failureMessage } from '@/api/handle';
+import { failureMessage, NETWORK_MESSAGE } from '@/api/handle';
 import { getSettings, overrideSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { DB_NAME, dropConnection, withDb } from './db';
@@ -53,7 +53,7 @@ describe('kept replies', () => {
     expect(await keptReply(listPage(''))).toBeNull();
     signIn(getSettings().demoLoginName);
     await keepReply({ kind: 'users' }, [{ userUuid: 'u' }]);
-    expect(await keptReply({ kind: 'users' })).toBeNull();
+    expect(await keptReply({ kind: 'users' })).toBeUndefined();
   });
 
   it('should narrow the kept pages by a search never made online, and end the list after its first page', async () => {
@@ -131,10 +131,13 @@ describe('reads through the request layer', () => {
     expect(offline.page).toMatchObject({ data: [{ uuid: 'a' }], keptAt: expect.any(Number) });
   });
 
-  it('should tell a read never seen as such, not as a network failure', async () => {
-    signIn('alice');
+  it.each([
+    ['a signed-in account', true, NEVER_SEEN],
+    ['nobody signed in', false, NETWORK_MESSAGE],
+  ])('should tell a read never seen, for %s, as %j', async (_who, signedIn, message) => {
+    if (signedIn) signIn('alice');
     noReply();
     const { failure } = await readPage('');
-    expect(failureMessage(failure)).toBe(NEVER_SEEN);
+    expect(failureMessage(failure)).toBe(message);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { isDemoAccount } from '@/common/demo';
 import { getSettings } from '@/common/settings';
-import { keptStore, narrowKeptOrders, type KeptKind, type KeptStore } from './kept';
+import { isPicture, keptStore, narrowKeptOrders, type KeptKind, type KeptPicture, type KeptStore } from './kept';
 import { idbKept } from './keptDb';
 import { storedSession } from './session';
 import { idbStore } from './store';
@@ -63,13 +63,15 @@ export async function keepReply(request: KeptRequest, data: unknown): Promise<vo
 }
 
 /**
- * The kept copy for a read that got no reply; null for one never seen or unreadable. A list page
+ * The kept copy for a read that got no reply; null for one never seen or unreadable, undefined
+ * where nothing is kept at all. A list page
  * never seen for its search text is found among the pages kept: the first page holds the kept
  * orders whose name has the text, later pages are empty.
  */
-export async function keptReply(request: KeptRequest): Promise<KeptReply | null> {
+export async function keptReply(request: KeptRequest): Promise<KeptReply | null | undefined> {
   const account = owner();
-  if (!account) return null;
+  // Nobody whose copies are kept (the demo account): the read fails as it always did.
+  if (!account) return undefined;
   const kept = await store();
   const valid = VALID[request.kind] as (value: unknown) => value is unknown;
   const exact = await kept.read(account, request.kind as KeptKind, keyOf(request), valid);
@@ -88,4 +90,17 @@ export async function keptReply(request: KeptRequest): Promise<KeptReply | null>
     page: { totalPage: 1, totalRecord: found.length, pageNo: request.pageNo, pageSize: request.pageSize },
   };
   return { data, seenAt };
+}
+
+/** A picture shown online, as bytes and type under its address. */
+export async function keepPictureBytes(url: string, picture: KeptPicture): Promise<void> {
+  const account = owner();
+  if (!account) return;
+  await (await store()).keep(account, 'picture', url, picture);
+}
+
+export async function keptPictureBytes(url: string): Promise<KeptPicture | null> {
+  const account = owner();
+  if (!account) return null;
+  return (await (await store()).read(account, 'picture', url, isPicture))?.value ?? null;
 }

@@ -240,6 +240,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         reloadFailed.value = true;
         toast(RELOAD_FAILED);
       },
+      // The copy on the phone lacks the photo just changed: the form stays as it is instead.
+      true,
     );
   }
 

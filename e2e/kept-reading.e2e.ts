@@ -45,6 +45,8 @@ shared('the list, its search and an opened order read offline under the banner; 
   await expect(banner(page)).toHaveText(BANNER);
   await expect(names(page).first()).toHaveText(listed[0]!);
   await expect(page.locator('.van-toast')).toBeHidden();
+  // The first card's screenshot, seen online, shows (from the phone where the browser has no copy).
+  await expect.poll(() => cards(page).first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   // A search never made online narrows the kept orders on the phone.
   const word = opened.slice(0, 2);

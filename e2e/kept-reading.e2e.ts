@@ -57,6 +57,10 @@ shared('the list, its search and an opened order read offline under the banner; 
   await openCard(page, opened);
   await expect(banner(page, '.send-order-edit')).toHaveText(BANNER);
   await expect(input(page, 'problemName')).toHaveValue(opened);
+  // Its screenshot, shown when it was opened online, comes from the phone.
+  const shot = page.locator('[data-field="locationPic"] img').first();
+  await expect(shot).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await page.locator('.head-top__back').click();
 
   await page.getByPlaceholder('输入问题名称').fill('');

@@ -15,4 +15,4 @@ export { default as OutboxSheet } from './components/OutboxSheet.vue';
 export { NEVER_SEEN, offlineBanner } from './kept';
 export { useKeptView } from './useKeptView';
 export { default as KeptBanner } from './components/KeptBanner.vue';
-export { keepShownPicture, keptPictureAddress } from './pictures';
+export { keepShownPicture, keptAddresses, keptPictureAddress } from './pictures';

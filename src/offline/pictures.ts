@@ -3,6 +3,7 @@
  * and shown from there when the page cannot load them.
  */
 import { readPictureBytes } from '@/api/http';
+import { isDemoAccount } from '@/common/demo';
 import { isPicture } from './kept';
 import { keepPictureBytes, keptPictureBytes } from './reads';
 import { storedSession } from './session';
@@ -16,7 +17,7 @@ const isServerAddress = (url: string) => /^https?:\/\//i.test(url);
 
 /** After a picture loaded from the server: its bytes are kept, once per run. */
 export function keepShownPicture(url: string): void {
-  if (!isServerAddress(url) || keptThisRun.has(url)) return;
+  if (!isServerAddress(url) || keptThisRun.has(url) || !storedSession() || isDemoAccount()) return;
   keptThisRun.add(url);
   void readPictureBytes(url)
     .then((picture) => keepPictureBytes(url, picture))
@@ -36,4 +37,9 @@ export async function keptPictureAddress(url: string): Promise<string | null> {
   const address = URL.createObjectURL(new Blob([picture.bytes], { type: picture.type }));
   shown.set(key, address);
   return address;
+}
+
+/** Each address with its kept copy's in its place where one is kept; the rest as they are. */
+export async function keptAddresses(urls: readonly string[]): Promise<string[]> {
+  return Promise.all(urls.map(async (url) => (isServerAddress(url) ? ((await keptPictureAddress(url)) ?? url) : url)));
 }

@@ -2,7 +2,7 @@
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { failureMessage } from '@/api/handle';
 import { RequestFailure } from '@/api/http';
-import { NEVER_SEEN, useKeptView } from '@/offline';
+import { keepShownPicture, keptAddresses, NEVER_SEEN, useKeptView } from '@/offline';
 import { useRoute, useRouter } from 'vue-router';
 import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type TeamUser } from '@/api';
 import type { EditFormValues, PickedPicture, UploadTracker } from '@/components';
@@ -99,11 +99,24 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   function showServed(record: DispatchOrder, then: (prepared: PreparedOrder) => void): void {
     served = prepareOrder(record, commonFun.downloadPath);
     servedVersion = versionOf(record);
+    const fromPhone = kept.keptAt.value !== null;
     outbox.showWithWaiting(served, (prepared) => {
       if (!stillShown()) return;
       shownBase = fieldsOf(prepared);
-      then(prepared);
+      if (!fromPhone) {
+        then(prepared);
+        // Kept for reading without signal, as they are shown now.
+        for (const url of [...prepared.locationPic, ...prepared.sitePic.map((item) => item.url)]) keepShownPicture(url);
+        return;
+      }
+      // Shown from the phone: its pictures too, where they were kept.
+      void pictureCopies(prepared).then((withCopies) => stillShown() && then(withCopies));
     });
+  }
+
+  async function pictureCopies(prepared: PreparedOrder): Promise<PreparedOrder> {
+    const [locationPic, sitePic] = await Promise.all([keptAddresses(prepared.locationPic), keptAddresses(prepared.sitePic.map((item) => item.url))]);
+    return { ...prepared, locationPic, sitePic: prepared.sitePic.map((item, at) => ({ ...item, url: sitePic[at] ?? item.url })) };
   }
 
   /** After a change was kept on the phone: the form anew from the last read, with what waits applied. */

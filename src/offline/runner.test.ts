@@ -249,7 +249,8 @@ describe('runner, fault by fault', () => {
       [{ ...photo(''), ...kept } as NewItem, { ...photo(''), ...kept } as NewItem, { ...photo(''), ...kept } as NewItem],
     );
     await runner.run();
-    expect(server.sent.filter((request) => request === 'addPhoto')).toHaveLength(2);
+    // One read settles all three; then one upload each for the two that had not arrived.
+    expect(server.sent).toEqual(['read', 'addPhoto', 'addPhoto']);
     expect(server.order('o1')!.afterImgList).toHaveLength(4);
     expect(await items()).toEqual([]);
   });

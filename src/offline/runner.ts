@@ -230,6 +230,28 @@ export function createRunner(deps: RunnerDeps) {
     }
   }
 
+  /**
+   * One read answers for every photo add of the order in doubt from this one on (none of them is on
+   * its way): each is found on the order, or known not to have arrived and sent without another read.
+   * True when this one had arrived.
+   */
+  async function settlePhotoDoubts(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): Promise<boolean> {
+    let arrived = false;
+    for (const listed of await store.all()) {
+      if (listed.kind !== 'photoAdd' || listed.order !== item.order || listed.account !== item.account || listed.id! < item.id!) continue;
+      // Read again: the photos learnt just before count as known.
+      const other = await store.get(listed.id!);
+      if (other?.kind !== 'photoAdd' || other.cancelled || !doubtful(other)) continue;
+      const uuid = arrivedPhoto(other, order);
+      if (uuid) {
+        await learnPhoto(other, uuid);
+        await done(other);
+        if (other.id === item.id) arrived = true;
+      } else await store.put({ ...other, state: 'waiting', inDoubt: undefined } as OutboxItem & { id: number });
+    }
+    return arrived;
+  }
+
   async function turn(item: OutboxItem): Promise<Turn> {
     if (!readable(item)) {
       await needsUser(item, UNREADABLE_MESSAGE);
@@ -250,8 +272,9 @@ export function createRunner(deps: RunnerDeps) {
         await needsUser(item, read.message);
         return 'next';
       }
-      if (inDoubt && hasArrived(item, read.order, read.projects)) {
-        if (item.kind === 'photoAdd') await learnPhoto(item, arrivedPhoto(item, read.order)!);
+      if (inDoubt && item.kind === 'photoAdd') {
+        if (await settlePhotoDoubts(item, read.order)) return 'next';
+      } else if (inDoubt && hasArrived(item, read.order, read.projects)) {
         await done(item);
         return 'next';
       }

@@ -1,7 +1,7 @@
 // Reading without signal (the browser offline): the copies kept from the last reads online, under a banner.
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, test as shared, expect, signIn } from './support/fixtures';
-import { FIELD_USER, PROJECT_ID } from './support/server';
+import { FIELD_USER, PROJECT_ID, startServer } from './support/server';
 
 const BANNER = /^离线 · 显示 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 的内容$/;
 const NEVER_SEEN = '离线时无法查看，恢复网络后再试';
@@ -97,6 +97,7 @@ testWithOwnServer.describe('opening without signal', () => {
   testWithOwnServer.use({ serviceWorkers: 'allow' });
 
   testWithOwnServer('the reloaded build offers "离线查看", reads the kept list, and a change made there reaches the server once', async ({ page, context }) => {
+    testWithOwnServer.setTimeout(120_000);
     const { opened } = await readOnline(page);
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
 
@@ -128,7 +129,8 @@ testWithOwnServer.describe('opening without signal', () => {
         });
         return ((await reply.json()) as { data: { page: { totalRecord: number } } }).data.page.totalRecord;
       }, { project: PROJECT_ID, changed });
-    await expect.poll(held, { timeout: 20_000 }).toBe(1);
+    // An 'online' that comes while a send is under way waits for the runner's next try.
+    await expect.poll(held, { timeout: 60_000 }).toBe(1);
     await page.waitForTimeout(1000);
     expect(puts).toHaveLength(1);
   });
@@ -143,4 +145,37 @@ testWithOwnServer.describe('opening without signal', () => {
     await expect(page.getByText('当前无网络，登录需要网络')).toBeVisible();
     await expect(page.getByRole('button', { name: /离线查看/ })).toHaveCount(0);
   });
+});
+
+testWithOwnServer('another account signing in on the same phone sees nothing of the first account\'s copies', async ({ page, ownServer }) => {
+  await readOnline(page);
+  // The same server, on the same address (so the same store on the phone), now with a second field account.
+  const { dataDir, port } = ownServer;
+  await ownServer.stop({ keepData: true });
+  const again = await startServer({ SEED_USER: 'field02', SEED_PASSWORD: 'Field-two-2026' }, dataDir, port);
+  try {
+    await page.locator('.head-top__exit').click();
+    const confirm = page.locator('.van-dialog').getByRole('button', { name: '确认' });
+    if (await confirm.isVisible().catch(() => false)) await confirm.click();
+    await signIn(page, 'field02', 'Field-two-2026');
+    await page.route(/\/modelLocation\/page\?/, (route) => route.abort('internetdisconnected'));
+    await listTab(page).click();
+    await expect(page.locator('.send-order__status--retry')).toHaveText(NEVER_SEEN);
+    await expect(cards(page)).toHaveCount(0);
+    await expect(banner(page)).toHaveCount(0);
+    // The first account's copies are still there for it: "退出" clears nothing.
+    const kept = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('field-app');
+          open.onsuccess = () => {
+            const request = open.result.transaction('kept').objectStore('kept').getAll();
+            request.onsuccess = () => resolve([...new Set((request.result as { account: string }[]).map((entry) => entry.account))]);
+          };
+        }),
+    );
+    expect(kept).toContain(FIELD_USER);
+  } finally {
+    await again.stop();
+  }
 });

@@ -1,5 +1,6 @@
 // `npm run bench`: a production build, then bundle sizes, browser figures, Lighthouse against a
-// minimal page, and server throughput against a bare route, ending with the targets as ratios.
+// minimal page, server throughput against a bare route, and the cost of a page as a project
+// grows, ending with the targets as ratios.
 // Prints figures; nothing here passes or fails on time.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,10 @@ const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();
 console.log(`\n${formatServerBench(server)}`);
+await import('./outbox.ts').then(async ({ measureOutbox, printOutbox }) => printOutbox(await measureOutbox()));
 await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));
+// 1k, 10k and 100k orders on each store; prints its own goals, at 100k against 1k.
+await import('./growth.bench.ts').then(async ({ formatGrowthBench, runGrowthBench }) => console.log(`\n${formatGrowthBench(await runGrowthBench())}`));
 
 const { login, minimal } = lighthouse;
 const target = (name: string, value: number, limit: string, met?: boolean, digits = 2) =>

@@ -4,6 +4,7 @@
 // count and time.
 //   npx tsx bench/server-attack.bench.ts [--sockets 3000] [--addresses 6] [--seconds 30]
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,100 +65,147 @@ async function uploadForm(orderUuid: string, bytes: Buffer): Promise<{ body: Buf
   return { body: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type')! };
 }
 
-/** Every route the app uses, from 127.0.0.1, with its time; a route answers when it gives an envelope. */
-async function everyRoute(url: string, token: string, orderUuid: string, picture: string): Promise<{ answered: number; of: number; slowestMs: number }> {
+/** The routes a normal client reads, one request each in turn, each on a new connection (as a
+ * phone coming back after a pause: a connection kept from before would never meet the caps);
+ * answered: an envelope with code 1 (or the picture) within 1 s. Uploads are left out: the
+ * attacks below use the same account, whose uploads in flight are capped by design. */
+function normalClient(url: string, token: string, orderUuid: string, picture: string) {
   const headers = { loginToken: token };
-  const base = `${url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation`;
-  const png = viewpointPicture(1, 64, 36);
-  const form = await uploadForm(orderUuid, png);
-  const checks: (() => Promise<boolean>)[] = [
-    async () => (await call(`${url}/api/v1/health`)).body.code === 1,
-    async () => (await captchaOf(url)).sessionToken.length > 0,
-    async () => (await signIn(url)).length > 0,
-    async () => (await call(`${url}/api/v1/project/list?apiUrl=api_projectDetail&`, { headers })).body.code === 1,
-    async () => (await call(`${base}/page?pageNo=1&pageSize=8&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers })).body.code === 1,
-    async () => (await call(`${base}/list?uuid=${orderUuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers })).body.code === 1,
-    async () => (await call(`${url}/api/v1/user/list?apiUrl=api_viewPoint&`, { headers })).body.code === 1,
-    async () =>
-      (
-        await call(`${base}/${orderUuid}`, {
-          method: 'PUT',
-          headers: { ...headers, 'content-type': 'application/json' },
-          body: JSON.stringify({ uuid: orderUuid, projectUuid: FIXED_PROJECT_ID, problemName: '压测', informUserUuid: '', problemType: '修改', desc: '' }),
-        })
-      ).body.code === 1,
-    async () => {
-      const reply = await call<{ uuid: string }>(`${url}/api/v1/project/modelLocation/imgSpecial`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': form.type },
-        body: form.body,
+  const orders = `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation`;
+  const fresh = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.get(`${url}${path}`, { agent: false, headers, timeout: 1000 }, (response) => {
+        let body = '';
+        response.setEncoding('latin1');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        response.on('error', reject);
       });
-      if (reply.body.code !== 1) return false;
-      return (await call(`${base}/${orderUuid}/img/${reply.body.data.uuid}`, { method: 'DELETE', headers })).body.code === 1;
-    },
-    async () => (await fetch(`${url}${picture}`, { signal: AbortSignal.timeout(5000) })).status === 200,
-    async () => (await fetch(`${url}/`, { signal: AbortSignal.timeout(5000) })).status === 200,
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', reject);
+    });
+  const envelope = async (path: string, headers?: Record<string, string>) => (JSON.parse((await fresh(path, headers)).body) as Envelope).code === 1;
+  const checks: (() => Promise<boolean>)[] = [
+    () => envelope('/api/v1/health'),
+    () => envelope('/api/v1/login/verifyCode?'),
+    () => envelope('/api/v1/project/list?apiUrl=api_projectDetail&', headers),
+    () => envelope(`${orders}/page?pageNo=1&pageSize=8&problemName=&problemType=&apiUrl=api_viewPoint&`, headers),
+    () => envelope(`${orders}/list?uuid=${orderUuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, headers),
+    () => envelope('/api/v1/user/list?apiUrl=api_viewPoint&', headers),
+    async () => (await fresh(picture)).status === 200,
   ];
+  let asked = 0;
   let answered = 0;
   let slowestMs = 0;
-  for (const check of checks) {
-    const started = performance.now();
-    const ok = await check().catch(() => false);
-    slowestMs = Math.max(slowestMs, performance.now() - started);
-    if (ok) answered++;
-  }
-  return { answered, of: checks.length, slowestMs: Math.round(slowestMs) };
-}
-
-/** Opens slow sockets from `address`: a third trickle a request head, a third an upload body
- * without a session, a third an upload body with one; one byte each every 2 s. */
-function slowSockets(port: number, address: string, count: number, token: string, stopAt: number) {
-  const sockets = new Set<net.Socket>();
-  const created: net.Socket[] = [];
-  let refused = 0;
-  let opened = 0;
-  const heads = [
-    'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
-    'POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: 10000000\r\n\r\n--b\r\n',
-    `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: 10000000\r\n\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff\xe0`,
-  ];
-  const timer = setInterval(() => {
-    for (const socket of sockets) socket.write('a');
-  }, 2000);
-  for (let i = 0; i < count; i++) {
-    const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
-    created.push(socket);
-    socket.on('error', () => undefined);
-    socket.once('connect', () => {
-      opened++;
-      sockets.add(socket);
-      socket.write(heads[i % 3], 'latin1');
-    });
-    socket.once('close', () => {
-      if (sockets.delete(socket) || !socket.readyState) refused++;
-    });
-  }
+  let running = true;
+  const loop = (async () => {
+    for (let i = 0; running; i++) {
+      const started = performance.now();
+      const ok = await checks[i % checks.length]().catch(() => false);
+      const ms = performance.now() - started;
+      asked++;
+      if (ok && ms <= 1000) answered++;
+      slowestMs = Math.max(slowestMs, ms);
+      await sleep(100);
+    }
+  })();
   return {
-    held: () => sockets.size,
-    opened: () => opened,
-    closedByServer: () => refused,
-    /** Closes every socket, also those still connecting. */
-    stop() {
-      clearInterval(timer);
-      for (const socket of created) socket.destroy();
+    async stop() {
+      running = false;
+      await loop;
+      return { asked, answered, slowestMs: Math.round(slowestMs) };
     },
-    stopAt,
   };
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Attack {
+  stop(): void;
+  figures?(): string;
+}
+
+/** Runs an attack for `seconds` while the normal client reads, and prints the figures. */
+async function phase(
+  name: string,
+  seconds: number,
+  context: { pid: number; url: string; token: string; orderUuid: string; picture: string },
+  attack: () => Attack,
+): Promise<void> {
+  const before = processFigures(context.pid);
+  const running = attack();
+  await sleep(500);
+  const client = normalClient(context.url, context.token, context.orderUuid, context.picture);
+  let peak = before;
+  const stopAt = Date.now() + seconds * 1000;
+  while (Date.now() < stopAt) {
+    await sleep(500);
+    const now = processFigures(context.pid);
+    peak = { descriptors: Math.max(peak.descriptors, now.descriptors), rssMb: Math.max(peak.rssMb, now.rssMb) };
+  }
+  const result = await client.stop();
+  running.stop();
+  const share = result.asked ? Math.round((result.answered / result.asked) * 1000) / 10 : 0;
+  console.log(
+    `${name}:\n  normal client ${result.answered}/${result.asked} answered within 1 s (${share} %), slowest ${result.slowestMs} ms; ` +
+      `peak ${peak.descriptors} descriptors (${before.descriptors} before), ${peak.rssMb} MB RSS (${before.rssMb} before)` +
+      (running.figures ? `\n  ${running.figures()}` : ''),
+  );
+  await sleep(2000);
+}
+
+/** Sockets from each address that, once closed, connect again at once; `start` is what each does once connected. */
+function reconnecting(port: number, addresses: readonly string[], perAddress: number, start: (socket: net.Socket, i: number) => void) {
+  let running = true;
+  let connects = 0;
+  const sockets = new Set<net.Socket>();
+  const open = (address: string, i: number) => {
+    if (!running) return;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('connect', () => {
+      connects++;
+      start(socket, i);
+    });
+    socket.once('close', () => {
+      sockets.delete(socket);
+      setTimeout(() => open(address, i), 10);
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < perAddress; i++) open(address, i);
+  return {
+    stop() {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+    },
+    connects: () => connects,
+  };
+}
+
+/** A request head, then `drip` called every `everyMs` while the socket lives. */
+function dripping(socket: net.Socket, head: string, everyMs: number, drip: (n: number) => string, timers: Set<NodeJS.Timeout>): void {
+  if (head) socket.write(head, 'latin1');
+  let n = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed) {
+      clearInterval(timer);
+      timers.delete(timer);
+    } else socket.write(drip(n++), 'latin1');
+  }, everyMs);
+  timers.add(timer);
+}
+
 async function main(): Promise<void> {
-  const socketsPerAddress = option('sockets', 3000);
-  const addresses = option('addresses', 6);
-  const seconds = option('seconds', 30);
+  const seconds = option('seconds', 20);
+  const at = process.argv.indexOf('--source');
+  const source = at > 0 ? path.resolve(process.argv[at + 1]) : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'attack-bench-'));
-  const server = await startBenchServer(dataDir);
+  const server = await startBenchServer(dataDir, source);
   const pid = server.child.pid!;
-  const attackers: ReturnType<typeof slowSockets>[] = [];
+  const addresses = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
+  const running: Attack[] = [];
+  const start = (attack: Attack) => (running.push(attack), attack);
   try {
     const token = await signIn(server.url);
     const base = `${server.url}/api/v1/project/${FIXED_PROJECT_ID}/modelLocation`;
@@ -167,37 +215,8 @@ async function main(): Promise<void> {
     );
     const [order] = page.body.data.resultList;
     const picture = `/download${order.beforeImgList[0].filePath}`;
-
-    // Slow sockets.
-    const idle = processFigures(pid);
-    console.log(`slow sockets: ${addresses} addresses x ${socketsPerAddress}, one byte every 2 s, ${seconds} s`);
-    console.log(`  before: ${idle.descriptors} descriptors, ${idle.rssMb} MB RSS`);
-    const stopAt = Date.now() + seconds * 1000;
-    for (let i = 0; i < addresses; i++) attackers.push(slowSockets(server.port, `127.0.0.${i + 2}`, socketsPerAddress, token, stopAt));
-    let peakDescriptors = 0;
-    let peakRss = 0;
-    let peakHeld = 0;
-    let worstAnswered = Infinity;
-    let routes = 0;
-    while (Date.now() < stopAt) {
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      const figures = processFigures(pid);
-      const held = attackers.reduce((sum, attacker) => sum + attacker.held(), 0);
-      const check = await everyRoute(server.url, token, order.uuid, picture);
-      const temp = fs.readdirSync(path.join(dataDir, 'files', '.incoming')).length;
-      peakDescriptors = Math.max(peakDescriptors, figures.descriptors);
-      peakRss = Math.max(peakRss, figures.rssMb);
-      peakHeld = Math.max(peakHeld, held);
-      worstAnswered = Math.min(worstAnswered, check.answered);
-      routes = check.of;
-      console.log(
-        `  t+${Math.round((Date.now() - (stopAt - seconds * 1000)) / 1000)} s: ${held} slow sockets held, ` +
-          `${attackers.reduce((sum, a) => sum + a.closedByServer(), 0)} closed by the server, ${figures.descriptors} descriptors, ` +
-          `${figures.rssMb} MB RSS, ${temp} temp files; routes answering ${check.answered}/${check.of}, slowest ${check.slowestMs} ms`,
-      );
-    }
-    for (const attacker of attackers) attacker.stop();
-    console.log(`  peak: ${peakHeld} held, ${peakDescriptors} descriptors, ${peakRss} MB RSS; fewest routes answering ${worstAnswered}/${routes}`);
+    const context = { pid, url: server.url, token, orderUuid: order.uuid, picture };
+    console.log(`${seconds} s per attack; the normal client on 127.0.0.1, the attackers on 127.0.0.2 to 127.0.0.21`);
 
     // Replayed sign-in.
     const first = await captchaOf(server.url);
@@ -229,6 +248,7 @@ async function main(): Promise<void> {
       ['3-byte JPEG start', Buffer.from([0xff, 0xd8, 0xff])],
       ['bare PNG signature', png.subarray(0, 8)],
       ['truncated PNG', png.subarray(0, Math.floor(png.length / 2))],
+      ['PNG without image data', Buffer.concat([png.subarray(0, 33), png.subarray(png.length - 12)])],
       ['20000x20000 PNG', huge],
     ];
     const filesBefore = fs.readdirSync(path.join(dataDir, 'files')).length;
@@ -242,9 +262,113 @@ async function main(): Promise<void> {
       console.log(`bad picture, ${name}: ${reply.status} "${reply.body.message}"`);
     }
     console.log(`  files stored by them: ${fs.readdirSync(path.join(dataDir, 'files')).length - filesBefore}`);
+
+    // The attacks; the uploads among them spend the account's uploads of the minute.
+    await phase('slow heads (a byte every 500 ms) and idle sockets, 20 addresses x 55, reconnecting at once', seconds, context, () => {
+      const timers = new Set<NodeJS.Timeout>();
+      const head = 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+      const sockets = reconnecting(server.port, addresses, 55, (socket, i) => {
+        // Every other one sends nothing at all.
+        if (i % 2 === 0) dripping(socket, '', 500, (n) => head[n] ?? 'a', timers);
+      });
+      return start({ stop: () => (sockets.stop(), timers.forEach(clearInterval)), figures: () => `${sockets.connects()} connections made` });
+    });
+
+    await phase('signed-in uploads trickling a byte every 2 s, 20 addresses x 50, reconnecting at once', seconds, context, () => {
+      const timers = new Set<NodeJS.Timeout>();
+      let refused = 0;
+      const head =
+        `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\n` +
+        'content-type: multipart/form-data; boundary=b\r\ncontent-length: 1000000\r\n\r\n--b\r\n' +
+        'Content-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff\xe0';
+      const sockets = reconnecting(server.port, addresses, 50, (socket) => {
+        socket.once('data', () => refused++);
+        dripping(socket, head, 2000, () => 'a', timers);
+      });
+      return start({
+        stop: () => (sockets.stop(), timers.forEach(clearInterval)),
+        figures: () => `${sockets.connects()} connections made, ${refused} answered (refused) before their body ended`,
+      });
+    });
+
+    await phase('oversize bodies, 300 MB declared or endless chunked, 4 at once, as fast as they go', seconds, context, () => {
+      let live = true;
+      let mostBeforeReply = 0;
+      let replies = 0;
+      const part = Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff\xe0', 'latin1');
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const sockets = new Set<net.Socket>();
+      const one = (chunked: boolean) => {
+        if (!live) return;
+        const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress: addresses[0] });
+        sockets.add(socket);
+        let sent = 0;
+        let answered = false;
+        socket.on('error', () => undefined);
+        socket.once('connect', () => {
+          socket.write(
+            `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\n` +
+              `content-type: multipart/form-data; boundary=b\r\n${chunked ? 'transfer-encoding: chunked' : 'content-length: 300000000'}\r\n\r\n`,
+          );
+          const pump = () => {
+            while (!socket.destroyed && !answered && live && sent < 400 * 1024 * 1024) {
+              const piece = sent === 0 ? Buffer.concat([part, chunk]) : chunk;
+              const wire = chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece;
+              sent += piece.length;
+              if (!socket.write(wire)) return void socket.once('drain', pump);
+            }
+          };
+          pump();
+        });
+        socket.once('data', () => {
+          answered = true;
+          replies++;
+          mostBeforeReply = Math.max(mostBeforeReply, sent);
+        });
+        socket.once('close', () => {
+          sockets.delete(socket);
+          if (!answered) mostBeforeReply = Math.max(mostBeforeReply, sent);
+          setTimeout(() => one(chunked), 50);
+        });
+      };
+      for (let i = 0; i < 4; i++) one(i % 2 === 0);
+      return start({
+        stop: () => {
+          live = false;
+          for (const socket of sockets) socket.destroy();
+        },
+        figures: () => `${replies} bodies answered; at most ${(mostBeforeReply / 1024 / 1024).toFixed(1)} MB written on one before its reply or close`,
+      });
+    });
+
+
+    // Last: it locks the field account for a while.
+    await phase('a burst of 60 wrong passwords and then the right one, all at once', Math.min(seconds, 5), context, () => {
+      const replies: (Envelope | undefined)[] = [];
+      let failure = '';
+      void (async () => {
+        // Captchas one after another; the sign-ins all at once, fewer than the connections one address may hold.
+        const captchas: CaptchaReply[] = [];
+        for (let i = 0; i < 61; i++) captchas.push(await captchaOf(server.url));
+        const bodies = await Promise.all(captchas.map((captcha, i) => encryptForCaptcha(captcha, i === 60 ? PASSWORD : `wrong-password-${i}`)));
+        replies.push(...(await Promise.all(captchas.map((captcha, i) => login(server.url, captcha, bodies[i]).then((reply) => reply.body, () => undefined)))));
+      })().catch((error: unknown) => (failure = String(error)));
+      const count = (test: (message: string) => boolean) => replies.filter((reply) => reply && test(reply.message)).length;
+      // The server logs each refusal with its reason: a wrong password is one checked.
+      const logged = server.output().length;
+      const checked = () => (server.output().slice(logged).match(/"reason":"wrong password"/g) ?? []).length;
+      return start({
+        stop: () => undefined,
+        figures: () =>
+          failure ||
+          `${checked()} wrong passwords checked; replies: ${count((message) => message === '账号或密码错误')} "wrong password", ` +
+            `${count((message) => message.startsWith('登录失败次数过多'))} "locked", ${replies.filter((reply) => !reply).length} none; ` +
+            `the right one ${replies.at(-1)?.code === 1 ? 'signed in' : `"${replies.at(-1)?.message ?? 'no reply'}"`}`,
+      });
+    });
   } finally {
     // Sockets left open would keep the server's graceful close waiting for ever.
-    for (const attacker of attackers) attacker.stop();
+    for (const attack of running) attack.stop();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

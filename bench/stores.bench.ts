@@ -57,6 +57,8 @@ interface LoadJob {
   connections: number;
   seconds: number;
   walk?: { first: number; step: number; pageCount: number };
+  /** Instead of `path`: these in turn, from the `first`-th, every `step`-th. */
+  paths?: { list: string[]; first: number; step: number };
 }
 
 /** What autocannon gives in a thread other than the main one: counts, and latencies as an encoded
@@ -73,11 +75,13 @@ interface JobResult {
 const merged = autocannon as unknown as { aggregateResult(results: JobResult[], options: { url: string }): { latency: { p99: number } } };
 
 async function runJob(job: LoadJob): Promise<JobResult> {
-  const { walk } = job;
-  let n = walk?.first ?? 0;
-  const requests = walk
-    ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: pagePath(((n += walk.step) % walk.pageCount) + 1) }) }]
-    : undefined;
+  const { walk, paths } = job;
+  let n = walk?.first ?? paths?.first ?? 0;
+  const requests = paths
+    ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths.list[(n += paths.step) % paths.list.length] }) }]
+    : walk
+      ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: pagePath(((n += walk.step) % walk.pageCount) + 1) }) }]
+      : undefined;
   const result = await autocannon({ url: `${job.origin}${job.path}`, connections: job.connections, duration: job.seconds, headers: job.headers, requests });
   return result as unknown as JobResult;
 }
@@ -86,12 +90,12 @@ async function runJob(job: LoadJob): Promise<JobResult> {
  * busy (at about 5,000 requests a second it used a whole core), and would then be what it measures. */
 const GENERATOR_THREADS = 2;
 
-interface Generators {
+export interface Generators {
   run(jobs: LoadJob[]): Promise<JobResult[]>;
   close(): Promise<void>;
 }
 
-function startGenerators(): Generators {
+export function startGenerators(): Generators {
   // Node 20 does not hand a thread the TypeScript loader of its parent: the thread registers it first.
   const start = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const threads = Array.from({ length: GENERATOR_THREADS }, () => new Worker(start, { eval: true, workerData: { generator: true } }));
@@ -136,6 +140,30 @@ async function load(
   return {
     requestsPerSecond: Math.round(results.reduce((sum, result) => sum + result.totalCompletedRequests / result.duration, 0)),
     p99Ms: merged.aggregateResult(results, { url: targets[0].url }).latency.p99,
+    failures: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
+  };
+}
+
+/** The connections to one server split over the generator threads, each asking for `paths` in turn from its own place. */
+export async function loadPaths(
+  generators: Generators,
+  target: { url: string; headers: Record<string, string> },
+  paths: string[],
+  connections: number,
+  seconds: number,
+): Promise<Figures> {
+  const jobs = Array.from({ length: GENERATOR_THREADS }, (_, k): LoadJob => ({
+    origin: target.url,
+    path: paths[0],
+    headers: target.headers,
+    connections: Math.round(connections / GENERATOR_THREADS),
+    seconds,
+    paths: { list: paths, first: k, step: GENERATOR_THREADS },
+  }));
+  const results = await generators.run(jobs);
+  return {
+    requestsPerSecond: Math.round(results.reduce((sum, result) => sum + result.totalCompletedRequests / result.duration, 0)),
+    p99Ms: merged.aggregateResult(results, { url: target.url }).latency.p99,
     failures: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
   };
 }

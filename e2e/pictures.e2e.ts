@@ -49,8 +49,10 @@ async function emulate(page: Page, conditions: typeof SLOW_4G): Promise<void> {
 
 /** The last site photo as the server stores it. */
 async function lastStoredPhoto(page: Page): Promise<Uint8Array> {
-  const src = await screen(page).field('sitePic').locator('.van-uploader__preview-image img').last().getAttribute('src');
-  expect(src).toContain('/download/');
+  const tile = screen(page).field('sitePic').locator('.van-uploader__preview-image img').last();
+  // The tile shows the picked picture until the reload after the upload brings the stored one.
+  await expect(tile).toHaveAttribute('src', /\/download\//, { timeout: 15_000 });
+  const src = await tile.getAttribute('src');
   return new Uint8Array(await (await page.request.get(src!)).body());
 }
 

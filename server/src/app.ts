@@ -13,7 +13,7 @@ import { migrate } from './db/migrations.js';
 import { openStore, type Sql } from './db/store.js';
 import { FileStore, type PendingFile } from './files/store.js';
 import { limitConnections } from './http/connections.js';
-import { installErrorHandling } from './http/errors.js';
+import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './http/errors.js';
 import { installDelivery } from './http/delivery.js';
 import { lazyChildLogger } from './http/lazyLogger.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
@@ -116,7 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessions: new SessionService(repos, settings.sessionTtlSeconds * 1000, now),
       captchas: new CaptchaStore(repos.captchas, keys, now, settings.captchaFixedText),
       keys,
-      lockout: new LoginLockout(repos.loginFailures, now),
+      lockout: new LoginLockout(repos.loginAttempts, now),
       usedCiphertexts: createUsedCiphertexts(repos.usedCiphertexts, now),
       now,
       generatedPasswords,
@@ -135,11 +135,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       requestTimeout: 0,
       http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, 1000) },
       routerOptions: { maxParamLength: 200 },
+      // Only the listed proxies are believed about who the client is (caps, rate limits, lockout).
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+      clientErrorHandler: clientErrorReply,
+      frameworkErrors: frameworkErrorReply,
       // Every field is declared as the type it must arrive in; nothing is coerced.
       ajv: { customOptions: { coerceTypes: false } },
     });
     app.decorate('ctx', ctx);
-    limitConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
+    limitConnections(app.server, {
+      total: settings.maxConnections,
+      perAddress: settings.maxConnectionsPerAddress,
+      waitingPerAddress: settings.maxWaitingPerAddress,
+      proxies: new Set(settings.trustProxy),
+      minBody: { bytes: settings.minBodyBytes, windowMs: settings.minBodyWindowMs },
+    });
     app.decorateRequest('caller', undefined);
     app.decorateRequest('upload', undefined);
     installErrorHandling(app);

@@ -48,7 +48,9 @@ async function start(): Promise<void> {
   // The sign-in key is made before the first captcha asks for it: that one would wait for it.
   // Servers starting together take turns, so that the later ones find the first one's key.
   await app.ctx.db.exclusively(() => app.ctx.keys.current());
-  await app.listen({ host: settings.host, port: settings.port });
+  // A deep queue of connections not yet accepted: in a burst of them, the kernel would drop the
+  // surplus and each of those clients wait a second before trying again.
+  await app.listen({ host: settings.host, port: settings.port, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

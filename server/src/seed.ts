@@ -67,14 +67,7 @@ export async function seed(ctx: SeedContext): Promise<GeneratedPassword[]> {
   for (const account of accounts) {
     const existing = await ctx.repos.users.findByLoginName(account.loginName);
     if (existing) {
-      if (account.password && !(existing.passwordHash && (await verifyPassword(account.password, existing.passwordHash)))) {
-        const hash = await hashPassword(account.password);
-        // A new password ends every sign-in made with the old one.
-        await ctx.db.transaction(async () => {
-          await ctx.repos.users.setPasswordHash(existing.id, hash);
-          await ctx.repos.sessions.deleteOfUser(existing.id);
-        });
-      }
+      if (account.password) await applyPasswordSetting(ctx, existing, account.password);
       accountIds.push(existing.id);
       continue;
     }
@@ -100,6 +93,35 @@ export async function seed(ctx: SeedContext): Promise<GeneratedPassword[]> {
     if (projectId !== undefined) for (const userId of accountIds) await ctx.repos.projects.addMember(projectId, userId);
   }
   return generated;
+}
+
+/** Settings applied before, as scrypt hashes: a server started with one of them again (an old
+ * copy of the settings) leaves the password alone. */
+const SETTING_HISTORY = 10;
+
+/**
+ * Sets the account's password from its setting when that setting was never applied before:
+ * a changed setting re-keys the account (and ends its sign-ins), while one seen before, even
+ * if it differs from the stored password, changes nothing.
+ */
+async function applyPasswordSetting(ctx: SeedContext, user: { id: number; loginName: string | null; passwordHash: string | null }, password: string): Promise<void> {
+  const key = `password_setting:${user.loginName ?? user.id}`;
+  const stored = await ctx.db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+  // Before any setting was recorded, the stored password counts as the one last applied.
+  const history: string[] = stored ? (JSON.parse(stored.value) as string[]) : user.passwordHash ? [user.passwordHash] : [];
+  for (const hash of history) if (await verifyPassword(password, hash)) return record(stored === undefined ? history : undefined);
+  const hash = await hashPassword(password);
+  await ctx.db.transaction(async () => {
+    await ctx.repos.users.setPasswordHash(user.id, hash);
+    // A new password ends every sign-in made with the old one.
+    await ctx.repos.sessions.deleteOfUser(user.id);
+    await record([hash, ...history].slice(0, SETTING_HISTORY));
+  });
+
+  async function record(list: string[] | undefined): Promise<void> {
+    if (!list) return;
+    await ctx.db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, JSON.stringify(list)]);
+  }
 }
 
 async function seedSampleData(ctx: SeedContext, accountIds: number[]): Promise<void> {

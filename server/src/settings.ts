@@ -44,6 +44,19 @@ export interface Settings {
   maxPicturePixels: number;
   /** The password layout the app is built for: RSA-OAEP (SHA-256), or the classic textbook layout with a key per captcha. */
   passwordCipher: 'oaep' | 'classic';
+  /** Connections of one address with no request under way (not yet a whole head, or idle between requests). */
+  maxWaitingPerAddress: number;
+  /** A request body must bring at least this many bytes in every window, or its connection is closed. */
+  minBodyBytes: number;
+  minBodyWindowMs: number;
+  /** Site photo uploads of one account: under way at once (per server), per minute, bytes per day. */
+  maxUploadsInFlight: number;
+  maxUploadsPerMinute: number;
+  maxUploadBytesPerDay: number;
+  /** Addresses of reverse proxies whose forwarded-for header names the client; empty: none trusted. */
+  trustProxy: string[];
+  /** Site photos one order may hold at most. */
+  maxSitePhotosPerOrder: number;
 }
 
 export class SettingsError extends Error {
@@ -170,6 +183,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (passwordCipher !== 'oaep' && passwordCipher !== 'classic') {
     throw new SettingsError('PASSWORD_CIPHER', `must be oaep or classic (got "${passwordCipher}")`);
   }
+  const trustProxy = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustProxy) {
+    if (!/^[0-9a-fA-F.:]+$/.test(entry) || !entry.includes(entry.includes(':') ? ':' : '.')) {
+      throw new SettingsError('TRUST_PROXY', `"${entry}" is not an IP address (list the proxies' own addresses, comma separated)`);
+    }
+  }
 
   return {
     host,
@@ -189,11 +211,19 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     captchaFixedText,
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
-    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 600) * 1000,
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 100000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100000),
     keyRotationMs: integer(env, 'KEY_ROTATION_MINUTES', 60, 1, 7 * 24 * 60) * 60 * 1000,
-    maxPicturePixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 50, 1, 1000) * 1000 * 1000,
+    maxPicturePixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 24, 1, 1000) * 1000 * 1000,
+    maxWaitingPerAddress: integer(env, 'MAX_WAITING_CONNECTIONS_PER_ADDRESS', 16, 1, 100000),
+    minBodyBytes: integer(env, 'MIN_BODY_BYTES_PER_10_SECONDS', 1024, 0, 1024 * 1024 * 1024),
+    minBodyWindowMs: 10_000,
+    maxUploadsInFlight: integer(env, 'MAX_UPLOADS_IN_FLIGHT', 3, 1, 1000),
+    maxUploadsPerMinute: integer(env, 'MAX_UPLOADS_PER_MINUTE', 30, 1, 100000),
+    maxUploadBytesPerDay: integer(env, 'MAX_UPLOAD_MB_PER_DAY', 2048, 1, 10_000_000) * 1024 * 1024,
+    trustProxy,
     passwordCipher,
+    maxSitePhotosPerOrder: integer(env, 'MAX_SITE_PHOTOS_PER_ORDER', 200, 1, 10000),
   };
 }

@@ -19,12 +19,20 @@ describe('settings', () => {
       seedPassword: undefined,
       captchaFixedText: undefined,
       idleTimeoutMs: 60_000,
-      headersTimeoutMs: 20_000,
+      headersTimeoutMs: 5_000,
       maxConnections: 1000,
       maxConnectionsPerAddress: 64,
+      maxWaitingPerAddress: 16,
+      minBodyBytes: 1024,
+      minBodyWindowMs: 10_000,
+      maxUploadsInFlight: 3,
+      maxUploadsPerMinute: 30,
+      maxUploadBytesPerDay: 2048 * 1024 * 1024,
+      trustProxy: [],
       keyRotationMs: 60 * 60 * 1000,
-      maxPicturePixels: 50_000_000,
+      maxPicturePixels: 24_000_000,
       passwordCipher: 'oaep',
+      maxSitePhotosPerOrder: 200,
     });
     expect(settings.dataDir).toMatch(/\.data$/);
     expect(settings.staticDir).toMatch(/dist$/);
@@ -63,6 +71,7 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_SECONDS', '2s'],
     ['MAX_CONNECTIONS', '0'],
     ['MAX_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['TRUST_PROXY', 'proxy.local'],
     ['KEY_ROTATION_MINUTES', '0'],
     ['MAX_PICTURE_MEGAPIXELS', '50.5'],
   ])('should stop at %s=%s and name the setting', (name, value) => {

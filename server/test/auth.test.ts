@@ -306,6 +306,30 @@ describe('replayed sign-ins', () => {
     expect(await send(app, await getCaptcha(app), ciphertext)).toEqual(REPLAYED);
   });
 
+  it('should refuse every spelling of a used ciphertext, over a real socket', async () => {
+    const { app } = await build();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1/login`;
+    const captchaOf = async () => ((await (await fetch(`${url}/verifyCode?`)).json()) as { data: Captcha }).data;
+    const post = async (captcha: Captcha, ciphertext: string) =>
+      (await (
+        await fetch(`${url}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: FIELD.loginName, password: ciphertext, txtRand: CAPTCHA, sessionToken: captcha.sessionToken }),
+        })
+      ).json()) as { code: number; message: string };
+    const first = await captchaOf();
+    // One ciphertext in 256 starts with a zero byte, which decryption reads as well without it.
+    let ciphertext = '';
+    while (!ciphertext.startsWith('00')) ciphertext = await browserEncrypt(first.pubmodulus, first.pubexponent, FIELD.password);
+    expect((await post(first, ciphertext)).code).toBe(1);
+    for (const spelling of [ciphertext.slice(2), ciphertext.replace(/^0+/, ''), ciphertext.toUpperCase().slice(2)]) {
+      expect(await post(await captchaOf(), spelling)).toEqual(REPLAYED);
+    }
+  });
+
   it('should rotate the key pair on its period and still take a captcha fetched just before', async () => {
     const { app, clock } = await build({ keyRotationMs: 10 * 60 * 1000 });
     const before = await getCaptcha(app);
@@ -346,5 +370,60 @@ describe('sign-in log', () => {
     ]);
     expect(refusals[0]).not.toHaveProperty('account');
     expect(lines.join('')).not.toContain(FIELD.password);
+  });
+});
+
+describe('two servers on one store', () => {
+  const twoServers = async (logStream?: Writable) => {
+    const logger = logStream ? { level: 'info', stream: logStream } : undefined;
+    const a = await build({}, { logger });
+    const b = await build({}, { dataDir: a.dataDir, logger });
+    return [a.app, b.app] as const;
+  };
+  const read = (app: FastifyInstance, token: string) =>
+    app.inject({ method: 'GET', url: pageUrl(), headers: { loginToken: token } }).then((response) => json(response));
+
+  it('should check no more passwords than the limit in a burst on both servers', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const servers = await twoServers(stream);
+    const captchas = await Promise.all(Array.from({ length: 40 }, (_, i) => getCaptcha(servers[i % 2])));
+    const replies = await Promise.all(
+      captchas.map((captcha, i) =>
+        signIn(servers[(i + 1) % 2], { loginName: FIELD.loginName, password: i === 39 ? FIELD.password : `wrong-${i}` }, { captcha }),
+      ),
+    );
+    const checked = lines.filter((line) => line.includes('"reason":"wrong password"')).length + replies.filter((reply) => reply.code === 1).length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(replies.filter((reply) => /^登录失败次数过多，请\d+分钟后再试$/.test(reply.message)).length).toBeGreaterThanOrEqual(35);
+  });
+
+  it('should refuse a session ended on one server on the other at once', async () => {
+    const [a, b] = await twoServers();
+    const tokens = await Promise.all([1, 2].map(async () => (await signIn(a, FIELD)).data.loginToken));
+    for (const token of tokens) expect((await read(b, token)).code).toBe(1);
+    await a.ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', [createHash('sha256').update(tokens[0]).digest('hex')]);
+    await a.ctx.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [a.ctx.now(), createHash('sha256').update(tokens[1]).digest('hex')]);
+    for (const token of tokens) expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+  });
+
+  it('should apply a password setting only when it is new, never an old one again', async () => {
+    const first = await build();
+    const before = (await signIn(first.app, FIELD)).data.loginToken;
+    const renewed = { ...FIELD, password: 'renewed-pass-02' };
+    const changed = await build({ seedPassword: renewed.password }, { dataDir: first.dataDir });
+    expect((await read(first.app, before)).BUSINESSSTATUS).toBe('8017');
+    const after = (await signIn(changed.app, renewed)).data.loginToken;
+
+    // A server started again with the old setting leaves the new password and its sessions be.
+    const stale = await build({ seedPassword: FIELD.password }, { dataDir: first.dataDir });
+    expect((await read(stale.app, after)).code).toBe(1);
+    expect((await signIn(stale.app, renewed)).code).toBe(1);
+    expect((await signIn(stale.app, FIELD)).message).toBe('账号或密码错误');
   });
 });

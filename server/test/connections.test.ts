@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Settings } from '../src/settings.js';
-import { build, FIELD, FIXED_PROJECT_ID, multipart, PICTURES, signIn } from './helpers.js';
+import { browserEncrypt, build, CAPTCHA, FIELD, FIXED_PROJECT_ID, multipart, pageUrl, PICTURES, signIn, type Captcha } from './helpers.js';
 
 // Real sockets on 127.0.0.1, a handful each, every wait bounded.
 
@@ -22,8 +22,8 @@ interface Peer {
   closedWithin: (ms: number) => Promise<number | undefined>;
 }
 
-async function connect(port: number): Promise<Peer> {
-  const socket = net.connect({ host: '127.0.0.1', port });
+async function connect(port: number, localAddress?: string): Promise<Peer> {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
   onTestFinished(() => void socket.destroy());
   const started = Date.now();
   let text = '';
@@ -113,25 +113,240 @@ describe('slow and idle connections', () => {
 });
 
 describe('connection caps', () => {
-  it('should close connections over the cap of one address at once, and take new ones when some end', { timeout: 30_000 }, async () => {
-    const { port } = await listening({ maxConnectionsPerAddress: 3 });
-    const held = await Promise.all([connect(port), connect(port), connect(port)]);
-    const over = await connect(port);
-    expect(await over.closedWithin(1000)).toBeDefined();
-    expect(await held[0].closedWithin(200)).toBeUndefined();
+  /** A connection in the middle of a signed-in upload: its head is whole, its body on the way. */
+  async function busy(port: number, token: string, address?: string): Promise<Peer> {
+    const peer = await connect(port, address);
+    const { head, body } = await uploadHead(token, 100_000);
+    peer.socket.write(head);
+    peer.socket.write(body.subarray(0, 2000));
+    await sleep(50);
+    return peer;
+  }
+  const health = async (port: number) => {
+    const started = Date.now();
+    const response = await fetch(`http://127.0.0.1:${port}/api/v1/health`, { signal: AbortSignal.timeout(1000) });
+    return { status: response.status, ms: Date.now() - started };
+  };
 
-    held[0].socket.destroy();
-    await sleep(100);
-    const next = await connect(port);
-    next.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    await sleep(300);
-    expect(next.received()).toMatch(/^HTTP\/1\.1 200/);
+  it('should close the waiting connection that sent least, oldest first, to make room at the total cap', { timeout: 30_000 }, async () => {
+    const { port } = await listening({ maxConnections: 3, maxWaitingPerAddress: 100 });
+    const quiet = await connect(port);
+    const talked = await connect(port);
+    talked.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a');
+    const newer = await connect(port);
+    await sleep(50);
+    const fresh = await connect(port);
+    fresh.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await sleep(200);
+    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200/);
+    // At the cap the new one pushed out the oldest of those that had sent nothing.
+    expect(await quiet.closedWithin(300)).toBeDefined();
+    expect(await talked.closedWithin(10)).toBeUndefined();
+    expect(await newer.closedWithin(10)).toBeUndefined();
   });
 
-  it('should close connections over the total cap', { timeout: 30_000 }, async () => {
-    const { port } = await listening({ maxConnections: 2, maxConnectionsPerAddress: 10 });
-    await Promise.all([connect(port), connect(port)]);
+  it.each([
+    ['total', { maxConnections: 2, maxConnectionsPerAddress: 10 }],
+    ['of one address', { maxConnections: 100, maxConnectionsPerAddress: 2 }],
+  ])('should answer 503 with an envelope when every connection under the %s cap is in a request', { timeout: 30_000 }, async (_name, caps) => {
+    const { port, token } = await listening(caps);
+    const held = [await busy(port, token), await busy(port, token)];
     const over = await connect(port);
     expect(await over.closedWithin(1000)).toBeDefined();
+    expect(over.received()).toMatch(/^HTTP\/1\.1 503/);
+    expect(over.received()).toMatch(/x-content-type-options: nosniff/i);
+    expect(JSON.parse(over.received().slice(over.received().indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null });
+    expect(await held[0].closedWithin(50)).toBeUndefined();
+  });
+
+  it('should leave a trusted proxy out of the caps per address, and take the client from its header', { timeout: 30_000 }, async () => {
+    const { app, port, token } = await listening({ maxConnectionsPerAddress: 2, trustProxy: ['127.0.0.1'] });
+    const held = [await busy(port, token), await busy(port, token), await busy(port, token)];
+    for (const peer of held) expect(await peer.closedWithin(10)).toBeUndefined();
+    // A wrong password counts against the address the proxy names.
+    const captcha = ((await (await fetch(`http://127.0.0.1:${port}/api/v1/login/verifyCode?`)).json()) as { data: Captcha }).data;
+    await fetch(`http://127.0.0.1:${port}/api/v1/login/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' },
+      body: JSON.stringify({
+        username: FIELD.loginName,
+        password: await browserEncrypt(captcha.pubmodulus, captcha.pubexponent, 'wrong-password'),
+        txtRand: CAPTCHA,
+        sessionToken: captcha.sessionToken,
+      }),
+    });
+    expect(await app.ctx.db.all("SELECT subject FROM login_attempts WHERE scope = 'address' AND attempts > 0")).toEqual([{ subject: '203.0.113.9' }]);
+  });
+
+  it('should keep every route answering while slow heads from several addresses fill the slots', { timeout: 30_000 }, async () => {
+    const { app, port, token } = await listening({ maxConnections: 60, maxWaitingPerAddress: 4, headersTimeoutMs: 3000 });
+    // Five addresses, each reconnecting as soon as it is closed, a byte every 100 ms.
+    let stop = false;
+    const attack = (address: string) => {
+      if (stop) return;
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+      socket.on('error', () => undefined);
+      const drip = setInterval(() => socket.write('G'), 100);
+      socket.once('close', () => {
+        clearInterval(drip);
+        setTimeout(() => attack(address), 5);
+      });
+      onTestFinished(() => void socket.destroy());
+    };
+    onTestFinished(() => void (stop = true));
+    for (let a = 2; a <= 6; a++) for (let i = 0; i < 30; i++) attack(`127.0.0.${a}`);
+    await sleep(500);
+    for (let round = 0; round < 5; round++) {
+      expect(await health(port)).toMatchObject({ status: 200 });
+      const page = await fetch(`http://127.0.0.1:${port}${pageUrl()}`, { headers: { loginToken: token }, signal: AbortSignal.timeout(1000) });
+      expect(((await page.json()) as { code: number }).code).toBe(1);
+      await sleep(200);
+    }
+    const held = await new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
+    expect(held).toBeLessThanOrEqual(60);
+    stop = true;
+    expect(app.server.listening).toBe(true);
+  });
+
+  it('should keep a small share of waiting connections per address, closing the one that sent least once it had its moment', { timeout: 30_000 }, async () => {
+    const { port } = await listening({ maxWaitingPerAddress: 3 });
+    const quiet = await connect(port, '127.0.0.7');
+    const talking = await Promise.all([1, 2].map(() => connect(port, '127.0.0.7')));
+    for (const peer of talking) peer.socket.write('GET /api/v1/health HTTP/1.1\r\n');
+    // A burst beyond the share is let be for its first moment…
+    const burst = await connect(port, '127.0.0.7');
+    expect(await quiet.closedWithin(200)).toBeUndefined();
+    await sleep(1100);
+    // …then the next one closes the one that sent least, oldest first.
+    const next = await connect(port, '127.0.0.7');
+    expect(await quiet.closedWithin(300)).toBeDefined();
+    for (const peer of [...talking, burst, next]) expect(await peer.closedWithin(10)).toBeUndefined();
+    // Other addresses have their own share.
+    expect(await (await connect(port, '127.0.0.8')).closedWithin(100)).toBeUndefined();
+  });
+
+  it('should close a connection that sends nothing once the head limit passed', { timeout: 30_000 }, async () => {
+    const { port } = await listening({ headersTimeoutMs: 1000, idleTimeoutMs: 30_000 });
+    const peer = await connect(port);
+    const closed = await peer.closedWithin(4000);
+    expect(closed).toBeGreaterThanOrEqual(900);
+    expect(closed).toBeLessThan(3000);
+  });
+});
+
+describe('replies off the usual road', () => {
+  it.each([
+    ['a head over the size limit', `GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431, '请求头过大'],
+    ['a bad percent escape in a picture path', 'GET /download/files/%E0%A4%A.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400, '请求地址格式不正确'],
+    ['a head that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
+  ])('should answer %s with an envelope and the security headers', { timeout: 30_000 }, async (_name, request, status, message) => {
+    const { port } = await listening({});
+    const peer = await connect(port);
+    peer.socket.write(request);
+    await peer.closedWithin(1000);
+    const text = peer.received();
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(text).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(text).toMatch(/\r\ncontent-security-policy: default-src 'none'/i);
+    expect(text).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, message, data: null });
+  });
+
+  it('should keep API replies out of every cache', async () => {
+    const { port, token } = await listening({});
+    for (const url of ['/api/v1/health', pageUrl(), '/api/v1/nothing-here']) {
+      const response = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { loginToken: token } });
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+});
+
+describe('uploads that hold slots', () => {
+  it('should cut a body slower than the minimum rate, and let one at the rate finish', { timeout: 30_000 }, async () => {
+    const { port, token } = await listening({ minBodyBytes: 1000, minBodyWindowMs: 500 });
+    const slow = await connect(port);
+    const steady = await connect(port);
+    const { head, body } = await uploadHead(token, 4000);
+    slow.socket.write(head);
+    steady.socket.write(head);
+    for (let at = 0; at < body.length && !steady.socket.destroyed; at += 800) {
+      if (!slow.socket.destroyed) slow.socket.write(body.subarray(at / 20, at / 20 + 40));
+      steady.socket.write(body.subarray(at, at + 800));
+      await sleep(200);
+    }
+    expect(await slow.closedWithin(1500)).toBeDefined();
+    expect(slow.received()).toBe('');
+    await sleep(200);
+    expect(steady.received()).toContain('派单不存在或已被删除');
+  });
+
+  it('should refuse a body as soon as it passes the size limit, and close the connection', { timeout: 30_000 }, async () => {
+    const { port, token } = await listening({ maxUploadBytes: 64 * 1024 });
+    const peer = await connect(port);
+    // Declares no length (chunked, endless): only the bytes can tell.
+    const form = await multipart({ uploadType: '2', uuid: 'x', projectUuid: FIXED_PROJECT_ID }, { name: 'file', bytes: PICTURES.jpeg });
+    const start = form.payload.subarray(0, form.payload.indexOf(PICTURES.jpeg) + 3);
+    peer.socket.write(
+      `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\n` +
+        `content-type: ${form.headers['content-type']}\r\ntransfer-encoding: chunked\r\n\r\n`,
+    );
+    const chunk = (bytes: Buffer) => peer.socket.write(`${bytes.length.toString(16)}\r\n${bytes.toString('latin1')}\r\n`, 'latin1');
+    chunk(start);
+    let sent = 0;
+    while (!peer.received() && sent < 4 * 1024 * 1024 && !peer.socket.destroyed) {
+      chunk(Buffer.alloc(16 * 1024, 7));
+      sent += 16 * 1024;
+      await sleep(5);
+    }
+    expect(await peer.closedWithin(2000)).toBeDefined();
+    expect(sent).toBeLessThan(512 * 1024);
+    expect(peer.received()).toMatch(/^HTTP\/1\.1 413/);
+    expect(peer.received()).toMatch(/connection: close/i);
+    expect(peer.received()).toContain('图片不能超过0.1MB');
+  });
+
+  it('should refuse a body that declares more than the limit before reading it', { timeout: 30_000 }, async () => {
+    const { port, token } = await listening({ maxUploadBytes: 64 * 1024 });
+    const peer = await connect(port);
+    peer.socket.write(
+      `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\n` +
+        'content-type: multipart/form-data; boundary=b\r\ncontent-length: 300000000\r\n\r\n--b\r\n',
+    );
+    expect(await peer.closedWithin(2000)).toBeDefined();
+    expect(peer.received()).toMatch(/^HTTP\/1\.1 413/);
+  });
+
+  it('should hold an account to its uploads in flight, per minute and per day, each with its message', { timeout: 30_000 }, async () => {
+    const { app, port, token } = await listening({ maxUploadsInFlight: 2, maxUploadsPerMinute: 4, maxUploadBytesPerDay: 1024 * 1024 });
+    const held = [await connect(port), await connect(port)];
+    const { head, body } = await uploadHead(token, 50_000);
+    for (const peer of held) peer.socket.write(Buffer.concat([Buffer.from(head), body.subarray(0, 1000)]));
+    await sleep(100);
+    const third = await connect(port);
+    third.socket.write(head);
+    expect(await third.closedWithin(1000)).toBeDefined();
+    expect(third.received()).toContain('已有2张图片正在上传，请等待上传完成后再试');
+    for (const peer of held) peer.socket.destroy();
+    await sleep(100);
+
+    const order = (await app.ctx.db.get<{ uuid: string }>('SELECT uuid FROM model_locations LIMIT 1'))!.uuid;
+    const upload = async (bytes: Buffer) => {
+      const form = await multipart({ uploadType: '2', uuid: order, projectUuid: FIXED_PROJECT_ID }, { name: 'file', bytes });
+      const response = await fetch(`http://127.0.0.1:${port}/api/v1/project/modelLocation/imgSpecial`, {
+        method: 'POST',
+        headers: { ...form.headers, loginToken: token },
+        body: form.payload,
+      });
+      return ((await response.json()) as { message: string }).message;
+    };
+    // The two cut ones counted towards the minute: two more fit in it.
+    expect([await upload(PICTURES.png), await upload(PICTURES.png), await upload(PICTURES.png)]).toEqual([
+      '上传成功',
+      '上传成功',
+      '每分钟最多上传4张图片，请稍后再试',
+    ]);
+    // A new minute; the day's bytes then run out.
+    await app.ctx.db.run('UPDATE upload_usage SET minute_start = 0, day_bytes = ?', [1024 * 1024]);
+    expect(await upload(PICTURES.png)).toBe('今日上传的图片已达1MB上限，请明天再试');
   });
 });

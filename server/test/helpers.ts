@@ -98,6 +98,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     keyRotationMs: 3600 * 1000,
     maxPicturePixels: 50_000_000,
     passwordCipher: 'oaep',
+    maxWaitingPerAddress: 16,
+    minBodyBytes: 1024,
+    minBodyWindowMs: 10_000,
+    maxUploadsInFlight: 3,
+    maxUploadsPerMinute: 1000,
+    maxUploadBytesPerDay: 1024 * 1024 * 1024,
+    trustProxy: [],
+    maxSitePhotosPerOrder: 200,
     ...overrides,
   };
 }

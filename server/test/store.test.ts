@@ -133,6 +133,7 @@ describe.skipIf(!onPostgres)('a database that goes away', () => {
     for (const request of [
       () => inject({ method: 'GET', url: pageUrl({ pageSize: 9 }) }),
       () => app.inject({ method: 'GET', url: '/api/v1/login/verifyCode?' }),
+      () => app.inject({ method: 'GET', url: '/api/v1/health' }),
       // A session the server cannot look up is not thereby over.
       () => app.inject({ method: 'GET', url: '/api/v1/user/list?', headers: { loginToken: 'f'.repeat(64) } }),
     ]) {

@@ -2,9 +2,8 @@
 import { failureMessage } from '@/api/handle';
 import { isNoReply } from '@/api/http';
 import { toast } from '@/common/feedback';
-import { isDemoAccount } from '@/common/demo';
 import { KEEP_FAILED_MESSAGE, keepChange, KEPT_MESSAGE, type KeepResult } from './outbox';
-import { storedSession } from './session';
+import { isDemoSession, storedSession } from './session';
 import type { NewItem } from './types';
 
 /**
@@ -14,7 +13,7 @@ import type { NewItem } from './types';
  * Any other failure (a reply, the demo account) returns false and is told as before.
  */
 export function keepIfNoReply(failure: unknown, build: () => NewItem | Promise<NewItem>, then: (result: KeepResult) => void): boolean {
-  if (!isNoReply(failure) || isDemoAccount() || !storedSession()) return false;
+  if (!isNoReply(failure) || isDemoSession() || !storedSession()) return false;
   void (async () => {
     let result: KeepResult;
     try {

@@ -4,11 +4,10 @@
  */
 import { shallowRef } from 'vue';
 import * as exchange from '@/api/exchange';
-import { isDemoAccount } from '@/common/demo';
 import { getShell } from '@/platform';
 import { dropConnection } from './db';
 import { createRunner, type Runner } from './runner';
-import { storedSession } from './session';
+import { isDemoSession, storedSession } from './session';
 import { askToPersist, ensureRoom, idbStore, isStorageFull, STORAGE_FULL_MESSAGE, type OutboxStore } from './store';
 import type { ItemView, NewItem, OrderField, OutboxItem } from './types';
 
@@ -76,7 +75,7 @@ export type KeepResult = { kept: true; id: number } | { kept: false; message: st
  */
 export async function keepChange(change: NewItem): Promise<KeepResult> {
   const session = storedSession();
-  if (!session || isDemoAccount()) return { kept: false, message: KEEP_FAILED_MESSAGE };
+  if (!session || isDemoSession()) return { kept: false, message: KEEP_FAILED_MESSAGE };
   try {
     const picture = change.kind === 'photoAdd' ? change.payload.picture : change.kind === 'projectSave' ? change.payload.picture : undefined;
     if (picture?.bytes) await ensureRoom(picture.bytes.byteLength);

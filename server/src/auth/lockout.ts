@@ -1,4 +1,4 @@
-import type { FailureScope, LoginFailureRepository } from '../repositories/loginFailures.js';
+import type { AttemptScope, LoginAttemptRepository } from '../repositories/loginAttempts.js';
 
 export const LOCKOUT = {
   windowMs: 15 * 60 * 1000,
@@ -9,42 +9,60 @@ export const LOCKOUT = {
   addressFailures: 20,
 } as const;
 
-/** Counts wrong passwords per account and per address, in the store that all servers share; a subject over its limit is locked for a while. */
+const LIMITS: Record<AttemptScope, number> = { account: LOCKOUT.accountFailures, address: LOCKOUT.addressFailures };
+
+/** An attempt allowed to check a password; settle it with the outcome. */
+export interface Attempt {
+  /** No password was checked: the attempt is given back. */
+  unused(): Promise<void>;
+  /** The password was right: the account starts afresh, the address gets its attempt back. */
+  succeeded(): Promise<void>;
+  /** A wrong password: true when it used the last attempt of the account or the address. */
+  readonly last: boolean;
+}
+
+/**
+ * Counts sign-in attempts per account and per address in the store all servers share, before
+ * the password is checked: a burst, on one server or several, checks no more passwords than the
+ * limit. A right password gives its attempt back (and clears the account's count).
+ */
 export class LoginLockout {
   constructor(
-    private readonly failures: LoginFailureRepository,
+    private readonly attempts: LoginAttemptRepository,
     private readonly now: () => number,
   ) {}
 
-  /** Minutes left (rounded up) when the account or the address is locked, else 0. */
-  async lockedMinutes(account: string, address: string): Promise<number> {
+  /** An attempt for the account from the address, or the minutes (rounded up) either stays locked. */
+  async begin(account: string, address: string): Promise<Attempt | { lockedMinutes: number }> {
     const now = this.now();
-    const left = Math.max(
-      await this.#lockLeft('account', account, LOCKOUT.accountFailures, now),
-      await this.#lockLeft('address', address, LOCKOUT.addressFailures, now),
-    );
-    return Math.ceil(left / 60000);
-  }
-
-  /** Records a wrong password; true when this one locked the account or the address. */
-  async fail(account: string, address: string): Promise<boolean> {
-    const now = this.now();
-    await this.failures.record('account', account, now);
-    await this.failures.record('address', address, now);
-    return (await this.lockedMinutes(account, address)) > 0;
-  }
-
-  async succeed(account: string): Promise<void> {
-    await this.failures.clear('account', account);
+    const rules = (scope: AttemptScope) => ({ limit: LIMITS[scope], windowMs: LOCKOUT.windowMs, lockMs: LOCKOUT.lockMs });
+    const byAddress = await this.attempts.take('address', address, now, rules('address'));
+    if (byAddress === undefined) return { lockedMinutes: await this.#lockedMinutes('address', address, now) };
+    const byAccount = await this.attempts.take('account', account, now, rules('account'));
+    if (byAccount === undefined) {
+      await this.attempts.giveBack('address', address);
+      return { lockedMinutes: await this.#lockedMinutes('account', account, now) };
+    }
+    return {
+      last: byAccount >= LIMITS.account || byAddress >= LIMITS.address,
+      unused: async () => {
+        await this.attempts.giveBack('account', account);
+        await this.attempts.giveBack('address', address);
+      },
+      succeeded: async () => {
+        await this.attempts.clear('account', account);
+        await this.attempts.giveBack('address', address);
+      },
+    };
   }
 
   async prune(): Promise<void> {
-    await this.failures.prune(this.now() - LOCKOUT.windowMs - LOCKOUT.lockMs);
+    await this.attempts.prune(this.now() - LOCKOUT.windowMs - LOCKOUT.lockMs);
   }
 
-  async #lockLeft(scope: FailureScope, subject: string, limit: number, now: number): Promise<number> {
-    const { count, latest } = await this.failures.since(scope, subject, now - LOCKOUT.windowMs);
-    if (count < limit || latest === null) return 0;
-    return Math.max(0, latest + LOCKOUT.lockMs - now);
+  async #lockedMinutes(scope: AttemptScope, subject: string, now: number): Promise<number> {
+    const row = await this.attempts.find(scope, subject);
+    const left = row ? row.lastAt + LOCKOUT.lockMs - now : 0;
+    return Math.max(1, Math.ceil(left / 60000));
   }
 }

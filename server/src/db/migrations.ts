@@ -1,3 +1,4 @@
+import { writeNameGrams } from '../repositories/nameIndex.js';
 import type { Dialect, Sql } from './sql.js';
 
 /** The words in which the two dialects' schemas differ. */
@@ -20,6 +21,8 @@ interface Migration {
   version: number;
   name: string;
   sql: (words: Words) => string;
+  /** Work SQL alone cannot do (filling a new table from the rows), in the same transaction. */
+  after?: (sql: Sql) => Promise<void>;
 }
 
 /** One list for both dialects. Append only: a released migration is never edited, a change is a new entry. */
@@ -163,6 +166,73 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX used_ciphertexts_by_expiry ON used_ciphertexts(keep_until);
     `,
   },
+  {
+    version: 5,
+    name: 'sign-in attempts and upload usage counted in one row each',
+    // One row per subject, changed by one statement: servers racing on it take turns on the row,
+    // so a burst counts exactly. The old rows of single failures go.
+    sql: (w) => `
+      CREATE TABLE login_attempts (
+        scope        TEXT NOT NULL CHECK (scope IN ('account', 'address')),
+        subject      TEXT NOT NULL,
+        attempts     INTEGER NOT NULL,
+        window_start ${w.int8} NOT NULL,
+        last_at      ${w.int8} NOT NULL,
+        PRIMARY KEY (scope, subject)
+      )${w.withoutRowid};
+      DROP TABLE login_failures;
+
+      CREATE TABLE upload_usage (
+        user_id      ${w.int8} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        minute_start ${w.int8} NOT NULL,
+        minute_count INTEGER NOT NULL,
+        day          INTEGER NOT NULL,
+        day_bytes    ${w.int8} NOT NULL
+      );
+    `,
+  },
+  {
+    version: 6,
+    name: 'name search index and order change log',
+    // The pieces of one to three characters of every order's name (lower case as the store
+    // folds it), each with the order's place in the list; and which orders each change
+    // touched, so that kept lists are mended rather than read again.
+    sql: (w) => `
+      CREATE TABLE location_name_grams (
+        project_id  ${w.int8} NOT NULL,
+        gram        TEXT NOT NULL,
+        created_at  ${w.int8} NOT NULL,
+        location_id ${w.int8} NOT NULL,
+        PRIMARY KEY (project_id, gram, created_at, location_id)
+      )${w.withoutRowid};
+      CREATE INDEX location_name_grams_by_location ON location_name_grams(location_id);
+
+      CREATE TABLE order_changes (
+        seq         ${w.int8} NOT NULL,
+        project_id  ${w.int8} NOT NULL,
+        location_id ${w.int8},
+        created_at  ${w.int8}
+      );
+      CREATE INDEX order_changes_by_seq ON order_changes(project_id, seq);
+      INSERT INTO change_counters (name, value) VALUES ('order_changes_floor', 0);
+    `,
+    after: async (sql) => {
+      // An order's entries go with it, however it goes (a project's deletion included). A trigger
+      // rather than a foreign key: a key is checked for each of the many entries written per order.
+      await sql.exec(
+        sql.dialect === 'postgres'
+          ? `CREATE FUNCTION location_name_grams_drop() RETURNS trigger LANGUAGE plpgsql AS $$
+               BEGIN DELETE FROM location_name_grams WHERE location_id = OLD.id; RETURN OLD; END $$;
+             CREATE TRIGGER location_name_grams_drop AFTER DELETE ON model_locations FOR EACH ROW EXECUTE FUNCTION location_name_grams_drop();`
+          : `CREATE TRIGGER location_name_grams_drop AFTER DELETE ON model_locations FOR EACH ROW
+               BEGIN DELETE FROM location_name_grams WHERE location_id = OLD.id; END;`,
+      );
+      const rows = await sql.all<{ id: number; projectId: number; createdAt: number; folded: string }>(
+        'SELECT id, project_id AS "projectId", created_at AS "createdAt", lower(problem_name) AS folded FROM model_locations',
+      );
+      await writeNameGrams(sql, rows);
+    },
+  },
 ];
 
 /**
@@ -184,6 +254,7 @@ export async function migrate(sql: Sql): Promise<number[]> {
       // Looked at again inside: another process may have applied it since the list was read.
       if (await sql.get('SELECT version FROM schema_migrations WHERE version = ?', [migration.version])) return false;
       await sql.exec(migration.sql(words));
+      await migration.after?.(sql);
       await sql.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [migration.version, migration.name, Date.now()]);
       return true;
     });

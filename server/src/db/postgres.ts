@@ -90,6 +90,14 @@ export function openPostgres(options: PostgresOptions): Sql {
     all: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows,
     tuples: async <T extends readonly unknown[]>(text: string, params: readonly Param[] = []) => (await queryArrays(text, params)) as unknown as T[],
     get: async <T>(text: string, params: readonly Param[] = []) => (await query<T>(text, params)).rows[0] as T | undefined,
+    // The database does the work on a connection of the pool; only the rows pass through here.
+    async numberColumns(text, params = []) {
+      const rows = (await queryArrays(text, params)) as (number | string | null)[][];
+      const width = rows[0]?.length ?? 0;
+      const columns = Array.from({ length: width }, () => new Float64Array(rows.length));
+      for (let r = 0; r < rows.length; r++) for (let c = 0; c < width; c++) columns[c][r] = Number(rows[r][c]);
+      return columns;
+    },
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
     async exec(text) {
       try {

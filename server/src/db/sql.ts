@@ -17,6 +17,10 @@ export interface Sql {
    * object with named fields for every row costs more than the query. */
   tuples<T extends readonly unknown[]>(text: string, params?: readonly Param[]): Promise<T[]>;
   get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** A read that may take long (a whole project's ids), of numeric columns, each as one array.
+   * It holds no other request up: on SQLite it runs on a thread and connection of its own.
+   * Sees what was committed before it; never call it inside a transaction. */
+  numberColumns(text: string, params?: readonly Param[]): Promise<Float64Array[]>;
   /** Number of rows changed. */
   run(text: string, params?: readonly Param[]): Promise<number>;
   /** Several statements without parameters (migrations). */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
 import { StoreUnavailable, type Param, type Sql } from './sql.js';
+import { sqliteReader } from './sqliteReader.js';
 import { transactionScope } from './transactionScope.js';
 
 const STATEMENT_CACHE = 500;
@@ -9,7 +10,8 @@ const STATEMENT_CACHE = 500;
 /** The embedded store: one file in `dataDir`, WAL, foreign keys on. */
 export function openSqlite(dataDir: string): Sql {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, 'app.sqlite'));
+  const file = path.join(dataDir, 'app.sqlite');
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   // NORMAL is durable across a crash of this process in WAL mode; only a power cut may
   // lose the last transactions, never corrupt the file.
@@ -54,6 +56,8 @@ export function openSqlite(dataDir: string): Sql {
     }
   };
 
+  const reader = sqliteReader(file);
+
   return {
     dialect: 'sqlite',
     shared: false,
@@ -61,6 +65,7 @@ export function openSqlite(dataDir: string): Sql {
     tuples: <T extends readonly unknown[]>(text: string, params: readonly Param[] = []) => call(() => prepareArrays(text).all(...params) as T[]),
     get: <T>(text: string, params: readonly Param[] = []) => call(() => prepare(text).get(...params) as T | undefined),
     run: (text, params = []) => call(() => prepare(text).run(...params).changes),
+    numberColumns: (text, params = []) => reader.numberColumns(text, params),
     exec: (text) => call(() => void db.exec(text)),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inTransaction.current()) return fn();
@@ -84,6 +89,7 @@ export function openSqlite(dataDir: string): Sql {
     exclusively: (fn) => fn(),
     close: async () => {
       if (held) await held;
+      await reader.close();
       db.close();
     },
   };

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { imageSize } from 'image-size';
+import { decodePicture } from './decode.js';
 import type { ImageType } from './imageTypes.js';
 
 /** Bytes read to find the dimensions: a photo's metadata comes before them. */
@@ -11,7 +12,8 @@ export type PictureCheck = { ok: true; width: number; height: number } | { ok: f
 
 /**
  * A received file is a picture when its header parses as the type its first bytes claim and
- * gives its dimensions, and, for the formats that say where they end, it is not cut short.
+ * gives its dimensions, for the formats that say where they end it is not cut short, and the
+ * whole of it decodes to those dimensions.
  */
 export async function checkPicture(filePath: string, size: number, type: ImageType, maxPixels: number): Promise<PictureCheck> {
   const handle = await fs.promises.open(filePath, 'r');
@@ -34,7 +36,10 @@ export async function checkPicture(filePath: string, size: number, type: ImageTy
       if (size < tail.length || !tail.equals(PNG_END)) return { ok: false, reason: 'unreadable' };
     }
     if (type === 'webp' && head.length >= 8 && 8 + head.readUInt32LE(4) > size) return { ok: false, reason: 'unreadable' };
+    // Judged from the header, before any decoding: a small file may unpack to gigabytes.
     if (width * height > maxPixels) return { ok: false, reason: 'too-many-pixels' };
+    const decoded = await decodePicture(filePath, type, maxPixels);
+    if (!decoded.ok || decoded.width !== width || decoded.height !== height) return { ok: false, reason: 'unreadable' };
     return { ok: true, width, height };
   } finally {
     await handle.close();

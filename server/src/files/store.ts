@@ -79,8 +79,9 @@ export class FileStore {
 
   /**
    * Reads an upload stream to a temporary file, checking its first bytes and its size as it
-   * comes, then its header and dimensions. The stream is always read to its end, so that the
-   * request completes and gets its reply; nothing of a refused upload stays on disk.
+   * comes, then its header and dimensions. The stream is read to its end, so that the request
+   * completes and gets its reply, unless it passes the size limit; nothing of a refused upload
+   * stays on disk.
    */
   async receive(stream: LimitedStream, limits: { maxPixels: number }): Promise<ReceiveResult> {
     const tempPath = path.join(this.tmpDir, `${randomBytes(16).toString('hex')}.part`);
@@ -108,6 +109,8 @@ export class FileStore {
       for await (const data of stream) {
         const bytes = data as Buffer;
         size += bytes.length;
+        // Past the size limit nothing more is read: the request is refused and its connection closed.
+        if (stream.truncated) break;
         if (rejected || storageError) continue;
         if (type === undefined) {
           head = Buffer.concat([head, bytes]).subarray(0, SNIFF_BYTES);

@@ -1,6 +1,8 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailable } from '../db/sql.js';
 import { Refusal, refusal, type Envelope } from './envelope.js';
+import { EVERY_REPLY_HEADERS, setSecurityHeaders } from './securityHeaders.js';
 
 /** Names of request fields as the user knows them. */
 const LABELS: Record<string, string> = {
@@ -109,4 +111,43 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('接口不存在')));
+}
+
+/** Fastify's `frameworkErrors`: an address the router cannot read (a bad percent escape) is
+ * answered like every other unreadable request, hooks or not. */
+export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  setSecurityHeaders(reply.raw, request.url);
+  void reply
+    .code(400)
+    .header('cache-control', 'no-store')
+    .send(refusal(error.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : '请求格式不正确'));
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
+};
+
+/** Fastify's `clientErrorHandler`: a request Node's parser refused (a head too large or too slow,
+ * broken syntax) still gets an envelope with the security headers, when the socket can take one. */
+export function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', '请求格式不正确'];
+  if (socket.writable && socket.bytesWritten === 0) socket.write(rawReply(status, reason, message));
+  socket.destroy(error);
+}
+
+/** A whole HTTP reply carrying a refusal envelope, for a socket that no Fastify reply serves. */
+export function rawReply(status: number, reason: string, message: string, extra: readonly string[] = []): string {
+  const body = JSON.stringify(refusal(message));
+  const headers = [
+    `HTTP/1.1 ${status} ${reason}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'cache-control: no-store',
+    'connection: close',
+    ...extra,
+    ...EVERY_REPLY_HEADERS.map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${headers.join('\r\n')}\r\n\r\n${body}`;
 }

@@ -1,12 +1,16 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PendingFile, RefusedUpload } from '../files/store.js';
 import { Refusal } from './envelope.js';
+import { admitUpload, countUploaded } from './uploadAdmission.js';
 
 const LIMIT_MESSAGES: Record<string, string> = {
   FST_FILES_LIMIT: '只能上传一张图片',
   FST_FIELDS_LIMIT: '表单字段过多',
   FST_PARTS_LIMIT: '表单字段过多',
 };
+
+/** What a form may hold besides its picture: its text fields and part heads. */
+const FORM_ALLOWANCE = 256 * 1024;
 
 const STORAGE_FAILED = '服务器无法保存图片，请稍后再试';
 
@@ -39,7 +43,7 @@ async function drain(stream: NodeJS.ReadableStream): Promise<void> {
  * refused only after the whole request has been read, so the client always gets the reply.
  */
 export function readMultipartForm(fileField: string) {
-  return async function (request: FastifyRequest): Promise<void> {
+  return async function (request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (!request.isMultipart()) throw new Refusal('请以表单（multipart/form-data）方式提交');
     const { files, settings } = request.server.ctx;
     const fields: Record<string, string> = Object.create(null) as Record<string, string>;
@@ -50,7 +54,13 @@ export function readMultipartForm(fileField: string) {
       problem = message;
       problemStatus = status;
     };
-    const tooLarge = () => note(`图片不能超过${Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10}MB`, 413);
+    // Refused at once, the rest unread: the connection ends with the reply.
+    const tooLarge = (): never => {
+      void reply.header('connection', 'close');
+      throw new Refusal(`图片不能超过${Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10}MB`, 413);
+    };
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > settings.maxUploadBytes + FORM_ALLOWANCE) tooLarge();
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -85,10 +95,10 @@ export function readMultipartForm(fileField: string) {
       const code = (error as { code?: string }).code ?? '';
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
         tooLarge();
-      } else if (LIMIT_MESSAGES[code]) {
-        note(LIMIT_MESSAGES[code]);
       } else if (error instanceof Refusal) {
         throw error;
+      } else if (LIMIT_MESSAGES[code]) {
+        note(LIMIT_MESSAGES[code]);
       } else {
         throw new MalformedForm('malformed multipart body');
       }
@@ -114,7 +124,7 @@ async function discardUpload(request: FastifyRequest): Promise<void> {
  */
 export function multipartRoute(fileField: string) {
   return {
-    preValidation: readMultipartForm(fileField),
+    preValidation: [admitUpload, readMultipartForm(fileField)],
     onSend: async (request: FastifyRequest, _reply: unknown, payload: unknown) => {
       await discardUpload(request);
       return payload;
@@ -130,5 +140,7 @@ export async function commitUpload(request: FastifyRequest): Promise<string | nu
   if (!upload) return null;
   const name = await request.server.ctx.files.commit(upload);
   request.upload = undefined;
+  // The picture is kept even if its bytes cannot be counted now.
+  await countUploaded(request, upload.size).catch((error: unknown) => request.log.warn({ err: error }, 'upload not counted'));
   return name;
 }

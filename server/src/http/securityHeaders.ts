@@ -80,9 +80,11 @@ const HELMET = helmetHeaders({
   contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
   xFrameOptions: { action: 'deny' },
 });
-const EVERY_REPLY: [string, string][] = HELMET.set
+/** What every reply carries, also one written straight to the socket (a refused connection). */
+export const EVERY_REPLY_HEADERS: readonly [string, string][] = HELMET.set
   .filter(([name]) => ON_EVERY_REPLY.has(name))
   .map(([name, value]) => [name, name === 'content-security-policy' ? RESOURCE_POLICY : value]);
+const EVERY_REPLY = EVERY_REPLY_HEADERS;
 const PAGE_ONLY: [string, string][] = HELMET.set.filter(([name]) => !ON_EVERY_REPLY.has(name));
 
 /**
@@ -93,12 +95,17 @@ const PAGE_ONLY: [string, string][] = HELMET.set.filter(([name]) => !ON_EVERY_RE
 export function installSecurityHeaders(app: FastifyInstance): void {
   // On the raw reply, first thing, as helmet itself would: a route's own header of the same
   // name (a page's policy) still wins.
-  app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw;
-    for (const name of HELMET.removed) raw.removeHeader(name);
-    for (const [name, value] of EVERY_REPLY) raw.setHeader(name, value);
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(reply.raw, request.url);
     done();
   });
+}
+
+/** The headers above on a raw reply; API replies (data of one account) are kept by no cache. */
+export function setSecurityHeaders(raw: ServerResponse, url: string): void {
+  for (const name of HELMET.removed) raw.removeHeader(name);
+  for (const [name, value] of EVERY_REPLY) raw.setHeader(name, value);
+  if (url.startsWith('/api/')) raw.setHeader('cache-control', 'no-store');
 }
 
 const pagePolicies = new Map<string, { stamp: string; policy: string }>();

@@ -1,11 +1,12 @@
 import type { Sql } from '../db/sql.js';
 import { createCaptchaRepository } from './captchas.js';
 import { createLocationRepository } from './locations.js';
-import { createLoginFailureRepository } from './loginFailures.js';
+import { createLoginAttemptRepository } from './loginAttempts.js';
 import { createPasswordKeyRepository } from './passwordKeys.js';
 import { createProjectRepository } from './projects.js';
 import { createSessionRepository } from './sessions.js';
 import { createUsedCiphertextRepository } from './usedCiphertexts.js';
+import { createUploadUsageRepository } from './uploadUsage.js';
 import { createUserRepository } from './users.js';
 
 /** One repository per table group; routes reach the database only through these. */
@@ -15,7 +16,8 @@ export function createRepositories(sql: Sql) {
     projects: createProjectRepository(sql),
     locations: createLocationRepository(sql),
     sessions: createSessionRepository(sql),
-    loginFailures: createLoginFailureRepository(sql),
+    loginAttempts: createLoginAttemptRepository(sql),
+    uploadUsage: createUploadUsageRepository(sql),
     captchas: createCaptchaRepository(sql),
     passwordKeys: createPasswordKeyRepository(sql),
     usedCiphertexts: createUsedCiphertextRepository(sql),

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller } from '../auth/sessions.js';
+import { hasBody } from '../http/connections.js';
 import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from '../http/envelope.js';
 
 /**
@@ -15,7 +16,7 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
   if (refused) {
     // Answered before the body is read: the connection ends with the reply rather than
     // staying open while the rest trickles in.
-    if (hasBody(request.headers)) reply.header('connection', 'close');
+    if (hasBody(request)) reply.header('connection', 'close');
     return reply.send(refused);
   }
   request.caller = caller;
@@ -27,8 +28,4 @@ export function callerOf(request: FastifyRequest): Caller {
   // Only a route that is public, or registered outside the hook's scope, gets here without one.
   if (!request.caller) throw new Error(`no session hook before ${request.routeOptions.url ?? request.url}`);
   return request.caller;
-}
-
-function hasBody(headers: { 'content-length'?: string; 'transfer-encoding'?: string }): boolean {
-  return (headers['content-length'] !== undefined && headers['content-length'] !== '0') || headers['transfer-encoding'] !== undefined;
 }

@@ -26,6 +26,9 @@ export const ORDER_VERSION_ANNOUNCE = 'X-Order-Version-Check';
 const LIST_LIMIT = 500;
 /** Page replies kept ready; the first page is read far more often than any other. */
 const PAGE_CACHE_SIZE = 200;
+/** Pictures of each kind an order carries at most in a page or the list (the screenshot first);
+ * the order's own read carries all. A page's size then does not grow with an order's photos. */
+const LISTED_PICTURES = 3;
 
 const searchProperties = {
   problemName: line(100),
@@ -93,7 +96,7 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const cached = pages.get(key);
     if (cached?.version === version) return cached.body;
     const totalRecord = await repos.locations.count(projectId, filter, version);
-    const rows = await repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize, version);
+    const rows = await repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize, version, LISTED_PICTURES);
     const data = {
       resultList: rows.map((row) => locationRecord(row, projectUuid)),
       page: { totalPage: Math.ceil(totalRecord / pageSize), totalRecord, pageNo, pageSize },
@@ -139,7 +142,7 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const detail = order && (await repos.locations.detailOf(order.id));
         rows = detail ? [detail] : [];
       } else {
-        rows = await repos.locations.page(projectId, filterOf(request.query), LIST_LIMIT, 0);
+        rows = await repos.locations.page(projectId, filterOf(request.query), LIST_LIMIT, 0, undefined, LISTED_PICTURES);
       }
       return ok(
         rows.map((row) => locationRecord(row, projectUuid)),
@@ -259,11 +262,17 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const fileName = await commitUpload(request);
         if (!fileName) throw new Refusal('请选择图片');
         const uuid = randomUUID();
+        const limit = app.ctx.settings.maxSitePhotosPerOrder;
+        let added: boolean;
         try {
-          await repos.locations.insertImage({ uuid, locationId: order.id, kind: 'after', fileName, note: body.note ?? '', createdAt: now() });
+          added = await repos.locations.insertImage({ uuid, locationId: order.id, kind: 'after', fileName, note: body.note ?? '', createdAt: now() }, limit);
         } catch (error) {
           await files.remove([fileName]);
           throw error;
+        }
+        if (!added) {
+          await files.remove([fileName]);
+          throw new Refusal(`每个派单最多上传${limit}张现场照片，请删除部分照片后再上传`);
         }
         return ok({ uuid, filePath: publicPath(fileName) }, '上传成功');
       },

@@ -61,19 +61,22 @@ export const loginRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         throw await refuse('ciphertext already used', '登录信息已失效，请点击图片刷新验证码后重试');
       }
       if (!captcha.answered) throw await refuse('captcha wrong', '验证码错误，请点击图片换一张后重新输入');
-      const lockedFor = await lockout.lockedMinutes(username, request.ip);
-      if (lockedFor > 0) throw await refuse('locked', `登录失败次数过多，请${lockedFor}分钟后再试`);
+      const attempt = await lockout.begin(username, request.ip);
+      if ('lockedMinutes' in attempt) throw await refuse('locked', `登录失败次数过多，请${attempt.lockedMinutes}分钟后再试`);
 
       const password = captcha.key.key.decrypt(ciphertext);
-      if (password === undefined) throw await refuse('ciphertext invalid', '密码加密数据无效，请点击图片刷新验证码后重试');
+      if (password === undefined) {
+        await attempt.unused();
+        throw await refuse('ciphertext invalid', '密码加密数据无效，请点击图片刷新验证码后重试');
+      }
 
       const user = await repos.users.findByLoginName(username);
       const matches = await verifyPassword(password, user?.passwordHash ?? DUMMY_HASH);
       if (!user || !user.passwordHash || !matches) {
-        const locked = await lockout.fail(username, request.ip);
+        const locked = attempt.last;
         throw await refuse('wrong password', locked ? `登录失败次数过多，请${LOCK_MINUTES}分钟后再试` : '账号或密码错误', { locked });
       }
-      await lockout.succeed(username);
+      await attempt.succeeded();
       const session = await sessions.create(user.id);
       return ok(
         {

@@ -7,6 +7,7 @@ import { idbStore } from '@/offline/store';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID } from '@/api/testing/records';
+import { getSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { useAppStore } from '@/shell/store';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -184,6 +185,16 @@ describe('ProjectMain', () => {
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
     expect(fakeApi.project.sendOrder.read).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the demo account', () => getSettings().demoLoginName, true],
+    ['an ordinary account', () => 'field01', false],
+  ])('should tell %s whether it can change anything: read-only mark %s', async (_who, loginName, shown) => {
+    localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: loginName(), loginToken: 't', userId: 1 }));
+    const { wrapper } = await mountMain();
+    expect(wrapper.find('.demo-mark').exists()).toBe(shown);
+    if (shown) expect(wrapper.find('.demo-mark').text()).toBe('演示账号 · 只读');
   });
 
   it('should leave for the login screen on "退出"', async () => {

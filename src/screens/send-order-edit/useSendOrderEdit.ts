@@ -480,6 +480,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   });
 
   return {
+    specialUser,
     pageTitle,
     schema,
     infoData,

@@ -1,6 +1,7 @@
 // The project edit screen, opened by its route, against a seeded reference server.
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
+import { outboxItems } from './support/outbox';
 import { expectAccessible, expectTouchTarget } from './support/axe';
 import { STORAGE_KEYS } from '../src/common/storageKeys';
 
@@ -85,15 +86,15 @@ test.describe('project edit screen', () => {
     }
   });
 
-  test('a save to a stopped server releases the overlay and keeps what was typed', async ({ page, ownServer }) => {
+  test('a save to a stopped server is kept on the phone, and the screen goes back as after a save', async ({ page, ownServer }) => {
     const s = screen(page);
     await openEdit(page);
     await s.input('projAddress').fill('星湖街1号');
     await ownServer.stop();
     await s.save.click();
-    await expect(s.toast).toContainText('网络异常，请稍后重试');
+    // The project screen's own read then fails too, and its toast may take the place of the one that said the save was kept.
+    await expect(page).toHaveURL(/projectDetail$/);
     await expect(s.overlay).toBeHidden();
-    await expect(page).toHaveURL(/projectDetailAddOrEdit/);
-    await expect(s.input('projAddress')).toHaveValue('星湖街1号');
+    await expect.poll(async () => (await outboxItems(page)).map((item) => item.kind)).toEqual(['projectSave']);
   });
 });

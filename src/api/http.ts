@@ -1,4 +1,4 @@
-/** The one place that calls `fetch`: the request hook, the time limit, and the reply read in full. */
+/** The one place that calls `fetch` (with pictureBytes.ts for the kept pictures): the request hook, the time limit, and the reply read in full. */
 import { getSettings } from '@/common/settings';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { applyRequestHook, type PreparedRequest } from './hook';
@@ -131,21 +131,3 @@ export function isSessionExpired(envelope: Envelope): boolean {
   return String(status) === '8017' || String(status) === '8000';
 }
 
-/**
- * A picture's bytes and type, read again after the page showed it (from the browser's cache where it
- * can), so that it can be kept on the phone. Rejects as `send` does when no reply comes.
- */
-export async function readPictureBytes(url: string): Promise<{ bytes: ArrayBuffer; type: string }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeLimitMs());
-  try {
-    const response = await fetch(url, { cache: 'force-cache', signal: controller.signal });
-    if (!isSuccessStatus(response.status)) throw new RequestFailure('status', `服务器回复状态 ${response.status}`, response.status);
-    return { bytes: await response.arrayBuffer(), type: response.headers.get('Content-Type') ?? 'image/jpeg' };
-  } catch (error) {
-    if (error instanceof RequestFailure) throw error;
-    throw new RequestFailure('network', '请求没有得到回复', undefined, { cause: error });
-  } finally {
-    clearTimeout(timer);
-  }
-}

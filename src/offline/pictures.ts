@@ -2,7 +2,7 @@
  * Pictures shown online (screenshots, the project's picture) kept on the phone as bytes and type,
  * and shown from there when the page cannot load them.
  */
-import { readPictureBytes } from '@/api/http';
+import { readPictureBytes } from '@/api/pictureBytes';
 import { isDemoAccount } from '@/common/demo';
 import { isPicture } from './kept';
 import { keepPictureBytes, keptPictureBytes } from './reads';

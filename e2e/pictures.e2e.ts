@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import { imageSize } from 'image-size';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
-import { startServer } from './support/server';
+import { expectOutbox } from './support/outbox';
+import { PROJECT_ID, startServer } from './support/server';
 import { makePhoto } from './support/pictures';
 import { hasExif } from '../src/components/edit-form/testing/exif';
 
@@ -153,23 +154,33 @@ test.describe('site photos under site conditions', () => {
 });
 
 test.describe('site photos when the server stops', () => {
-  test('an upload to a stopped server leaves a "上传失败" tile whose "重试" goes up once it runs again', async ({ page, ownServer }) => {
+  test('an upload to a stopped server is kept on the phone as a tile "待发送", and goes up once it runs again', async ({ page, ownServer, context }) => {
     await openFirstOrder(page);
     const s = screen(page);
     const before = await s.tiles.count();
     await ownServer.stop({ keepData: true });
     await pickFromAlbum(page, makePhoto({ width: 2000, height: 1500, noise: 0.5, quality: 85 }));
-    await expect(s.failedTile).toHaveCount(1);
-    await expect(s.toast).toContainText('网络异常，请稍后重试');
+    await expect(s.tiles.last()).toContainText('待发送');
+    await expect(s.tiles).toHaveCount(before + 1);
+    await expect(s.failedTile).toHaveCount(0);
     await expect(s.overlay).toBeHidden();
 
     // The same data and address again; the fixture removes the data folder afterwards.
     const again = await startServer({}, ownServer.dataDir, ownServer.port);
     try {
-      await s.failedTile.getByRole('button', { name: '重试' }).click();
-      await expect(s.toast).toContainText('上传成功');
-      await expect(s.tiles).toHaveCount(before + 1);
-      await expect(s.failedTile).toHaveCount(0);
+      // The network's return is one of the moments the outbox sends.
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expectOutbox(page, 0, 30_000);
+      // Held once on the server.
+      const held = await page.evaluate(async (project) => {
+        const uuid = new URL(location.href.replace('#/', '')).searchParams.get('uuid');
+        const reply = await fetch(`/api/v1/project/${project}/modelLocation/list?uuid=${uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, {
+          headers: { loginToken: localStorage.getItem('loginToken') ?? '' },
+        });
+        return ((await reply.json()) as { data: { afterImgList: unknown[] }[] }).data[0]!.afterImgList.length;
+      }, PROJECT_ID);
+      expect(held).toBe(before + 1);
     } finally {
       await again.stop();
     }

@@ -4,6 +4,7 @@ import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './shell/global.css';
 import { getSettings } from './common/settings';
+import { plainStorage, STORAGE_KEYS } from './common/storage';
 import { getShell, whenShellReady, SHELL_NOT_READY_MESSAGE } from './platform';
 import { needsTouchEmulator } from './platform/touch';
 import { installWeChatFocusFix } from './shell/pageFixes';
@@ -46,8 +47,9 @@ function start() {
         app.mount('#app');
         // The splash goes at once; the first screen's code may still be on its way.
         shell.hideSplash();
-        // Changes kept from an earlier run go out now; the outbox's code comes after the first screen.
-        setTimeout(() => void import('./offline/start').then((outbox) => outbox.startWhenSignedIn()), 0);
+        // Changes kept from an earlier run go out now, while a session is stored; the outbox's code
+        // comes after the first screen, and not at all before a first sign-in.
+        if (plainStorage.get(STORAGE_KEYS.token)) setTimeout(() => void import('./offline/onStart').then((outbox) => outbox.startWhenSignedIn()), 0);
       });
       // The shell has its files on the device; a development server has no build to keep.
       if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();

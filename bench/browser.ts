@@ -9,16 +9,16 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const USER = 'bench01';
-const PASSWORD = 'Bench-pass-2026';
-const CAPTCHA = 'b3n7';
+export const USER = 'bench01';
+export const PASSWORD = 'Bench-pass-2026';
+export const CAPTCHA = 'b3n7';
 // With the seeded orders, about 1,220 in all.
 const EXTRA_ORDERS = 1200;
 
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
-async function seedData(dataDir: string): Promise<void> {
+export async function seedData(dataDir: string): Promise<void> {
   const { loadSettings } = await import('../server/src/settings.js');
   const { buildApp } = await import('../server/src/app.js');
   const { seedBulkOrders, FIXED_PROJECT_ID } = await import('../server/src/seed.js');
@@ -27,7 +27,7 @@ async function seedData(dataDir: string): Promise<void> {
   await app.close();
 }
 
-async function throttle(page: Page): Promise<CDPSession> {
+export async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -54,7 +54,7 @@ function countPictureRequests(cdp: CDPSession): { stop(): number } {
 }
 
 /** Long tasks and page replies, recorded in the page from now on. */
-function installListProbe(): void {
+export function installListProbe(): void {
   const probe = { longTasks: [] as { start: number; duration: number }[], pageReplies: 0 };
   (window as unknown as { __listProbe: typeof probe }).__listProbe = probe;
   new PerformanceObserver((list) => {
@@ -72,7 +72,7 @@ function installListProbe(): void {
  * shows the list's screen and the one that first shows a card: found at the start of a frame,
  * shown once that frame's task is done.
  */
-function installTabProbe(): void {
+export function installTabProbe(): void {
   const probe = { tapped: Number.NaN, screenShown: Number.NaN, firstCardShown: Number.NaN };
   (window as unknown as { __tabProbe: typeof probe }).__tabProbe = probe;
   const drawn = (selector: string) => Boolean(document.querySelector(selector)?.getBoundingClientRect().height);
@@ -101,7 +101,7 @@ function installTabProbe(): void {
  * check the page's layout every frame on the page's own thread, and its work would be timed with
  * the page's. Also gives what the page fetched between the tap and that frame.
  */
-async function readTabProbe(page: Page) {
+export async function readTabProbe(page: Page) {
   await page.waitForFunction(() => !Number.isNaN((window as unknown as { __tabProbe: { firstCardShown: number } }).__tabProbe.firstCardShown), undefined, {
     polling: 50,
   });
@@ -134,7 +134,7 @@ interface ScrollResult {
  * Scrolls the content area down a screen at a time, as a reading user would, until the list
  * holds `untilCards` cards or shows its bottom line; the list pages on by itself.
  */
-async function scrollList(page: Page, { untilCards }: { untilCards: number }): Promise<ScrollResult> {
+export async function scrollList(page: Page, { untilCards }: { untilCards: number }): Promise<ScrollResult> {
   return page.evaluate(async (limit) => {
     const probe = (window as unknown as { __listProbe: { longTasks: { start: number; duration: number }[]; pageReplies: number } }).__listProbe;
     const content = document.getElementById('pageContent')!;

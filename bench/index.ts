@@ -17,6 +17,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
 await import('./pictures.ts').then(async (pictures) => pictures.printPictures(await pictures.measurePictures()));
+await import('./kept.bench.ts').then(async (kept) => kept.printKept(await kept.measureKept()));
 const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();

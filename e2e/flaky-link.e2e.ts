@@ -127,7 +127,8 @@ async function pressListTab(page: Page) {
 const ROADS = [
   { name: 'a refusal', answer: (route: Route) => route.fulfill({ json: { code: 0, message: '暂无查看权限' } }), told: '暂无查看权限' },
   { name: 'an expired session', answer: (route: Route) => route.fulfill({ json: { code: 0, BUSINESSSTATUS: '8017', message: '' } }), told: '验证码失效,请重新登录' },
-  { name: 'no reply', answer: (route: Route) => route.abort('internetdisconnected'), told: '网络异常' },
+  // Signed in, with no copy of the list on the phone yet.
+  { name: 'no reply', answer: (route: Route) => route.abort('internetdisconnected'), told: '离线时无法查看，恢复网络后再试' },
 ];
 
 for (const road of ROADS) {
@@ -154,7 +155,7 @@ for (const road of ROADS) {
     if (road.name === 'no reply') {
       // The list offers the page again, and it comes once the signal is back.
       await page.unroute(PAGE_PATH);
-      await page.getByText('加载失败，点击重试').click();
+      await page.locator('.send-order__status--retry').getByText('离线时无法查看，恢复网络后再试').click();
       await expect(cards(page).first()).toBeVisible();
       await expect(overlay(page)).toBeHidden();
     }

@@ -404,7 +404,7 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
     await expect(s.input('problemName')).toHaveValue('现场新名称');
   });
 
-  test('a first read without reply offers "加载失败，点击重试"; a tap and the network\'s return load it', async ({ page }) => {
+  test('a first read without reply of an order never opened here says so; a tap loads it; later the copy on the phone shows until the network returns', async ({ page }) => {
     const s = screen(page);
     await signIn(page);
     await openList(page);
@@ -413,7 +413,7 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
     const card = page.locator('.send-order__card').first();
     const name = (await card.locator('.send-order__name').innerText()).trim();
     await card.getByRole('button', { name: '编辑' }).click();
-    const retry = page.getByRole('button', { name: '加载失败，点击重试' });
+    const retry = page.getByRole('button', { name: '离线时无法查看，恢复网络后再试' });
     await expect(retry).toBeVisible();
     await expect(s.overlay).toBeHidden();
     await expect(s.save).toHaveCount(0);
@@ -429,10 +429,15 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
     await expect(page).toHaveURL(LIST_URL);
     dropReads = true;
     await card.getByRole('button', { name: '编辑' }).click();
-    await expect(retry).toBeVisible();
+    const banner = page.locator('.send-order-edit .kept-banner');
+    await expect(banner).toHaveText(/^离线 · 显示 /);
+    await expect(s.input('problemName')).toHaveValue(name);
     dropReads = false;
+    const reread = page.waitForRequest(READ);
     await page.context().setOffline(true);
     await page.context().setOffline(false);
+    await reread;
+    await expect(banner).toHaveCount(0);
     await expect(s.input('problemName')).toHaveValue(name);
   });
 

@@ -4,7 +4,9 @@ import { useAppStore } from '@/shell/store';
 import { getRouter } from '@/shell/router';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { baseUrl } from './baseUrl';
-import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
+import { NEVER_SEEN } from '@/offline/kept';
+import { isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
+import { keepCopy, keptCopy, type KeptRequest } from './kept';
 import type { PreparedRequest } from './hook';
 import type { Envelope, FailCallback, HttpMethod, Outcome, Params, QueryOptions, SuccessCallback } from './types';
 
@@ -18,6 +20,7 @@ export const HANDLING_MESSAGE = '数据处理异常，请稍后重试';
 export function failureMessage(failure: unknown): string {
   if (failure instanceof RequestFailure) {
     if (failure.kind === 'prepare') return '';
+    if (failure.notKept) return NEVER_SEEN;
     // The server answered, but failed itself: the user's network is not to blame.
     if (failure.kind === 'status' && failure.status !== undefined && failure.status >= 500) return SERVER_MESSAGE;
     if (failure.serverMessage) return failure.serverMessage;
@@ -114,19 +117,36 @@ export function query<T = unknown>(
     if (intercept) callSafely(() => intercept(outcome, finish));
     else finish();
   };
+  const kept = options?.kept;
+  const sorted = (envelope: Envelope<T>) =>
+    end({ kind: kindOf(envelope), envelope }, () => {
+      try {
+        sortEnvelope(envelope, onSuccess);
+      } catch (failure) {
+        endFailed(failure, onFail);
+      }
+    });
+  const failed = (failure: unknown) => end({ kind: 'failed', failure }, () => endFailed(failure, onFail));
   void send(() => prepareQuery(method, path, set))
     .then((reply) => readEnvelope<T>(reply, isSuccessStatus))
     .then(
-      (envelope) =>
-        end({ kind: kindOf(envelope), envelope }, () => {
-          try {
-            sortEnvelope(envelope, onSuccess);
-          } catch (failure) {
-            endFailed(failure, onFail);
-          }
-        }),
-      (failure: unknown) => end({ kind: 'failed', failure }, () => endFailed(failure, onFail)),
+      (envelope) => {
+        if (kept && kindOf(envelope) === 'success') keepCopy(kept, envelope.data);
+        sorted(envelope);
+      },
+      (failure: unknown) => {
+        if (kept && !options?.fresh && isNoReply(failure)) void readKept(kept, failure).then((copy) => (copy instanceof RequestFailure ? failed(copy) : sorted(copy as Envelope<T>)));
+        else failed(failure);
+      },
     );
+}
+
+/** Without a reply: the kept copy as a successful envelope, or the failure saying nothing is kept (as it was, for an account that keeps nothing). */
+async function readKept(kept: KeptRequest, failure: RequestFailure): Promise<Envelope | RequestFailure> {
+  const copy = await keptCopy(kept);
+  if (copy) return { code: 1, data: copy.data, keptAt: copy.seenAt };
+  if (copy === undefined) return failure;
+  return new RequestFailure(failure.kind, failure.message, undefined, { cause: failure, notKept: true });
 }
 
 /**

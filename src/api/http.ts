@@ -1,4 +1,4 @@
-/** The one place that calls `fetch`: the request hook, the time limit, and the reply read in full. */
+/** The one place that calls `fetch` (with pictureBytes.ts for the kept pictures): the request hook, the time limit, and the reply read in full. */
 import { getSettings } from '@/common/settings';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { applyRequestHook, type PreparedRequest } from './hook';
@@ -14,12 +14,16 @@ export class RequestFailure extends Error {
     readonly kind: FailureKind,
     message: string,
     readonly status?: number,
-    options?: { cause?: unknown; serverMessage?: string },
+    options?: { cause?: unknown; serverMessage?: string; notKept?: boolean },
   ) {
     super(message, options);
     this.name = 'RequestFailure';
     this.serverMessage = options?.serverMessage;
+    this.notKept = options?.notKept === true;
   }
+
+  /** A read with no reply that has no copy kept on the phone either. */
+  readonly notKept: boolean;
 
   /** What the server said about a request it refused with a 4xx status (a picture too large, say). */
   readonly serverMessage?: string;
@@ -126,3 +130,4 @@ export function isSessionExpired(envelope: Envelope): boolean {
   if (status === undefined || status === null) return false;
   return String(status) === '8017' || String(status) === '8000';
 }
+

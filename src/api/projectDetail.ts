@@ -5,16 +5,16 @@ import { baseUrl } from './baseUrl';
 import { query, sendDirect } from './handle';
 import { isExactly200, isSuccess, tokenHeader } from './http';
 import type { PreparedRequest } from './hook';
-import type { FailCallback, Params, ProjectReadParams, ProjectRecord, SuccessCallback } from './types';
+import type { FailCallback, Params, ProjectReadParams, ProjectRecord, QueryOptions, SuccessCallback } from './types';
 
 const PROJECT_API_URL = 'api_projectDetail';
 
 /** The project list. `id` is removed from the set: the server never sees it. */
-export function read(params: ProjectReadParams, onSuccess: SuccessCallback<ProjectRecord[]>, onFail?: FailCallback): void {
+export function read(params: ProjectReadParams, onSuccess: SuccessCallback<ProjectRecord[]>, onFail?: FailCallback, options?: QueryOptions<ProjectRecord[]>): void {
   delete params.id;
   delete params.apiUrl;
   params.apiUrl = PROJECT_API_URL;
-  query('GET', '/api/v1/project/list', params, onSuccess, onFail);
+  query('GET', '/api/v1/project/list', params, onSuccess, onFail, { ...options, kept: { kind: 'project' } });
 }
 
 /** The path of an update, or of an addition when the form's `id` is empty, missing or zero. Appends `apiType`. */

@@ -70,8 +70,17 @@ export function read(
   onFail?: FailCallback,
   options?: QueryOptions<PageReply<DispatchOrder>>,
 ): void {
-  const path = `/api/v1/project/${takeProjectId(params)}/modelLocation/page`;
-  query<PageReply<DispatchOrder>>('GET', path, withApiUrl(params), (envelope) => onSuccess(toPageObject(envelope.data)), onFail, options);
+  const projectId = takeProjectId(params);
+  const path = `/api/v1/project/${projectId}/modelLocation/page`;
+  const kept = { kind: 'page', projectId, searchName: String(params.problemName ?? ''), pageNo: params.pageNo, pageSize: params.pageSize } as const;
+  query<PageReply<DispatchOrder>>(
+    'GET',
+    path,
+    withApiUrl(params),
+    (envelope) => onSuccess({ ...toPageObject(envelope.data), ...(envelope.keptAt === undefined ? {} : { keptAt: envelope.keptAt }) }),
+    onFail,
+    { ...options, kept },
+  );
 }
 
 /** The dispatch orders matching the set; the edit screen uses the first. */
@@ -81,7 +90,9 @@ export function readAll(
   onFail?: FailCallback,
   options?: QueryOptions<DispatchOrder[]>,
 ): void {
-  query('GET', listPath(params), withApiUrl(params), onSuccess, onFail, options);
+  // An order opened by its uuid is kept; other lists are not.
+  const uuid = typeof params.uuid === 'string' && params.uuid ? params.uuid : undefined;
+  query('GET', listPath(params), withApiUrl(params), onSuccess, onFail, uuid ? { ...options, kept: { kind: 'order', uuid } } : options);
 }
 
 /** The toast of a refused envelope, then the failure callback without arguments. */
@@ -146,7 +157,7 @@ function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: 
 
 /** The people who can be notified; the set is sent with `apiUrl` alone. */
 export function readUser(params: Params, onSuccess: SuccessCallback<TeamUser[]>, onFail?: FailCallback): void {
-  query('GET', '/api/v1/user/list', withApiUrl(params), onSuccess, onFail);
+  query('GET', '/api/v1/user/list', withApiUrl(params), onSuccess, onFail, { kept: { kind: 'users' } });
 }
 
 /** Where site photos go: `addSiteImg` posts there, and the edit screen gives it to the form for its camera upload. */

@@ -1,3 +1,4 @@
+import type { KeptRequest } from './kept';
 /** The shapes the server replies with and the callbacks every endpoint operation takes. */
 
 /** The sign-in reply's record; other screens read these three members. */
@@ -15,6 +16,8 @@ export interface Envelope<T = unknown> {
   data: T;
   /** "8017" or "8000", as text or number: the session has expired. */
   BUSINESSSTATUS?: string | number;
+  /** Set on a copy kept on the phone, read without signal: when it was read from the server. */
+  keptAt?: number;
   [member: string]: unknown;
 }
 
@@ -49,6 +52,10 @@ export interface QueryOptions<T = unknown> {
    * would have done; the caller runs it now, later, or never (acting in its place).
    */
   intercept?: (outcome: Outcome<T>, finish: () => void) => void;
+  /** A read whose successful reply is kept on the phone, and served from there when no reply comes. */
+  kept?: KeptRequest;
+  /** Only the server's answer will do (a read deciding a save): no kept copy is served in its place. */
+  fresh?: boolean;
 }
 
 /** `data` of the captcha reply. */
@@ -145,6 +152,8 @@ export interface PageObject<T> {
   pageSize: number;
   /** A deep copy of the reply's `resultList`: the caller may change it freely. */
   data: T[];
+  /** A page kept on the phone, read without signal: when it was read from the server. */
+  keptAt?: number;
 }
 
 /** `data` of the page reply. */

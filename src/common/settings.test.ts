@@ -35,7 +35,7 @@ describe('server base address', () => {
 describe('parseSettings', () => {
   it('should read the shipped values', () => {
     const settings = parseSettings(shipped, 'http://127.0.0.1:8080');
-    expect(settings).toMatchObject({ demoLoginName: 'dem001', requestTimeoutMs: 20000, pictureMaxEdge: 1600, pictureQuality: 0.8 });
+    expect(settings).toMatchObject({ demoLoginName: 'dem001', requestTimeoutMs: 20000, pictureMaxEdge: 1600, pictureQuality: 0.8, keptMaxOrders: 300, keptMaxBytes: 100 * 1024 * 1024 });
   });
 
   it.each([
@@ -50,6 +50,8 @@ describe('parseSettings', () => {
     ['VITE_PICTURE_MAX_EDGE', '0'],
     ['VITE_PICTURE_QUALITY', '0'],
     ['VITE_PICTURE_QUALITY', '80'],
+    ['VITE_KEPT_MAX_ORDERS', '2.5'],
+    ['VITE_KEPT_MAX_MB', 'lots'],
   ])('should stop with a message naming %s when it is %j', (name, value) => {
     const run = () => parseSettings({ ...shipped, [name]: value }, 'http://127.0.0.1:8080');
     expect(run).toThrow(SettingsError);

@@ -18,6 +18,10 @@ export interface Settings {
   pictureMaxEdge: number;
   /** JPEG quality (above 0, at most 1) of a prepared picture. */
   pictureQuality: number;
+  /** At most this many orders are kept on the phone for reading without signal. */
+  keptMaxOrders: number;
+  /** At most this many bytes of copies are kept on the phone for reading without signal. */
+  keptMaxBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -110,6 +114,14 @@ export function parseSettings(env: Env, pageOrigin: string | undefined): Setting
   if (!(pictureQuality > 0 && pictureQuality <= 1)) {
     throw new SettingsError('VITE_PICTURE_QUALITY', '必须是大于 0、不超过 1 的小数');
   }
+  const keptMaxOrders = Number(text(env, 'VITE_KEPT_MAX_ORDERS') || '300');
+  if (!Number.isInteger(keptMaxOrders) || keptMaxOrders < 0) {
+    throw new SettingsError('VITE_KEPT_MAX_ORDERS', '必须是不小于 0 的整数');
+  }
+  const keptMaxMb = Number(text(env, 'VITE_KEPT_MAX_MB') || '100');
+  if (!(keptMaxMb >= 0) || !Number.isFinite(keptMaxMb)) {
+    throw new SettingsError('VITE_KEPT_MAX_MB', '必须是不小于 0 的数（MB）');
+  }
   return {
     serverBaseUrl: parseServerBaseUrl(text(env, 'VITE_SERVER_BASE_URL'), pageOrigin),
     credentialKeyText,
@@ -118,6 +130,8 @@ export function parseSettings(env: Env, pageOrigin: string | undefined): Setting
     requestTimeoutMs,
     pictureMaxEdge,
     pictureQuality,
+    keptMaxOrders,
+    keptMaxBytes: Math.floor(keptMaxMb * 1024 * 1024),
   };
 }
 

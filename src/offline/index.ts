@@ -12,3 +12,7 @@ export { ITEM_STATES, type ItemView, type OutboxItem, type NewItem, type OrderFi
 export { default as OutboxBadge } from './components/OutboxBadge.vue';
 export { default as OutboxCount } from './components/OutboxCount.vue';
 export { default as OutboxSheet } from './components/OutboxSheet.vue';
+export { NEVER_SEEN, offlineBanner } from './kept';
+export { useKeptView } from './useKeptView';
+export { default as KeptBanner } from './components/KeptBanner.vue';
+export { keepShownPicture, keptAddresses, keptPictureAddress } from './pictures';

@@ -1,4 +1,5 @@
 /** The login screen's state and handlers: consent, remembered credentials, captcha, sign-in. */
+import { useOfflineEntry } from './useOfflineEntry';
 import { onMounted, reactive, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { api, type UserInfo, type VerifyCode } from '@/api';
@@ -127,10 +128,16 @@ export function useLogin() {
   const signingIn = () => signIn === 'encrypting' || signIn === 'opening' || (signIn === 'sent' && store.getLoaddingShow === 1);
 
   function getVerifyCode(): void {
-    api.login.readVerifyCode((envelope) => {
-      captcha.value = captchaOf(envelope.data);
-    });
+    api.login.readVerifyCode(
+      (envelope) => {
+        captcha.value = captchaOf(envelope.data);
+        offline.noNetwork.value = false;
+      },
+      (failure) => void offline.noteFailure(failure),
+    );
   }
+
+  const offline = useOfflineEntry(getVerifyCode);
 
   function onShowPrivacyPolicy(): void {
     state.privacyPolicyStatus = true;
@@ -225,5 +232,5 @@ export function useLogin() {
     prefetchSignedInScreens();
   }
 
-  return { state, captcha, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn, onStartOnForm };
+  return { state, captcha, offline, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn, onStartOnForm };
 }

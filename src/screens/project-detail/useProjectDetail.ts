@@ -6,6 +6,7 @@ import { isDemoAccount, sampleProject } from '@/common/demo';
 import { previewImage } from '@/common/feedback';
 import { getSettings } from '@/common/settings';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
+import { useKeptView } from '@/offline';
 import { useAppStore } from '@/shell/store';
 
 
@@ -23,6 +24,8 @@ export function useProjectDetail() {
   const projectInfo = ref<ProjectRecord>({});
   const pics = ref<string[]>([]);
   const getInfoStatus = ref(false);
+  // Shown from the phone without signal: the network back, the project is read afresh.
+  const kept = useKeptView(getProjectInfo);
 
   function show(record: ProjectRecord, picture: string) {
     projectInfo.value = record;
@@ -43,6 +46,7 @@ export function useProjectDetail() {
     // A failed exchange is reported and the overlay released by the request layer; the placeholder stays.
     api.project.projectDetail.read({ id: projectId.value }, (envelope) => {
       store.setLoaddingShow(0);
+      kept.noteReply(envelope.keptAt);
       const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
       if (!record) return;
       show(record, record.picPath ? commonFun.downloadPath + record.picPath : '');
@@ -56,5 +60,5 @@ export function useProjectDetail() {
 
   getProjectInfo();
 
-  return { projectId, projectInfo, pics, getInfoStatus, getProjectInfo, showImage };
+  return { projectId, projectInfo, pics, getInfoStatus, keptAt: kept.keptAt, getProjectInfo, showImage };
 }

@@ -115,7 +115,7 @@ afterEach(() => {
 describe('ProjectDetailAddOrEdit in update mode (type 2)', () => {
   it('should load the project and save it unchanged as an update, then replace itself by the main screen', async () => {
     await openEdit({ type: '2' });
-    expect(fakeApi.project.projectDetail.read).toHaveBeenCalledWith({ id: '6c77e8dd-f7f0-1a6c-348b-f323500abee7' }, expect.any(Function));
+    expect(fakeApi.project.projectDetail.read).toHaveBeenCalledWith({ id: '6c77e8dd-f7f0-1a6c-348b-f323500abee7' }, expect.any(Function), undefined, { fresh: true });
     expect(wrapper!.find('.head-top').text()).toContain('编辑项目');
     const shown = ['projName', 'startDate', 'endDate', 'minFloor', 'maxFloor', 'projAddress'].map(
       (name) => (field(name).find('input').element as HTMLInputElement).value,

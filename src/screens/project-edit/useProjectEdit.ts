@@ -43,7 +43,8 @@ export function useProjectEdit() {
       }
       infoData.value = prepareProject(record, commonFun.downloadPath);
       getInfoDataStatus.value = true;
-    });
+      // The form edits what the server holds: a copy on the phone is not offered for editing.
+    }, undefined, { fresh: true });
   }
 
   function submit(values: EditFormValues): void {

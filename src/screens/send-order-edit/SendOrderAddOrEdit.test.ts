@@ -138,6 +138,7 @@ describe('SendOrderAddOrEdit loading', () => {
       { uuid: 'o-1', projectId: PROJECT, problemName: '', problemType: '' },
       expect.any(Function),
       expect.any(Function),
+      undefined,
     );
     expect(fakeApi.project.sendOrder.readUser).toHaveBeenCalledWith({}, expect.any(Function), expect.any(Function));
     expect(wrapper!.find('.head-top').text()).toContain('编辑协同派单');

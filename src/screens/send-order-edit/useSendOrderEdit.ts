@@ -1,6 +1,8 @@
 /** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { failureMessage } from '@/api/handle';
+import { RequestFailure } from '@/api/http';
+import { keepShownPicture, keptAddresses, NEVER_SEEN, useKeptView } from '@/offline';
 import { useRoute, useRouter } from 'vue-router';
 import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type TeamUser } from '@/api';
 import type { EditFormValues, PickedPicture, UploadTracker } from '@/components';
@@ -70,6 +72,10 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   let shown = true;
   /** The first read failed: the screen offers another try. */
   const loadFailed = ref(false);
+  /** The failed line's text: a tap retries, or, without signal, the order was never opened here. */
+  const failedText = ref(LOAD_FAILED);
+  // Shown from the phone without signal: the network back, the order is read afresh.
+  const kept = useKeptView(reloadFresh);
   /** A reload after a site photo change failed: the form stays as it was, and the reload is offered again. */
   const reloadFailed = ref(false);
   /** Fields changed both here and on the server since the user opened the order, waiting for a decision. */
@@ -93,11 +99,24 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   function showServed(record: DispatchOrder, then: (prepared: PreparedOrder) => void): void {
     served = prepareOrder(record, commonFun.downloadPath);
     servedVersion = versionOf(record);
+    const fromPhone = kept.keptAt.value !== null;
     outbox.showWithWaiting(served, (prepared) => {
       if (!stillShown()) return;
       shownBase = fieldsOf(prepared);
-      then(prepared);
+      if (!fromPhone) {
+        then(prepared);
+        // Kept for reading without signal, as they are shown now.
+        for (const url of [...prepared.locationPic, ...prepared.sitePic.map((item) => item.url)]) keepShownPicture(url);
+        return;
+      }
+      // Shown from the phone: its pictures too, where they were kept.
+      void pictureCopies(prepared).then((withCopies) => stillShown() && then(withCopies));
     });
+  }
+
+  async function pictureCopies(prepared: PreparedOrder): Promise<PreparedOrder> {
+    const [locationPic, sitePic] = await Promise.all([keptAddresses(prepared.locationPic), keptAddresses(prepared.sitePic.map((item) => item.url))]);
+    return { ...prepared, locationPic, sitePic: prepared.sitePic.map((item, at) => ({ ...item, url: sitePic[at] ?? item.url })) };
   }
 
   /** After a change was kept on the phone: the form anew from the last read, with what waits applied. */
@@ -164,17 +183,19 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     store.setLoaddingShow(0);
     if (!stillShown()) return;
     loadFailed.value = true;
+    failedText.value = failure instanceof RequestFailure && failure.notKept ? NEVER_SEEN : LOAD_FAILED;
     const message = failureMessage(failure);
     if (message) toast(message);
   }
 
   /** Reads the order, then `onRecord` takes it; an order no longer there sends the user back to the list. */
-  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void): void {
+  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void, fresh = false): void {
     store.setLoaddingShow(1);
     api.project.sendOrder.readAll(
       { uuid: id, projectId, problemName: '', problemType: '' },
       (envelope) => {
         if (!stillShown()) return;
+        kept.noteReply(envelope.keptAt);
         const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
         if (record) onRecord(record);
         else orderGone();
@@ -183,6 +204,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         store.setLoaddingShow(0);
         if (stillShown()) onFail(failure);
       },
+      fresh ? { fresh } : undefined,
     );
   }
 
@@ -230,6 +252,26 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       () => {
         reloadFailed.value = true;
         toast(RELOAD_FAILED);
+      },
+      // The copy on the phone lacks the photo just changed: the form stays as it is instead.
+      true,
+    );
+  }
+
+  /** The network is back after a kept copy was shown: the order and the team read afresh, the user's edits kept. */
+  function reloadFresh(): void {
+    if (specialUser || !infoLoaded.value) return;
+    readOrder(
+      (record) => {
+        const mine = shownFields();
+        showServed(record, (prepared) => {
+          infoData.value = withUserChanges(prepared, mine);
+          getReceiveUser();
+        });
+      },
+      (failure) => {
+        const message = failureMessage(failure);
+        if (message) toast(message);
       },
     );
   }
@@ -288,6 +330,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         const message = failureMessage(failure);
         if (message) toast(message);
       },
+      // What the server holds now decides the save; a copy on the phone cannot.
+      true,
     );
   }
 
@@ -443,6 +487,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     infoLoaded,
     formKey,
     loadFailed,
+    failedText,
+    keptAt: kept.keptAt,
     reloadFailed,
     retryRead,
     conflictRows,

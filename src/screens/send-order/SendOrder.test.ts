@@ -457,7 +457,8 @@ describe('SendOrder: cards', () => {
     await reply(0, [order({ problemName: '坏图', beforeImgList: [{ filePath: '/p/gone.png' }] }), ...orders(7)], 3);
     await w.find('li img').trigger('error');
     const first = w.find('li');
-    expect(first.find('img').exists()).toBe(false);
+    // Nothing kept on the phone for it: the placeholder, once the store has been asked.
+    await vi.waitFor(() => expect(first.find('img').exists()).toBe(false));
     const placeholder = first.find('[role="img"]');
     expect(placeholder.attributes('aria-label')).toBe('坏图的截图无法显示');
     expect(placeholder.element.parentElement!.classList).toContain('send-order__shot');

@@ -37,6 +37,8 @@ export function createOrderDelete({ projectId, onDeleted }: OrderDeleteOptions) 
       },
       undefined,
       {
+        // Whether the server still holds it decides; a copy on the phone cannot.
+        fresh: true,
         intercept: (outcome, finish) => {
           // An expired session goes its usual way; any other failure to read leaves the question
           // open: the refusal is told, and the next attempt reads again.

@@ -3,9 +3,11 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch 
 import { useRouter } from 'vue-router';
 import { api, type DispatchOrder, type PageObject } from '@/api';
 import { failureMessage } from '@/api/handle';
+import { RequestFailure } from '@/api/http';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
+import { NEVER_SEEN, useKeptView } from '@/offline';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { injectScrollElement } from '@/screens/project-main/scrollElement';
@@ -15,6 +17,7 @@ import { createOrderDelete } from './orderDelete';
 const SEARCH_DELAY_MS = 500;
 const DELETE_CONFIRM = '确认删除该项？';
 const EDIT_TITLE = '编辑协同派单';
+export const LIST_FAILED = '加载失败，点击重试';
 /**
  * Where the list's page requests stand: one asked for and not answered (`loading`), the last one
  * failed (`error`, retried by a tap), the last reply had no records (`done`), or a reply is in and
@@ -87,6 +90,8 @@ export function useSendOrder() {
   const requestStatus = computed(() => latestReplyEmpty.value);
   /** The latest page request failed without a reply: its page can be asked for again. */
   const requestFailed = computed(() => listState.value === 'error');
+  /** The failed line's text: a tap retries, or, without signal, nothing was kept for this list. */
+  const failedText = ref(LIST_FAILED);
   /**
    * The user has scrolled to the end with no page left to ask for. Not a request state: it stays
    * through later requests (after a delete) until a search restarts the list.
@@ -107,6 +112,9 @@ export function useSendOrder() {
   /** The element the scroll listener was added to, so that it is removed from the same one. */
   let listenedTo: HTMLElement | null = null;
 
+  // Shown from the phone without signal: the network back, the list is read afresh.
+  const kept = useKeptView(restart);
+
   const serverPicture = (filePath: string) => commonFun.downloadPath + filePath;
   // The sample screenshots are packaged with the app: their addresses are used as they are.
   const packagedPicture = (filePath: string) => filePath;
@@ -125,6 +133,7 @@ export function useSendOrder() {
     const onPage = (page: PageObject<DispatchOrder>) => {
       // A reply to a list that a search has since restarted: its records do not match the search.
       if (generation !== listGeneration) return;
+      if (requestedPage === 1 || page.keptAt !== undefined) kept.noteReply(page.keptAt);
       totalPage.value = page.totalPage;
       serverTotal = page.total;
       nextOffset = requestedPage * pageSize;
@@ -139,6 +148,7 @@ export function useSendOrder() {
       // The request layer has taken the overlay down; the page stays requestable through a retry.
       if (generation !== listGeneration) return;
       listState.value = 'error';
+      failedText.value = failure instanceof RequestFailure && failure.notKept ? NEVER_SEEN : LIST_FAILED;
       const message = failureMessage(failure);
       if (message) toast(message);
     };
@@ -180,6 +190,16 @@ export function useSendOrder() {
     loadAheadIfNearEnd();
   }
 
+  /** The list from its first page again, for the search text as it is now. */
+  function restart() {
+    listGeneration += 1;
+    bottomLineStatus.value = false;
+    pageNo.value = 1;
+    nextOffset = 0;
+    sendOrderList.value = [];
+    getDataList();
+  }
+
   function search() {
     if (searchTimer !== undefined) clearTimeout(searchTimer);
     searchTimer = setTimeout(() => {
@@ -188,12 +208,7 @@ export function useSendOrder() {
         notice(DEMO_SEARCH_REFUSAL);
         return;
       }
-      listGeneration += 1;
-      bottomLineStatus.value = false;
-      pageNo.value = 1;
-      nextOffset = 0;
-      sendOrderList.value = [];
-      getDataList();
+      restart();
     }, SEARCH_DELAY_MS);
   }
 
@@ -274,6 +289,8 @@ export function useSendOrder() {
     requestStatus,
     bottomLineStatus,
     requestFailed,
+    failedText,
+    keptAt: kept.keptAt,
     getDataList,
     loadAheadIfNearEnd,
     retry,

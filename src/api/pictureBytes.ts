@@ -1,0 +1,24 @@
+/**
+ * The other road to `fetch` beside `send`: a picture's bytes, for the copies kept on the phone.
+ * Apart from http.ts so that the login route does not carry it.
+ */
+import { isSuccessStatus, RequestFailure, timeLimitMs } from './http';
+
+/**
+ * A picture's bytes and type, read again after the page showed it (from the browser's cache where it
+ * can), so that it can be kept on the phone. Rejects as `send` does when no reply comes.
+ */
+export async function readPictureBytes(url: string): Promise<{ bytes: ArrayBuffer; type: string }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeLimitMs());
+  try {
+    const response = await fetch(url, { cache: 'force-cache', signal: controller.signal });
+    if (!isSuccessStatus(response.status)) throw new RequestFailure('status', `服务器回复状态 ${response.status}`, response.status);
+    return { bytes: await response.arrayBuffer(), type: response.headers.get('Content-Type') ?? 'image/jpeg' };
+  } catch (error) {
+    if (error instanceof RequestFailure) throw error;
+    throw new RequestFailure('network', '请求没有得到回复', undefined, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}

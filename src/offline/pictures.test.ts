@@ -1,0 +1,44 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_KEYS } from '@/common/storage';
+import { dropConnection } from './db';
+import { keepShownPicture, keptPictureAddress } from './pictures';
+
+function signIn(loginName: string) {
+  localStorage.setItem(STORAGE_KEYS.token, `tok-${loginName}`);
+  localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName, loginToken: `tok-${loginName}` }));
+}
+
+const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  dropConnection();
+  localStorage.clear();
+  vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:kept') }));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('pictures kept as bytes and type', () => {
+  it('should show a picture seen online from the phone, for its account only', async () => {
+    signIn('alice');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(PNG, { headers: { 'Content-Type': 'image/png' } })));
+    keepShownPicture('http://server/download/a.png');
+    await vi.waitFor(async () => expect(await keptPictureAddress('http://server/download/a.png')).toBe('blob:kept'));
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob;
+    expect(blob.type).toBe('image/png');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(PNG);
+
+    signIn('bob');
+    expect(await keptPictureAddress('http://server/download/a.png')).toBeNull();
+  });
+
+  it('should keep nothing when the picture cannot be read again, and not throw', async () => {
+    signIn('alice');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
+    keepShownPicture('http://server/download/gone.png');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await keptPictureAddress('http://server/download/gone.png')).toBeNull();
+  });
+});

@@ -1,0 +1,45 @@
+/**
+ * Pictures shown online (screenshots, the project's picture) kept on the phone as bytes and type,
+ * and shown from there when the page cannot load them.
+ */
+import { readPictureBytes } from '@/api/pictureBytes';
+import { isDemoAccount } from '@/common/demo';
+import { isPicture } from './kept';
+import { keepPictureBytes, keptPictureBytes } from './reads';
+import { storedSession } from './session';
+
+/** Addresses already kept in this run: a picture drawn again is not read again. */
+const keptThisRun = new Set<string>();
+/** Object addresses made in this run, one per account and picture, never released: few, and shown again on return. */
+const shown = new Map<string, string>();
+
+const isServerAddress = (url: string) => /^https?:\/\//i.test(url);
+
+/** After a picture loaded from the server: its bytes are kept, once per run. */
+export function keepShownPicture(url: string): void {
+  if (!isServerAddress(url) || keptThisRun.has(url) || !storedSession() || isDemoAccount()) return;
+  keptThisRun.add(url);
+  void readPictureBytes(url)
+    .then((picture) => keepPictureBytes(url, picture))
+    .catch((error: unknown) => {
+      keptThisRun.delete(url);
+      console.log('错误：', error);
+    });
+}
+
+/** An address to show the kept copy of a picture that failed to load; null when none is kept. */
+export async function keptPictureAddress(url: string): Promise<string | null> {
+  const key = JSON.stringify([storedSession()?.account, url]);
+  const made = shown.get(key);
+  if (made) return made;
+  const picture = await keptPictureBytes(url).catch(() => null);
+  if (!picture || !isPicture(picture)) return null;
+  const address = URL.createObjectURL(new Blob([picture.bytes], { type: picture.type }));
+  shown.set(key, address);
+  return address;
+}
+
+/** Each address with its kept copy's in its place where one is kept; the rest as they are. */
+export async function keptAddresses(urls: readonly string[]): Promise<string[]> {
+  return Promise.all(urls.map(async (url) => (isServerAddress(url) ? ((await keptPictureAddress(url)) ?? url) : url)));
+}

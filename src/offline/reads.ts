@@ -1,0 +1,106 @@
+/**
+ * The request layer's kept copies: every read that succeeds online is kept for the signed-in
+ * account, and a read that gets no reply asks here for the copy. The demo account keeps nothing;
+ * one account never reads another's copies.
+ */
+import { isDemoAccount } from '@/common/demo';
+import { getSettings } from '@/common/settings';
+import { isPicture, keptStore, narrowKeptOrders, type KeptKind, type KeptPicture, type KeptStore } from './kept';
+import { idbKept } from './keptDb';
+import { storedSession } from './session';
+import { idbStore } from './store';
+
+/** A read whose reply is kept, named by what it asked for. */
+export type KeptRequest =
+  | { kind: 'page'; projectId: string; searchName: string; pageNo: number; pageSize: number }
+  | { kind: 'order'; uuid: string }
+  | { kind: 'users' }
+  | { kind: 'project' };
+
+export interface KeptReply {
+  data: unknown;
+  seenAt: number;
+}
+
+interface PageData {
+  resultList: { uuid: string; problemName?: string }[];
+  page: { totalPage: number; totalRecord: number; pageNo: number; pageSize: number };
+}
+
+const isPage = (value: unknown): value is PageData =>
+  typeof value === 'object' && value !== null && Array.isArray((value as PageData).resultList) && typeof (value as PageData).page === 'object' && (value as PageData).page !== null;
+const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+
+const VALID: Record<KeptRequest['kind'], (value: unknown) => boolean> = { page: isPage, order: isList, users: isList, project: isList };
+
+const keyOf = (request: KeptRequest): string => {
+  if (request.kind === 'page') return JSON.stringify([request.projectId, request.searchName, request.pageNo, request.pageSize]);
+  if (request.kind === 'order') return request.uuid;
+  return '';
+};
+
+/** The account whose copies these are; none for the demo account or before a sign-in. */
+function owner(): string | null {
+  if (isDemoAccount()) return null;
+  return storedSession()?.account ?? null;
+}
+
+/** The store, with what the outbox waits to send (of any account) pinned as it stands now. */
+async function store(): Promise<KeptStore> {
+  const waiting = new Set((await idbStore.all().catch(() => [])).map((item) => JSON.stringify([item.account, item.order])));
+  const { keptMaxOrders, keptMaxBytes } = getSettings();
+  return keptStore({
+    backend: idbKept,
+    limits: () => ({ maxOrders: keptMaxOrders, maxBytes: keptMaxBytes }),
+    pinned: (entry) => entry.kind === 'order' && waiting.has(JSON.stringify([entry.account, entry.key])),
+  });
+}
+
+export async function keepReply(request: KeptRequest, data: unknown): Promise<void> {
+  const account = owner();
+  if (!account || !VALID[request.kind](data)) return;
+  await (await store()).keep(account, request.kind as KeptKind, keyOf(request), data);
+}
+
+/**
+ * The kept copy for a read that got no reply; null for one never seen or unreadable, undefined
+ * where nothing is kept at all. A list page
+ * never seen for its search text is found among the pages kept: the first page holds the kept
+ * orders whose name has the text, later pages are empty.
+ */
+export async function keptReply(request: KeptRequest): Promise<KeptReply | null | undefined> {
+  const account = owner();
+  // Nobody whose copies are kept (the demo account): the read fails as it always did.
+  if (!account) return undefined;
+  const kept = await store();
+  const valid = VALID[request.kind] as (value: unknown) => value is unknown;
+  const exact = await kept.read(account, request.kind as KeptKind, keyOf(request), valid);
+  if (exact) return { data: exact.value, seenAt: exact.seenAt };
+  if (request.kind !== 'page') return null;
+  const pageNo = ({ key }: { key: string }) => Number((JSON.parse(key) as unknown[])[2]);
+  // By page, the newest copy first: an order listed on several pages shows as last seen.
+  const pages = (await kept.all(account, 'page', isPage))
+    .filter(({ key }) => (JSON.parse(key) as unknown[])[0] === request.projectId)
+    .sort((a, b) => pageNo(a) - pageNo(b) || b.seenAt - a.seenAt);
+  if (!pages.length) return null;
+  const seenAt = Math.max(...pages.map((page) => page.seenAt));
+  const found = request.pageNo === 1 ? narrowKeptOrders(pages.map((page) => page.value.resultList), request.searchName) : [];
+  const data: PageData = {
+    resultList: found,
+    page: { totalPage: 1, totalRecord: found.length, pageNo: request.pageNo, pageSize: request.pageSize },
+  };
+  return { data, seenAt };
+}
+
+/** A picture shown online, as bytes and type under its address. */
+export async function keepPictureBytes(url: string, picture: KeptPicture): Promise<void> {
+  const account = owner();
+  if (!account) return;
+  await (await store()).keep(account, 'picture', url, picture);
+}
+
+export async function keptPictureBytes(url: string): Promise<KeptPicture | null> {
+  const account = owner();
+  if (!account) return null;
+  return (await (await store()).read(account, 'picture', url, isPicture))?.value ?? null;
+}

@@ -63,6 +63,18 @@ describe('runner, fault by fault', () => {
     expect(time.pending()).toEqual([]);
   });
 
+  it('should go on at once when asked while a pass was ending without signal, not wait for the timer', async () => {
+    const { server, runner, items, time } = await setUp([order()], [save({ desc: '新' })]);
+    server.fail('save', 'noReply');
+    const first = runner.run();
+    // The network came back (an "online" event, "立即发送") while that pass was still on its way.
+    void runner.sendNow();
+    await first;
+    expect(server.order('o1')).toMatchObject({ desc: '新' });
+    expect(await items()).toEqual([]);
+    expect(time.pending()).toEqual([]);
+  });
+
   it('should keep a save in doubt after no reply, and retry in about 30 s, longer each time', async () => {
     const { server, runner, items, time } = await setUp([order()], [save({ desc: '新' })]);
     server.fail('save', 'lostReply', 'noReply');

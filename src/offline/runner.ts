@@ -391,7 +391,9 @@ export function createRunner(deps: RunnerDeps) {
         do {
           again = false;
           last = await pass();
-        } while (again && last === 'next');
+          // A call during the pass (the network back, "立即发送") came after what the pass saw:
+          // one more pass at once, unless the session ended.
+        } while (again && (last === 'next' || last === 'offline'));
         schedule(await publish(), last);
       } catch (error) {
         // The store failed (storage gone, a broken database): try later rather than lose anything.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import type { Envelope, ProjectReadParams, ProjectRecord } from '@/api';
@@ -17,6 +17,12 @@ const server = vi.hoisted(() => ({
 }));
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
+const phone = vi.hoisted(() => ({ kept: new Map<string, string>(), keptNow: [] as string[] }));
+vi.mock('@/offline', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/offline')>()),
+  keepShownPicture: (url: string) => void phone.keptNow.push(url),
+  keptPictureAddress: async (url: string) => phone.kept.get(url) ?? null,
+}));
 
 const FIXED = FIXED_PROJECT_ID;
 const DOWNLOAD = 'https://api.example.test/download';
@@ -47,6 +53,37 @@ beforeEach(() => {
   resetFeedback();
   overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001', fixedProjectId: FIXED });
   localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: 'field01', loginToken: 't', userId: 1 }));
+});
+
+describe('ProjectDetail, its picture without signal', () => {
+  const PIC = `${DOWNLOAD}/files/project.jpg`;
+  beforeEach(() => {
+    phone.kept.clear();
+    phone.keptNow.length = 0;
+  });
+
+  it('should keep the picture once it has loaded from the server', async () => {
+    const w = mountDetail();
+    await reply([project({ picPath: '/files/project.jpg' })]);
+    await picture(w).trigger('load');
+    // happy-dom sets the address as given: the loaded picture is the server's.
+    expect(phone.keptNow).toEqual([PIC]);
+  });
+
+  it.each([
+    ['a picture that fails to load online', false, true, 'blob:kept-project'],
+    ['the project read from the phone', true, true, 'blob:kept-project'],
+    ['a picture never kept', false, false, PIC],
+    ['the project read from the phone without its picture', true, false, PIC],
+  ])('should show the kept copy for %s where there is one', async (_case, fromPhone, kept, shown) => {
+    if (kept) phone.kept.set(PIC, 'blob:kept-project');
+    const w = mountDetail();
+    server.reads[0]!.onSuccess({ code: 1, message: '', data: [project({ picPath: '/files/project.jpg' })], ...(fromPhone ? { keptAt: 1 } : {}) });
+    await nextTick();
+    if (!fromPhone) await picture(w).trigger('error');
+    await flushPromises();
+    expect(picture(w).attributes('src')).toBe(shown);
+  });
 });
 
 describe('ProjectDetail', () => {

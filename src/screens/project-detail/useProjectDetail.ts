@@ -6,7 +6,7 @@ import { isDemoAccount, sampleProject } from '@/common/demo';
 import { previewImage } from '@/common/feedback';
 import { getSettings } from '@/common/settings';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
-import { useKeptView } from '@/offline';
+import { keepShownPicture, keptPictureAddress, useKeptView } from '@/offline';
 import { useAppStore } from '@/shell/store';
 
 
@@ -49,7 +49,22 @@ export function useProjectDetail() {
       kept.noteReply(envelope.keptAt);
       const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
       if (!record) return;
-      show(record, record.picPath ? commonFun.downloadPath + record.picPath : '');
+      const picture = record.picPath ? commonFun.downloadPath + record.picPath : '';
+      show(record, picture);
+      // Read from the phone: its picture too, where one is kept.
+      if (picture && envelope.keptAt !== undefined) onPictureError(picture);
+    });
+  }
+
+  /** The project's picture loaded from the server: kept for reading without signal. */
+  function onPictureLoad(event: Event, url: string) {
+    if ((event.target as HTMLImageElement).src === url) keepShownPicture(url);
+  }
+
+  /** A picture that could not load is shown from the copy kept on the phone, where there is one. */
+  function onPictureError(url: string) {
+    void keptPictureAddress(url).then((address) => {
+      if (address && pics.value.includes(url)) pics.value = pics.value.map((pic) => (pic === url ? address : pic));
     });
   }
 
@@ -60,5 +75,5 @@ export function useProjectDetail() {
 
   getProjectInfo();
 
-  return { projectId, projectInfo, pics, getInfoStatus, keptAt: kept.keptAt, getProjectInfo, showImage };
+  return { projectId, projectInfo, pics, getInfoStatus, keptAt: kept.keptAt, getProjectInfo, showImage, onPictureLoad, onPictureError };
 }

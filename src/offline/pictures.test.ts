@@ -11,6 +11,8 @@ function signIn(loginName: string) {
 }
 
 const PNG = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+/** A picture on the page's own origin, as the reference server serves them. */
+const at = (path: string) => `${location.origin}/download/${path}`;
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -24,21 +26,30 @@ describe('pictures kept as bytes and type', () => {
   it('should show a picture seen online from the phone, for its account only', async () => {
     signIn('alice');
     vi.stubGlobal('fetch', vi.fn(async () => new Response(PNG, { headers: { 'Content-Type': 'image/png' } })));
-    keepShownPicture('http://server/download/a.png');
-    await vi.waitFor(async () => expect(await keptPictureAddress('http://server/download/a.png')).toBe('blob:kept'));
+    keepShownPicture(at('a.png'));
+    await vi.waitFor(async () => expect(await keptPictureAddress(at('a.png'))).toBe('blob:kept'));
     const blob = vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob;
     expect(blob.type).toBe('image/png');
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(PNG);
 
     signIn('bob');
-    expect(await keptPictureAddress('http://server/download/a.png')).toBeNull();
+    expect(await keptPictureAddress(at('a.png'))).toBeNull();
+  });
+
+  it('should not read again a picture of another origin, whose server may refuse it', async () => {
+    signIn('alice');
+    const fetch = vi.fn(async () => new Response(PNG, { headers: { 'Content-Type': 'image/png' } }));
+    vi.stubGlobal('fetch', fetch);
+    keepShownPicture('https://pictures.example.test/download/a.png');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('should keep nothing when the picture cannot be read again, and not throw', async () => {
     signIn('alice');
     vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })));
-    keepShownPicture('http://server/download/gone.png');
+    keepShownPicture(at('gone.png'));
     await new Promise((done) => setTimeout(done, 50));
-    expect(await keptPictureAddress('http://server/download/gone.png')).toBeNull();
+    expect(await keptPictureAddress(at('gone.png'))).toBeNull();
   });
 });

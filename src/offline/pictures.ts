@@ -15,9 +15,22 @@ const shown = new Map<string, string>();
 
 const isServerAddress = (url: string) => /^https?:\/\//i.test(url);
 
+/**
+ * Only a picture of the page's own origin is read again to be kept: one from another origin may
+ * be read only where its server allows it, which a server that follows the Parts need not do, and
+ * each refused read would cost a request and an error in the console.
+ */
+function readableHere(url: string): boolean {
+  try {
+    return new URL(url).origin === globalThis.location?.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** After a picture loaded from the server: its bytes are kept, once per run. */
 export function keepShownPicture(url: string): void {
-  if (!isServerAddress(url) || keptThisRun.has(url) || !storedSession() || isDemoAccount()) return;
+  if (!isServerAddress(url) || !readableHere(url) || keptThisRun.has(url) || !storedSession() || isDemoAccount()) return;
   keptThisRun.add(url);
   void readPictureBytes(url)
     .then((picture) => keepPictureBytes(url, picture))

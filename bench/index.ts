@@ -1,13 +1,13 @@
 // `npm run bench`: a production build, then bundle sizes, browser figures, Lighthouse against a
-// minimal page, server throughput against a bare route, and the cost of a page as a project
-// grows, ending with the targets as ratios.
+// minimal page, server throughput against a bare route (also spread over source addresses and
+// servers), and the cost of a page as a project grows, ending with the targets as ratios.
 // Prints figures; nothing here passes or fails on time.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, printBundle } from './bundle.mjs';
 import { measureBrowser, printBrowser } from './browser.ts';
 import { formatLighthouse, measureLighthouse } from './lighthouse.ts';
-import { formatServerBench, runServerBench } from './server.bench.ts';
+import { formatServerBench, runServerBench, runSpreadBench } from './server.bench.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,6 +22,14 @@ const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();
 console.log(`\n${formatServerBench(server)}`);
+// List page 1 from 8 loopback addresses (the server caps connections per address), at 50 and
+// 200 connections, on SQLite and on two servers sharing one PostgreSQL.
+for (const postgres of [false, true]) {
+  for (const connections of [50, 200]) {
+    const spread = await runSpreadBench({ connections, addresses: 8, postgres, instances: postgres ? 2 : 1 });
+    console.log(`\n${formatServerBench(spread)}`);
+  }
+}
 await import('./outbox.ts').then(async ({ measureOutbox, printOutbox }) => printOutbox(await measureOutbox()));
 await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));
 // 1k, 10k and 100k orders on each store; prints its own goals, at 100k against 1k.

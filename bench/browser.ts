@@ -18,6 +18,15 @@ const EXTRA_ORDERS = 1200;
 // Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
+/** Signs in through the login screen's form, already shown, and waits for the project detail. */
+export async function signInOnForm(page: Page, user = USER, password = PASSWORD, captcha = CAPTCHA): Promise<void> {
+  await page.getByPlaceholder('请输入账号').fill(user);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByPlaceholder('请输入验证码').fill(captcha);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL('**/#/project/projectDetail');
+}
+
 export async function seedData(dataDir: string): Promise<void> {
   const { loadSettings } = await import('../server/src/settings.js');
   const { buildApp } = await import('../server/src/app.js');
@@ -248,11 +257,7 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
     await page.getByPlaceholder('请输入账号').waitFor({ state: 'visible' });
     figures['login form usable (ms since navigation)'] = await sinceNavigation(page);
 
-    await page.getByPlaceholder('请输入账号').fill(USER);
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await page.getByPlaceholder('请输入验证码').fill(CAPTCHA);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL('**/#/project/projectDetail');
+    await signInOnForm(page);
 
     // A user reads the project detail a moment before tapping the list's tab.
     await page.waitForTimeout(2000);

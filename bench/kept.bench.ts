@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
-import { CAPTCHA, installListProbe, installTabProbe, PASSWORD, readTabProbe, scrollList, seedData, throttle, USER } from './browser.ts';
+import { CAPTCHA, installListProbe, installTabProbe, PASSWORD, readTabProbe, scrollList, seedData, signInOnForm, throttle, USER } from './browser.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -43,11 +43,7 @@ export async function measureKept(): Promise<Record<string, number | string>> {
     const page = await context.newPage();
     const cdp = await throttle(page);
     await page.goto(`${server.baseURL}/#/`);
-    await page.getByPlaceholder('请输入账号').fill(USER);
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await page.getByPlaceholder('请输入验证码').fill(CAPTCHA);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL('**/#/project/projectDetail');
+    await signInOnForm(page);
     await page.waitForTimeout(2000);
 
     const tapToCard = async () => {

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../scripts/chromium.mjs';
 import { makePng } from '../server/src/files/png.ts';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, PROJECT_ID, startServer, type RunningServer } from '../e2e/support/server.ts';
+import { signInOnForm } from './browser.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -28,11 +29,7 @@ async function signedInPage(context: BrowserContext, server: RunningServer): Pro
   await page.goto(`${server.baseURL}/#/`);
   await page.evaluate(() => localStorage.setItem('privacyPolicy_mivo_ph', 'true'));
   await page.reload();
-  await page.getByPlaceholder('请输入账号').fill(FIELD_USER);
-  await page.getByPlaceholder('请输入密码').fill(FIELD_PASSWORD);
-  await page.getByPlaceholder('请输入验证码').fill(CAPTCHA_TEXT);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL('**/#/project/projectDetail');
+  await signInOnForm(page, FIELD_USER, FIELD_PASSWORD, CAPTCHA_TEXT);
   return page;
 }
 

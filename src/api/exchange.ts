@@ -5,7 +5,7 @@
  */
 import { prepareQuery } from './handle';
 import type { PreparedRequest } from './hook';
-import { isExactly200, isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, send, type Reply, type RequestFailure } from './http';
+import { envelopeKind, isExactly200, isNoReply, isSuccessStatus, readEnvelope, send, type Reply, type RequestFailure } from './http';
 import { listPath, orderPath, siteImgPath, siteImgRequest, updateRequest, withOrderApiUrl } from './sendOrder';
 import { projectListParams, projectUpdateRequest } from './projectDetail';
 import { sendWithProgress } from './upload';
@@ -21,8 +21,9 @@ export type Exchange<T = unknown> =
 
 /** Sorts an envelope the way every operation does: session expiry first, then success, else a refusal. */
 export function sortExchange<T>(envelope: Envelope<T>): Exchange<T> {
-  if (isSessionExpired(envelope)) return { kind: 'expired' };
-  if (isSuccess(envelope)) return { kind: 'ok', envelope };
+  const kind = envelopeKind(envelope);
+  if (kind === 'expired') return { kind: 'expired' };
+  if (kind === 'success') return { kind: 'ok', envelope };
   return { kind: 'refused', message: String(envelope.message ?? ''), envelope };
 }
 

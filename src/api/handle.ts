@@ -5,7 +5,7 @@ import { getRouter } from '@/shell/router';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { baseUrl } from './baseUrl';
 import { NEVER_SEEN } from '@/offline/kept';
-import { isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
+import { envelopeKind, isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
 import { keepCopy, keptCopy, type KeptRequest } from './kept';
 import type { PreparedRequest } from './hook';
 import type { Envelope, FailCallback, HttpMethod, Outcome, Params, QueryOptions, SuccessCallback } from './types';
@@ -91,12 +91,6 @@ function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | 
   endRefused(String(envelope.message ?? ''));
 }
 
-/** The kind of an accepted envelope, in the order `sortEnvelope` tries them. */
-function kindOf(envelope: Envelope): 'success' | 'refused' | 'expired' {
-  if (isSessionExpired(envelope)) return 'expired';
-  return isSuccess(envelope) ? 'success' : 'refused';
-}
-
 /**
  * Sends one request to the server and sorts its reply. Each call ends in the success callback,
  * the failure callback (failed exchange, or a success callback that threw), a refusal toast, or the
@@ -118,8 +112,8 @@ export function query<T = unknown>(
     else finish();
   };
   const kept = options?.kept;
-  const sorted = (envelope: Envelope<T>) =>
-    end({ kind: kindOf(envelope), envelope }, () => {
+  const sorted = (envelope: Envelope<T>, kind = envelopeKind(envelope)) =>
+    end({ kind, envelope }, () => {
       try {
         sortEnvelope(envelope, onSuccess);
       } catch (failure) {
@@ -131,8 +125,9 @@ export function query<T = unknown>(
     .then((reply) => readEnvelope<T>(reply, isSuccessStatus))
     .then(
       (envelope) => {
-        if (kept && kindOf(envelope) === 'success') keepCopy(kept, envelope.data);
-        sorted(envelope);
+        const kind = envelopeKind(envelope);
+        if (kept && kind === 'success') keepCopy(kept, envelope.data);
+        sorted(envelope, kind);
       },
       (failure: unknown) => {
         if (kept && !options?.fresh && isNoReply(failure)) void readKept(kept, failure).then((copy) => (copy instanceof RequestFailure ? failed(copy) : sorted(copy as Envelope<T>)));

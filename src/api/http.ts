@@ -131,3 +131,9 @@ export function isSessionExpired(envelope: Envelope): boolean {
   return String(status) === '8017' || String(status) === '8000';
 }
 
+/** The kind of an accepted envelope: session expiry first, then success, else a refusal. */
+export function envelopeKind(envelope: Envelope): 'success' | 'refused' | 'expired' {
+  if (isSessionExpired(envelope)) return 'expired';
+  return isSuccess(envelope) ? 'success' : 'refused';
+}
+

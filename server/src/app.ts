@@ -51,6 +51,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set for every API route but the public ones. */
     caller?: Caller;
+    /** A `freshnessMark` taken as the session was checked: a read of the store's change counters
+     * made since then is fresh enough for the rest of the request. */
+    arrival?: number;
     /** A received picture not yet referred to by any row; discarded when the reply is sent. */
     upload?: PendingFile;
   }
@@ -151,6 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       minBody: { bytes: settings.minBodyBytes, windowMs: settings.minBodyWindowMs },
     });
     app.decorateRequest('caller', undefined);
+    app.decorateRequest('arrival', undefined);
     app.decorateRequest('upload', undefined);
     installErrorHandling(app);
 

@@ -403,13 +403,23 @@ describe('two servers on one store', () => {
     expect(replies.filter((reply) => /^登录失败次数过多，请\d+分钟后再试$/.test(reply.message)).length).toBeGreaterThanOrEqual(35);
   });
 
-  it('should refuse a session ended on one server on the other at once', async () => {
+  it('should refuse a session ended on one server on the other at once, though the other has served it', async () => {
     const [a, b] = await twoServers();
-    const tokens = await Promise.all([1, 2].map(async () => (await signIn(a, FIELD)).data.loginToken));
+    const tokens = await Promise.all([1, 2, 3].map(async () => (await signIn(a, FIELD)).data.loginToken));
+    const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
     for (const token of tokens) expect((await read(b, token)).code).toBe(1);
-    await a.ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', [createHash('sha256').update(tokens[0]).digest('hex')]);
-    await a.ctx.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [a.ctx.now(), createHash('sha256').update(tokens[1]).digest('hex')]);
-    for (const token of tokens) expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+    await a.ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashOf(tokens[0])]);
+    expect(await read(b, tokens[0])).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+    expect((await read(b, tokens[1])).code).toBe(1);
+    await a.ctx.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [a.ctx.now(), hashOf(tokens[1])]);
+    expect(await read(b, tokens[1])).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+    // A changed password ends the account's sessions in the same transaction.
+    const user = (await a.ctx.repos.users.findByLoginName(FIELD.loginName))!;
+    await a.ctx.db.transaction(async () => {
+      await a.ctx.repos.users.setPasswordHash(user.id, user.passwordHash!);
+      await a.ctx.repos.sessions.deleteOfUser(user.id);
+    });
+    expect(await read(b, tokens[2])).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
   });
 
   it('should apply a password setting only when it is new, never an old one again', async () => {

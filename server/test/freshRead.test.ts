@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshRead } from '../src/db/freshRead.js';
+import { freshnessMark, freshRead } from '../src/db/freshRead.js';
 
 /** A store value with reads that finish only when told: each read sees the value as it starts. */
 function slowStore() {
@@ -37,6 +37,28 @@ describe('freshRead', () => {
     const alone = version();
     await store.finishReads();
     expect(await alone).toBe(2);
+    expect(store.reads()).toBe(3);
+  });
+
+  it('should hand a caller with a mark the newest value read since the mark, and read afresh for one read before it', async () => {
+    const store = slowStore();
+    const version = freshRead(store.read);
+    const early = version();
+    const mark = freshnessMark(); // taken while a read that started before it runs
+    store.write();
+    const sinceMark = version(mark);
+    await store.finishReads();
+    expect(await early).toBe(0);
+    expect(await sinceMark).toBe(1);
+    expect(store.reads()).toBe(2);
+
+    store.write(); // committed after the mark: a caller with that mark need not see it
+    expect(await version(mark)).toBe(1);
+    expect(store.reads()).toBe(2);
+    const later = freshnessMark();
+    const fresh = version(later);
+    await store.finishReads();
+    expect(await fresh).toBe(2);
     expect(store.reads()).toBe(3);
   });
 

@@ -16,12 +16,26 @@ export function hashToken(token: string): string {
   return digest('sha256', token, 'hex');
 }
 
+/** Sessions resolved before, kept at most this many: each is a few hundred bytes. */
+const KEPT_SESSIONS = 10_000;
+
+interface KeptSession {
+  caller: Caller;
+  expiresAt: number;
+  /** The store's sessions counter read before the session was looked up. */
+  changes: number;
+}
+
 /**
- * Session tokens: 256 random bits handed to the client, only their SHA-256 stored. Looked up
- * in the store on every request, never kept here: a session ended on any server (deleted,
- * expired, a changed password) is refused by every server at once.
+ * Session tokens: 256 random bits handed to the client, only their SHA-256 stored. A session
+ * looked up once is kept here while the store's sessions counter stays where it was; the store
+ * raises it whenever a session or an account changes or goes, and every request reads it
+ * afresh, so a session ended on any server (deleted, expired, a changed password) is refused by
+ * every server at once.
  */
 export class SessionService {
+  private readonly kept = new Map<string, KeptSession>();
+
   constructor(
     private readonly repos: { sessions: SessionRepository; users: UserRepository },
     private readonly ttlMs: number,
@@ -36,19 +50,34 @@ export class SessionService {
     return { token, expiresAt };
   }
 
-  /** The caller behind a token, or `undefined` for a missing, unknown or expired one. */
-  async resolve(token: string | undefined): Promise<Caller | undefined> {
+  /**
+   * The caller behind a token, or `undefined` for a missing, unknown or expired one; as the
+   * store held it when `since` (a `freshnessMark`) was taken, or later.
+   */
+  async resolve(token: string | undefined, since?: number): Promise<Caller | undefined> {
     if (!token || token.length > 200) return undefined;
-    const [row] = await this.repos.sessions.callerOf(hashToken(token), this.now());
-    if (!row) return undefined;
-    const [userId, uuid, name, loginName, isDemo] = row;
+    const tokenHash = hashToken(token);
+    const changes = await this.repos.sessions.changes(since);
+    const now = this.now();
+    const kept = this.kept.get(tokenHash);
+    if (kept && kept.changes === changes && kept.expiresAt > now) return kept.caller;
+    const [row] = await this.repos.sessions.callerOf(tokenHash, now);
+    if (!row) {
+      this.kept.delete(tokenHash);
+      return undefined;
+    }
+    const [userId, uuid, name, loginName, isDemo, expiresAt] = row;
     if (loginName === null) return undefined;
-    return { userId: Number(userId), uuid, name, loginName, isDemo: Number(isDemo) === 1 };
+    const caller = { userId: Number(userId), uuid, name, loginName, isDemo: Number(isDemo) === 1 };
+    if (this.kept.size >= KEPT_SESSIONS) this.kept.clear();
+    this.kept.set(tokenHash, { caller, expiresAt: Number(expiresAt), changes });
+    return caller;
   }
 
   /** Drops expired sessions from the table and the cache. */
   async prune(): Promise<void> {
     const now = this.now();
+    for (const [tokenHash, kept] of this.kept) if (kept.expiresAt <= now) this.kept.delete(tokenHash);
     await this.repos.sessions.deleteExpired(now);
   }
 }

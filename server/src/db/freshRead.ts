@@ -1,24 +1,41 @@
+/** Orders the starts of reads against the moments callers take with `freshnessMark`. */
+let clock = 0;
+
+/** A moment to hand to a fresh read later: any read that started after it will do. */
+export function freshnessMark(): number {
+  return ++clock;
+}
+
 /**
  * Shares one read among callers that arrive together, without handing any caller a value
  * read before it arrived: a caller joins a read only if that read starts after the call.
  * So whatever was committed before a call is in the value it gets, as if it had read alone,
  * while under load one read serves a whole batch of callers instead of one each.
  *
+ * A caller may pass a mark taken earlier (when its request came): the newest value read since
+ * that mark is then enough, and comes without waiting.
+ *
  * At most one read runs; callers that arrive meanwhile share the one that starts when it ends.
  */
-export function freshRead<T>(read: () => Promise<T>): () => Promise<T> {
+export function freshRead<T>(read: () => Promise<T>): (since?: number) => Promise<T> {
   let running: Promise<T> | undefined;
   let queued: Promise<T> | undefined;
+  let latest: { started: number; value: Promise<T> } | undefined;
   const start = (): Promise<T> => {
+    const started = ++clock;
     const current = read();
     running = current;
     const clear = () => {
       if (running === current) running = undefined;
     };
-    current.then(clear, clear);
+    current.then(() => {
+      if (!latest || latest.started < started) latest = { started, value: current };
+      clear();
+    }, clear);
     return current;
   };
-  return () => {
+  return (since) => {
+    if (since !== undefined && latest && latest.started > since) return latest.value;
     if (!running) return start();
     queued ??= running.then(
       () => undefined,

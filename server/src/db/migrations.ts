@@ -233,6 +233,31 @@ const MIGRATIONS: Migration[] = [
       await writeNameGrams(sql, rows);
     },
   },
+  {
+    version: 7,
+    name: 'sessions change counter',
+    // Raised by the store itself whenever a session or an account changes or goes, however
+    // it is done: servers keep the sessions they resolved while it stays where it was.
+    sql: () => `INSERT INTO change_counters (name, value) VALUES ('sessions', 0);`,
+    after: async (sql) => {
+      const postgres = sql.dialect === 'postgres';
+      const raise = "UPDATE change_counters SET value = value + 1 WHERE name = 'sessions'";
+      // On PostgreSQL per statement, and only when it touched a row: pruning that finds nothing changes nothing.
+      const counting = postgres
+        ? `CREATE FUNCTION sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN IF EXISTS (SELECT 1 FROM touched) THEN ${raise}; END IF; RETURN NULL; END $$;`
+        : '';
+      const triggers = ['sessions', 'users'].flatMap((table) =>
+        ['DELETE', 'UPDATE'].map((event) =>
+          postgres
+            ? `CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table}
+                 REFERENCING OLD TABLE AS touched FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();`
+            : `CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table} FOR EACH ROW BEGIN ${raise}; END;`,
+        ),
+      );
+      await sql.exec([counting, ...triggers].join('\n'));
+    },
+  },
 ];
 
 /**

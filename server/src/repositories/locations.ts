@@ -1,5 +1,5 @@
-import { freshRead } from '../db/freshRead.js';
 import type { Param, Sql } from '../db/sql.js';
+import type { ChangeCounters } from './changeCounters.js';
 import { deleteNameGrams, foldNames, nameSearchStatement, writeNameGrams, type IndexedName } from './nameIndex.js';
 
 /** A dispatch order as stored (a "model location" of a project). */
@@ -149,7 +149,7 @@ function mended(list: SortedIds, removed: readonly Touch[], added: readonly { id
   return { version, ids, createdAt };
 }
 
-export function createLocationRepository(sql: Sql) {
+export function createLocationRepository(sql: Sql, counters: (since?: number) => Promise<ChangeCounters>) {
   // Both match the text without regard to the case of Latin letters.
   const like = sql.dialect === 'postgres' ? 'ILIKE' : 'LIKE';
   const namePredicate = (name: string) => ({ text: `l.problem_name ${like} ? ESCAPE '\\'`, param: likePattern(name) });
@@ -159,10 +159,9 @@ export function createLocationRepository(sql: Sql) {
     params: [...(filter.name ? [namePredicate(filter.name).param] : []), ...(filter.type ? [filter.type] : [])],
   });
 
-  /** Goes up in the store with every change to orders or their pictures, whichever server made it.
-   * Read afresh for every call (at least as new as any write committed before it), though
-   * calls that come together share a read. */
-  const version = freshRead(async (): Promise<number> => (await sql.get<{ value: number }>("SELECT value FROM change_counters WHERE name = 'orders'"))!.value);
+  /** Goes up in the store with every change to orders or their pictures, whichever server made it;
+   * at least as new as any write committed before the call, or before `since` (a `freshnessMark`). */
+  const version = async (since?: number): Promise<number> => (await counters(since)).orders;
   /**
    * Runs a write, raising the version and logging the orders it touched in the same
    * transaction. The version is raised first: its row lock makes writers take turns, so the

@@ -1,11 +1,12 @@
 import type { Sql } from '../db/sql.js';
+import type { ChangeCounters } from './changeCounters.js';
 
 export interface SessionRow {
   userId: number;
   expiresAt: number;
 }
 
-export function createSessionRepository(sql: Sql) {
+export function createSessionRepository(sql: Sql, counters: (since?: number) => Promise<ChangeCounters>) {
   return {
     insert: async (tokenHash: string, userId: number, createdAt: number, expiresAt: number) =>
       void (await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [tokenHash, userId, createdAt, expiresAt])),
@@ -18,6 +19,9 @@ export function createSessionRepository(sql: Sql) {
           WHERE s.token_hash = ? AND s.expires_at > ?`,
         [tokenHash, now],
       ),
+    /** Raised by the store whenever a session or an account changes or goes, whichever server did it;
+     * at least as new as any change committed before the call, or before `since` (a `freshnessMark`). */
+    changes: async (since?: number) => (await counters(since)).sessions,
     deleteExpired: (now: number) => sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now]),
     deleteOfUser: (userId: number) => sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
   };

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller } from '../auth/sessions.js';
+import { freshnessMark } from '../db/freshRead.js';
 import { hasBody } from '../http/connections.js';
 import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from '../http/envelope.js';
 
@@ -10,7 +11,8 @@ import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from '../http/envelope.js';
 export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (request.routeOptions.config.public) return undefined;
   const header = request.headers.logintoken;
-  const caller = await request.server.ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
+  request.arrival = freshnessMark();
+  const caller = await request.server.ctx.sessions.resolve(typeof header === 'string' ? header : undefined, request.arrival);
   // The demo account works on the app's built-in samples: no read or change of real data.
   const refused = !caller ? SESSION_EXPIRED : caller.isDemo ? refusal(DEMO_REFUSAL) : undefined;
   if (refused) {

@@ -90,9 +90,10 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // in the store, which every server's writes raise). Access is checked before every use:
   // it holds data, not rights.
   const pages = new Map<string, { version: number; body: Buffer }>();
-  const pageBody = async (projectId: number, projectUuid: string, filter: LocationFilter, pageNo: number, pageSize: number): Promise<Buffer> => {
+  const pageBody = async (projectId: number, projectUuid: string, filter: LocationFilter, pageNo: number, pageSize: number, since?: number): Promise<Buffer> => {
     const key = JSON.stringify([projectId, filter.name, filter.type, pageNo, pageSize]);
-    const version = await repos.locations.version();
+    // Any version read since the request came will do: usually the one its session check read.
+    const version = await repos.locations.version(since);
     const cached = pages.get(key);
     if (cached?.version === version) return cached.body;
     const totalRecord = await repos.locations.count(projectId, filter, version);
@@ -119,7 +120,7 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const pageSize = request.query.pageSize ? Number(request.query.pageSize) : 8;
         if (pageNo < 1) throw new Refusal('页码超出范围');
         if (pageSize < 1 || pageSize > 100) throw new Refusal('每页条数应在1到100之间');
-        const body = await pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize);
+        const body = await pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize, request.arrival);
         return sendJsonText(reply, body);
       },
     },

@@ -136,7 +136,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       connectionTimeout: settings.idleTimeoutMs,
       keepAliveTimeout: Math.min(settings.idleTimeoutMs, 72_000),
       requestTimeout: 0,
-      http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, 1000) },
+      // requestTimeout again here: Node checks the head limit against its own default total of 300 s.
+      http: { requestTimeout: 0, headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, 1000) },
       routerOptions: { maxParamLength: 200 },
       // Only the listed proxies are believed about who the client is (caps, rate limits, lockout).
       trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

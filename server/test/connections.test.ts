@@ -85,6 +85,12 @@ describe('slow and idle connections', () => {
     expect(peer.received()).toContain('派单不存在或已被删除');
   });
 
+  it('should start with a head limit longer than five minutes, and put no limit on a whole request', async () => {
+    const { app } = await listening({ headersTimeoutMs: 600_000 });
+    expect(app.server.headersTimeout).toBe(600_000);
+    expect(app.server.requestTimeout).toBe(0);
+  });
+
   it('should cut a request head that trickles in longer than its limit', { timeout: 30_000 }, async () => {
     const { port } = await listening({ idleTimeoutMs: 5000, headersTimeoutMs: 1000 });
     const peer = await connect(port);

@@ -256,9 +256,12 @@ describe('site-picture dialog', () => {
       expect(cameraFailed).toHaveBeenCalledExactlyOnceWith({ failure: noReply, note: '东侧墙面', knownPhotos: ['p1'], picture: expect.any(Function) });
 
       shell.readLocalFile.mockResolvedValueOnce({ bytes: new Uint8Array([0xff, 0xd8, 0xff]).buffer, type: '', name: 'IMG_01.jpg' });
-      const photo = await cameraFailed.mock.calls[0][0].picture();
+      // The shell's file plugin puts its own File, no Blob, in place of the page's.
+      vi.stubGlobal('File', class PluginFile {});
+      const photo = await cameraFailed.mock.calls[0][0].picture().finally(() => vi.unstubAllGlobals());
       expect(shell.readLocalFile).toHaveBeenCalledWith('file:///data/photos/IMG_01.jpg');
-      expect([photo.name, photo.type, [...new Uint8Array(await photo.arrayBuffer())]]).toEqual(['IMG_01.jpg', 'image/jpeg', [0xff, 0xd8, 0xff]]);
+      expect(photo).toBeInstanceOf(Blob);
+      expect([photo.type, [...new Uint8Array(await photo.arrayBuffer())]]).toEqual(['image/jpeg', [0xff, 0xd8, 0xff]]);
       // The screen closes the dialog once the photo is kept.
       expect(await dialogOpen()).toBe(true);
     });

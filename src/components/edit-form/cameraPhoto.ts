@@ -6,13 +6,23 @@ import { prepareWithSettings } from './pictureTiles';
 const CAMERA_TYPE = 'image/jpeg';
 
 /**
+ * A file of the page made from `blob`. The shell's file plugin puts its own `File` in place of the
+ * page's, which is no Blob; a form entry is always the page's own.
+ */
+function pageFile(blob: Blob, name: string): File {
+  const form = new FormData();
+  form.append('photo', blob, name);
+  return form.get('photo') as File;
+}
+
+/**
  * The photo at `fileUrl` as a file, prepared as an album picture is. Rejects when the shell cannot
  * read the file or the picture cannot be read.
  */
 export async function readCameraPhoto(fileUrl: string): Promise<File> {
   const local = await getShell().readLocalFile(fileUrl);
   const name = local.name || fileUrl.slice(fileUrl.lastIndexOf('/') + 1) || 'photo.jpg';
-  const prepared = await prepareWithSettings(new File([local.bytes], name, { type: local.type || CAMERA_TYPE }));
+  const prepared = await prepareWithSettings(pageFile(new Blob([local.bytes], { type: local.type || CAMERA_TYPE }), name));
   if (!prepared.ok) throw new Error(prepared.message);
   return prepared.file;
 }

@@ -8,7 +8,7 @@ import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { IDBFactory } from 'fake-indexeddb';
 import { dropConnection } from '@/offline/db';
 import { resetOutbox } from '@/offline/outbox';
-import { idbStore } from '@/offline/store';
+import { idbStore, STORAGE_FULL_MESSAGE } from '@/offline/store';
 import { order, teamUser } from '@/api/testing/records';
 import { commonFun } from '@/common/commonFun';
 import { SAMPLE_PICTURES } from '@/common/demo';
@@ -745,11 +745,21 @@ describe('SendOrderAddOrEdit without signal', () => {
       expect(await kept()).toEqual([]);
     });
 
-    it('should say so and leave the dialog with its photo when the photo cannot be read from its file', async () => {
+    it.each([
+      ['the photo cannot be read from its file', () => ({ picture: () => Promise.reject(new Error('无法读取手机上的照片文件')) }), '无法保存在手机上，请稍后重试'],
+      [
+        'the phone is full',
+        () => {
+          vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 100e6, usage: 100e6 - 1000 }), persist: async () => true } });
+          return {};
+        },
+        STORAGE_FULL_MESSAGE,
+      ],
+    ])('should say so and leave the dialog with its photo when %s', async (_case, arrange, message) => {
       await openEdit();
       const dialogOpen = openDialog();
-      expect(cameraFailed({ picture: () => Promise.reject(new Error('无法读取手机上的照片文件')) })).toBe(true);
-      await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledWith('无法保存在手机上，请稍后重试'));
+      expect(cameraFailed(arrange())).toBe(true);
+      await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledWith(message));
       expect(await kept()).toEqual([]);
       expect(dialogOpen()).toBe(true);
       expect(field('sitePic').text()).not.toContain('待发送');

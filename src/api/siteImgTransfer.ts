@@ -6,7 +6,7 @@ import { callSafely } from './handle';
 import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader } from './http';
 import { ORDER_API_URL, ORDER_SOURCE, segment } from './orderRequests';
 import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
-import type { DispatchOrder, FailCallback, SiteImgTransfer } from './types';
+import type { DispatchOrder, SiteImgTransfer, TransferFailCallback } from './types';
 
 /**
  * Camera photos whose transfer ended without a reply (the shell's own time-out, a lost
@@ -49,9 +49,11 @@ function readPhotoIds(photo: SiteImgTransfer): Promise<ReadonlySet<string> | und
  * `loginToken` and `source`. Its endings are those of `sendTransfer`. A retry of a photo whose
  * first transfer got no reply reads the order's photos back first: when a photo has come that
  * was not there before the first, that one arrived, and the retry ends in success without
- * sending; when they cannot be read, the retry ends with a notice and sends nothing.
+ * sending; when they cannot be read, the retry ends with a notice and sends nothing. `onFail`
+ * also gets the ids of the order's photos read before the first transfer, where they were read:
+ * what a photo kept to send later is checked against.
  */
-export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSuccess, onFail?: FailCallback): void {
+export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSuccess, onFail?: TransferFailCallback): void {
   const key = transferKey(photo);
   const unsettled = unsettledTransfers.get(key);
   void readPhotoIds(photo).then((ids) => {
@@ -89,10 +91,10 @@ export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSucce
         unsettledTransfers.delete(key);
         onSuccess(envelope);
       },
-      (...failure: unknown[]) => {
-        if (before && failure[0] instanceof RequestFailure && failure[0].kind === 'network') unsettledTransfers.set(key, before);
+      (failure?: unknown) => {
+        if (before && failure instanceof RequestFailure && failure.kind === 'network') unsettledTransfers.set(key, before);
         else unsettledTransfers.delete(key);
-        onFail?.(...failure);
+        return onFail?.(failure, before ? [...before] : undefined);
       },
     );
   }

@@ -23,7 +23,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   resetFeedback();
   upload = vi.fn<FileTransferService['upload']>();
-  const shell: PhoneShell = { kind: 'cordova', onReady: (cb) => cb(), hideSplash: () => {}, fileTransfer: { upload }, bridgeTick: () => {} };
+  const shell: PhoneShell = { kind: 'cordova', onReady: (cb) => cb(), hideSplash: () => {}, fileTransfer: { upload }, readLocalFile: () => Promise.reject(new Error('unused')), bridgeTick: () => {} };
   setShell(shell);
 });
 afterEach(() => {
@@ -101,7 +101,7 @@ describe('the camera photo through the file transfer', () => {
     const store = useAppStore();
     if (refusal) {
       expect(onSuccess).not.toHaveBeenCalled();
-      expect(onFail).toHaveBeenCalledExactlyOnceWith();
+      expect(onFail).toHaveBeenCalledExactlyOnceWith(undefined, ['p1']);
       expect(feedback.notice.mock.calls).toEqual([[refusal]]);
       expect(store.getLoaddingShow).toBe(0);
     } else {
@@ -116,13 +116,26 @@ describe('the camera photo through the file transfer', () => {
   it.each([
     [{ code: 3, source: 'file:///data/p.jpg', http_status: 413 }, 'upload error source file:///data/p.jpg', 'status'],
     [{ code: 3 }, 'upload error source file:///data/photos/IMG 01.jpg', 'network'],
+    // The shell could not find or read the file, or take the address: nothing left the phone.
+    [{ code: 1, source: 'file:///data/gone.jpg' }, 'upload error source file:///data/gone.jpg', 'prepare'],
+    [{ code: 2 }, 'upload error source file:///data/photos/IMG 01.jpg', 'prepare'],
   ])('should take the overlay down after the failed transfer %j and say %j', async (error, message, kind) => {
     const { onSuccess, onFail, failTransfer } = await transfer();
     failTransfer(error);
     expect(useAppStore().getLoaddingShow).toBe(0);
     expect(feedback.notice.mock.calls).toEqual([[message]]);
-    expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ name: 'RequestFailure', kind }));
+    // With the order's photos as read before the transfer.
+    expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ name: 'RequestFailure', kind }), ['p1']);
     expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('should leave the telling to a failure callback that takes the failure over', async () => {
+    const { onFail, failTransfer } = await transfer();
+    onFail.mockReturnValue(true);
+    failTransfer({ code: 3 });
+    expect(onFail).toHaveBeenCalledOnce();
+    expect(feedback.notice).not.toHaveBeenCalled();
+    expect(useAppStore().getLoaddingShow).toBe(0);
   });
 
   it('should keep no time limit of its own: the overlay stays while the shell’s transfer runs, however long', async () => {
@@ -142,7 +155,7 @@ describe('the camera photo through the file transfer', () => {
     });
     const { onFail } = await transfer();
     expect(useAppStore().getLoaddingShow).toBe(0);
-    expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ kind: 'prepare' }));
+    expect(onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ kind: 'prepare' }), ['p1']);
     expect(feedback.notice.mock.calls).toEqual([['传输服务不可用']]);
   });
 });
@@ -187,8 +200,11 @@ describe('the camera photo sent again after a transfer without reply', () => {
 
   it('should send a first photo even when the order cannot be read before it, and then not hold it as unsettled', async () => {
     stubFetch(() => new TypeError('offline'));
-    (await transfer()).failTransfer(NO_REPLY);
+    const first = await transfer();
+    first.failTransfer(NO_REPLY);
     expect(upload).toHaveBeenCalledOnce();
+    // Nothing known to check a kept copy against.
+    expect(first.onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ kind: 'network' }), undefined);
     await transfer();
     expect(upload).toHaveBeenCalledTimes(2);
   });

@@ -28,6 +28,12 @@ export interface TransferRequest {
 /** Receives the reply's envelope; none when the reply carried none. */
 export type TransferSuccess = (envelope: Envelope | undefined) => void;
 
+/**
+ * The shell's error codes of a transfer that never left: the file could not be found or read, or
+ * the address is not one. Every other failure without a status may have reached the server.
+ */
+const NOT_SENT_CODES: ReadonlySet<number> = new Set([1, 2]);
+
 /** The upload address with every character that may not stand in a URI percent-encoded. */
 export function uploadAddress(url: string): string {
   return encodeURI(url);
@@ -56,17 +62,22 @@ function errorText(error: unknown): string {
  * `onSuccess`, with the overlay left to the caller. A refused reply, a failed transfer and a
  * transfer that cannot start take the overlay down and show their notice; `onFail` hears of the
  * first of them (without arguments for a refusal, with a `RequestFailure` otherwise: kind
- * "network" when the shell reports no reply, so that the photo may or may not have arrived).
+ * "network" when the shell reports no reply, so that the photo may or may not have arrived;
+ * "prepare" when the shell could not send the file at all). An `onFail` that returns true tells
+ * the user itself: no notice then.
  */
 export function sendTransfer(prepare: () => TransferRequest, onSuccess: TransferSuccess, onFail?: FailCallback): void {
   const store = useAppStore();
   let failureReported = false;
   const fail = (message: string, failure?: RequestFailure) => {
     store.setLoaddingShow(0);
-    notice(message);
-    if (!onFail || failureReported) return;
-    failureReported = true;
-    callSafely(() => (failure ? onFail(failure) : onFail()));
+    // A failure callback that answers true tells the user itself (a photo kept to send later).
+    let told = false;
+    if (onFail && !failureReported) {
+      failureReported = true;
+      callSafely(() => void (told = (failure ? onFail(failure) : onFail()) === true));
+    }
+    if (!told) notice(message);
   };
   const answered = (result: FileTransferResult | undefined) => {
     const envelope = envelopeIn(result?.response);
@@ -78,7 +89,8 @@ export function sendTransfer(prepare: () => TransferRequest, onSuccess: Transfer
     const { fileUrl, url, options } = prepare();
     const failed = (error: FileTransferError | undefined) => {
       const status = error?.http_status;
-      const failure = new RequestFailure(status ? 'status' : 'network', '文件传输失败', status || undefined, { cause: error });
+      const kind = status ? 'status' : NOT_SENT_CODES.has(error?.code ?? 0) ? 'prepare' : 'network';
+      const failure = new RequestFailure(kind, '文件传输失败', status || undefined, { cause: error });
       fail(transferFailedMessage(error?.source ?? fileUrl), failure);
     };
     getShell().fileTransfer.upload(fileUrl, uploadAddress(url), answered, failed, options);

@@ -39,6 +39,12 @@ export type SuccessCallback<T = unknown> = (envelope: Envelope<T>) => void;
 export type FailCallback = (failure?: unknown) => void | boolean;
 
 /**
+ * The failure callback of a camera photo's transfer: also the ids of the order's site photos read
+ * before the photo first left, where they could be read. True: it tells the user itself.
+ */
+export type TransferFailCallback = (failure?: unknown, knownPhotos?: string[]) => void | boolean;
+
+/**
  * What a request of `query` came to, sorted as the request layer sorts it: a success, a refusal
  * (`code` other than 1), an expired session, or a failed exchange.
  */

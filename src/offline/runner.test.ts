@@ -1,7 +1,7 @@
 // The IndexedDB globals (IDBRequest, IDBKeyRange, ...) that idb looks for; each test then gets a new database.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DispatchOrder } from '@/api';
 import { dropConnection } from './db';
 import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, NO_REPLY_MESSAGE, ORDER_GONE_MESSAGE, UNREADABLE_MESSAGE, type Session } from './runner';
@@ -99,6 +99,18 @@ describe('runner, fault by fault', () => {
     await runner.run();
     await runner.run();
     expect(server.order('o1')!.afterImgList!.map((image) => image.note)).toEqual(['一', '二', '三']);
+    expect(await items()).toEqual([]);
+  });
+
+  it("should send a kept photo as a picture where the shell's file plugin put its own File, no Blob, in place of the page's", async () => {
+    const { server, runner, items } = await setUp([order()], [photo('一')]);
+    vi.stubGlobal('File', class PluginFile {});
+    try {
+      await runner.run();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(server.order('o1')!.afterImgList!.map((image) => image.note)).toEqual(['一']);
     expect(await items()).toEqual([]);
   });
 

@@ -91,7 +91,8 @@ function photoForm(item: Extract<OutboxItem, { kind: 'photoAdd' }>, bytes: Array
   form.append('uuid', item.order);
   form.append('projectUuid', item.projectUuid);
   form.append('note', note);
-  form.append('file', new File([bytes], picture.name, { type: picture.type }));
+  // A Blob with its name: in the phone shell, `File` is the file plugin's own, which is no Blob.
+  form.append('file', new Blob([bytes], { type: picture.type }), picture.name);
   return form;
 }
 
@@ -100,7 +101,7 @@ function projectForm(item: Extract<OutboxItem, { kind: 'projectSave' }>, bytes: 
   // The update adds its `apiType` itself on every send.
   for (const [name, value] of item.payload.fields) if (name !== 'apiType') form.append(name, value);
   const picture = item.payload.picture;
-  if (picture && bytes) form.append(picture.field, new File([bytes], picture.name, { type: picture.type }));
+  if (picture && bytes) form.append(picture.field, new Blob([bytes], { type: picture.type }), picture.name);
   return form;
 }
 

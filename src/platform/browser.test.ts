@@ -4,10 +4,11 @@ import { browserShell } from './browser';
 afterEach(() => vi.unstubAllGlobals());
 
 describe('browser shell', () => {
-  it('should offer no camera and tick nothing', () => {
+  it('should offer no camera, tick nothing and read no local file', async () => {
     const shell = browserShell(window);
     expect(shell.camera).toBeUndefined();
     expect(() => shell.bridgeTick()).not.toThrow();
+    await expect(shell.readLocalFile('file:///p.jpg')).rejects.toMatchObject({ name: 'LocalFileError', message: '手机外壳不支持读取本地文件' });
   });
 
   it('should post the file as a multipart part with its text parts and headers', async () => {

@@ -1,4 +1,5 @@
 /** Adapter for a plain phone browser: ready once the page has loaded, no camera service. */
+import { LocalFileError, NO_FILE_SERVICE_MESSAGE } from './localFile';
 import type { FileTransferService, PhoneShell } from './types';
 
 const fileTransfer: FileTransferService = {
@@ -31,6 +32,8 @@ export function browserShell(win: Window): PhoneShell {
     hideSplash() {},
     camera: undefined,
     fileTransfer,
+    // No camera gives local file addresses here.
+    readLocalFile: (fileUrl) => Promise.reject(new LocalFileError(NO_FILE_SERVICE_MESSAGE, fileUrl)),
     bridgeTick() {},
   };
 }

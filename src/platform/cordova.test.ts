@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cordovaShell } from './cordova';
-import { chooseShell } from './index';
+import { chooseShell, LocalFileError, LOCAL_FILE_UNREADABLE_MESSAGE, NO_FILE_SERVICE_MESSAGE } from './index';
 import type { FileTransferOptions } from './types';
 
 /** A window with the cordova globals a shell publishes; the plugins arrive later, as on a device. */
@@ -88,5 +88,59 @@ describe('cordova shell', () => {
   ] as const)('should give the %s build its own adapter, whatever the page holds', (target, kind) => {
     // The shell build uses the shell's adapter even before (or without) its bridge; the browser build never does.
     expect(chooseShell(target, fakeWindow().win as never).kind).toBe(kind);
+  });
+});
+
+/** The file plugin of a shell: a file system holding `files`, its reader reading them (or failing as told). */
+function filePlugin(files: Record<string, File>, fault: 'none' | 'entry' | 'reader' = 'none') {
+  return {
+    resolveLocalFileSystemURL: (url: string, onSuccess: (entry: unknown) => void, onFail: (error: unknown) => void) =>
+      setTimeout(() => {
+        const file = files[url];
+        if (!file) onFail({ code: 1 });
+        else
+          onSuccess({
+            isFile: true,
+            name: file.name,
+            file: (ok: (file: File) => void, fail: (error: unknown) => void) => (fault === 'entry' ? fail({ code: 1 }) : ok(file)),
+          });
+      }),
+    FileReader: class {
+      result: unknown = null;
+      error: unknown = null;
+      onloadend: (() => void) | null = null;
+      readAsArrayBuffer(file: File) {
+        void file.arrayBuffer().then((bytes) => {
+          if (fault === 'reader') this.error = { code: 4 };
+          else this.result = bytes;
+          this.onloadend?.();
+        });
+      }
+    },
+  };
+}
+
+describe('cordova shell reading a local file', () => {
+  const photo = 'file:///storage/emulated/0/Android/data/app/cache/1735113600.jpg';
+  const files = { [photo]: new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], '1735113600.jpg', { type: 'image/jpeg' }) };
+
+  it('should give the bytes, type and name of a camera photo', async () => {
+    const { win } = fakeWindow();
+    Object.assign(win, filePlugin(files));
+    const read = await cordovaShell(win as never).readLocalFile(photo);
+    expect([[...new Uint8Array(read.bytes)], read.type, read.name]).toEqual([[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg', '1735113600.jpg']);
+  });
+
+  it.each([
+    ['the file plugin is missing', undefined, photo, NO_FILE_SERVICE_MESSAGE],
+    ['the address names no file', filePlugin(files), 'file:///gone.jpg', LOCAL_FILE_UNREADABLE_MESSAGE],
+    ['the entry gives no file', filePlugin(files, 'entry'), photo, LOCAL_FILE_UNREADABLE_MESSAGE],
+    ['the reader fails', filePlugin(files, 'reader'), photo, LOCAL_FILE_UNREADABLE_MESSAGE],
+  ])('should refuse with a clear message when %s', async (_, plugin, url, message) => {
+    const { win } = fakeWindow();
+    if (plugin) Object.assign(win, plugin);
+    const read = cordovaShell(win as never).readLocalFile(url);
+    await expect(read).rejects.toBeInstanceOf(LocalFileError);
+    await expect(read).rejects.toMatchObject({ message, fileUrl: url });
   });
 });

@@ -4,6 +4,7 @@ import { cordovaShell } from './cordova';
 import type { PhoneShell } from './types';
 
 export type * from './types';
+export { LocalFileError, LOCAL_FILE_UNREADABLE_MESSAGE, NO_FILE_SERVICE_MESSAGE } from './localFile';
 export { whenShellReady, SHELL_READY_TIME_LIMIT_MS, SHELL_NOT_READY_MESSAGE } from './ready';
 
 let shell: PhoneShell | undefined;

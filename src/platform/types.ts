@@ -42,6 +42,14 @@ export interface FileTransferService {
   ): void;
 }
 
+/** A local file read to its bytes: a camera photo kept on the phone until it can be sent. */
+export interface LocalFile {
+  bytes: ArrayBuffer;
+  /** The media type the shell gives; empty when it gives none. */
+  type: string;
+  name: string;
+}
+
 export interface PhoneShell {
   readonly kind: 'cordova' | 'browser';
   /** Runs the callback once the shell is ready (its device-ready event, or the loaded page). */
@@ -50,6 +58,8 @@ export interface PhoneShell {
   /** Absent when the device offers no camera service. */
   readonly camera?: CameraService;
   readonly fileTransfer: FileTransferService;
+  /** Reads a local file address (a camera photo); rejects with a `LocalFileError` (localFile.ts) when it cannot. */
+  readLocalFile(fileUrl: string): Promise<LocalFile>;
   /** Runs the callback each time the shell brings the app back to the foreground; absent in a plain browser. */
   onResume?(callback: () => void): void;
   /** A bare bridge call that keeps the shell's message queue moving while the camera is open. */

@@ -16,6 +16,7 @@ let wrapper: Awaited<ReturnType<typeof mountForm>> | undefined;
 interface FakeShell extends PhoneShell {
   camera: { takePicture: Mock<CameraService['takePicture']> };
   bridgeTick: Mock<() => void>;
+  readLocalFile: Mock<PhoneShell['readLocalFile']>;
 }
 let shell: FakeShell;
 
@@ -31,6 +32,7 @@ beforeEach(() => {
     // The camera photo goes up through the request layer, never from the form.
     fileTransfer: { upload: () => expect.unreachable('the form called the file transfer itself') },
     bridgeTick: vi.fn<() => void>(),
+    readLocalFile: vi.fn<PhoneShell['readLocalFile']>(),
   };
   setShell(shell);
 });
@@ -229,6 +231,61 @@ describe('site-picture dialog', () => {
     expect(inBody('.edit-form__site-tip').textContent).toBe('点击图片可重新选择');
     await confirm();
     expect(transferSiteImg).toHaveBeenCalledTimes(2);
+  });
+
+  describe('a camera upload that fails', () => {
+    const noReply = { kind: 'network' };
+
+    /** Takes a photo with a note, confirms, and gives the failure callback handed to the transfer. */
+    async function failedUpload(apis: { cameraFailed?: PictureApis['cameraFailed'] }) {
+      const dialog = await dialogForm();
+      Object.assign(dialog.apis, apis);
+      await dialog.takePhoto('file:///data/photos/IMG_01.jpg');
+      const note = inBody('.edit-form__site-note textarea') as HTMLTextAreaElement;
+      note.value = '东侧墙面';
+      note.dispatchEvent(new Event('input'));
+      await dialog.confirm();
+      const onFail = transferSiteImg.mock.calls[0][2]!;
+      return { ...dialog, onFail };
+    }
+
+    it('should hand the failure, the note, the photos known before and the photo read from its file to the screen', async () => {
+      const cameraFailed = vi.fn<NonNullable<PictureApis['cameraFailed']>>(() => true);
+      const { onFail, dialogOpen } = await failedUpload({ cameraFailed });
+      expect(onFail(noReply, ['p1'])).toBe(true);
+      expect(cameraFailed).toHaveBeenCalledExactlyOnceWith({ failure: noReply, note: '东侧墙面', knownPhotos: ['p1'], picture: expect.any(Function) });
+
+      shell.readLocalFile.mockResolvedValueOnce({ bytes: new Uint8Array([0xff, 0xd8, 0xff]).buffer, type: '', name: 'IMG_01.jpg' });
+      // The shell's file plugin puts its own File, no Blob, in place of the page's.
+      vi.stubGlobal('File', class PluginFile {});
+      const photo = await cameraFailed.mock.calls[0][0].picture().finally(() => vi.unstubAllGlobals());
+      expect(shell.readLocalFile).toHaveBeenCalledWith('file:///data/photos/IMG_01.jpg');
+      expect(photo).toBeInstanceOf(Blob);
+      expect([photo.type, [...new Uint8Array(await photo.arrayBuffer())]]).toEqual(['image/jpeg', [0xff, 0xd8, 0xff]]);
+      // The screen closes the dialog once the photo is kept.
+      expect(await dialogOpen()).toBe(true);
+    });
+
+    it.each([
+      ['the file cannot be read', () => shell.readLocalFile.mockRejectedValueOnce(new Error('无法读取手机上的照片文件')), '无法读取手机上的照片文件'],
+      ['the picture cannot be read', () => shell.readLocalFile.mockResolvedValueOnce({ bytes: new ArrayBuffer(0), type: 'image/jpeg', name: 'IMG_01.jpg' }), UNREADABLE_PICTURE],
+    ])('should give no photo when %s', async (_case, arrange, message) => {
+      const cameraFailed = vi.fn<NonNullable<PictureApis['cameraFailed']>>(() => true);
+      const { onFail } = await failedUpload({ cameraFailed });
+      onFail(noReply, ['p1']);
+      arrange();
+      await expect(cameraFailed.mock.calls[0][0].picture()).rejects.toThrow(message);
+    });
+
+    it.each([
+      ['a screen without cameraFailed', {}],
+      ['a screen that leaves it', { cameraFailed: () => false }],
+    ])('should leave the telling to the transfer for %s, the dialog kept', async (_case, apis) => {
+      const { onFail, dialogOpen } = await failedUpload(apis);
+      expect(onFail(noReply, ['p1'])).toBe(false);
+      expect(await dialogOpen()).toBe(true);
+      expect(inBody('.edit-form__site-tip').textContent).toBe('点击图片可重新选择');
+    });
   });
 
   it('should tell, sending nothing, when the field has no upload address', async () => {

@@ -3,6 +3,7 @@ export { default as EditForm } from './EditForm.vue';
 export { prefetchEditForm } from './lazyControls';
 export { EditFormFieldTypes, RequestType } from './types';
 export type {
+  CameraUploadFailure,
   CustomItem,
   EditFormField,
   EditFormFieldType,

@@ -69,6 +69,17 @@ export interface PickedPicture {
   tracker?: UploadTracker;
 }
 
+/** A camera photo whose upload failed, as the form hands it to the screen's `cameraFailed`. */
+export interface CameraUploadFailure {
+  /** What the request layer gave: a request failure, or nothing for a refusal. */
+  failure: unknown;
+  note: string;
+  /** The ids of the record's stored pictures read before the photo first left; absent when they could not be read. */
+  knownPhotos?: string[];
+  /** The photo read from its local file and prepared as an album picture is; rejects when it cannot be read. */
+  picture(): Promise<File>;
+}
+
 /** The screen's picture operations for one picture field. */
 export interface PictureApis {
   /** The screen uploads the picture with the note. */
@@ -79,6 +90,12 @@ export interface PictureApis {
   initData?: () => (() => void) | unknown;
   /** Full address to which a camera photo is uploaded. */
   addSitePicUrl?: string;
+  /**
+   * A camera photo's upload failed. True when the screen takes it over (a photo kept to send later):
+   * it then tells the user and closes the dialog once the photo is kept; otherwise the failure is
+   * told as usual and the dialog stays.
+   */
+  cameraFailed?: (failed: CameraUploadFailure) => boolean;
 }
 
 export interface EditFormField {

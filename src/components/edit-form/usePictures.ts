@@ -5,6 +5,7 @@ import { confirmDialog, notice, previewImage } from '@/common/feedback';
 import { useAppStore } from '@/shell/store';
 import { getShell } from '@/platform';
 import { createBridgeTick } from './bridgeTick';
+import { readCameraPhoto } from './cameraPhoto';
 import { pickedFiles, readAsDataUrl } from './pictureFiles';
 import {
   isLocalTile,
@@ -161,7 +162,8 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
 
   /**
    * Sends the camera photo with the record's ids and the note. Its failures end in the request
-   * layer (overlay down, a notice); the dialog stays with its picture and note for another try.
+   * layer (overlay down, a notice), unless the screen's `cameraFailed` takes the failure over (a
+   * photo kept to send later); the dialog stays with its picture and note until the screen closes it.
    */
   function upLoadImg(fileUrl: string, url: string | undefined) {
     if (!url) {
@@ -171,6 +173,8 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
     const apis = state.customApis;
     store.setLoaddingShow(1);
     const photo = { fileUrl, url, uuid: text(record.uuid), projectUuid: text(record.projectUuid), note: state.customNote };
+    const failed = (failure: unknown, knownPhotos?: string[]) =>
+      apis?.cameraFailed?.({ failure, note: photo.note, knownPhotos, picture: () => readCameraPhoto(fileUrl) }) === true;
     api.project.sendOrder.transferSiteImg(photo, () => {
       store.setLoaddingShow(0);
       try {
@@ -182,7 +186,7 @@ export function usePictures(maps: FormMaps, record: Record<string, unknown>) {
         customBoxShow.value = false;
         tick.stop();
       }
-    });
+    }, failed);
   }
 
   function onSubmitSitePic() {

@@ -8,7 +8,7 @@ import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { IDBFactory } from 'fake-indexeddb';
 import { dropConnection } from '@/offline/db';
 import { resetOutbox } from '@/offline/outbox';
-import { idbStore } from '@/offline/store';
+import { idbStore, STORAGE_FULL_MESSAGE } from '@/offline/store';
 import { order, teamUser } from '@/api/testing/records';
 import { commonFun } from '@/common/commonFun';
 import { SAMPLE_PICTURES } from '@/common/demo';
@@ -18,6 +18,7 @@ import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { loadLazyControls } from '@/components/edit-form/lazyControls';
+import type { CameraUploadFailure, PictureApis } from '@/components';
 import SendOrderAddOrEdit from './SendOrderAddOrEdit.vue';
 
 type Callback = (envelope: Envelope) => void;
@@ -687,5 +688,81 @@ describe('SendOrderAddOrEdit without signal', () => {
     await vi.waitFor(async () => expect(await kept()).toEqual([expect.objectContaining({ kind: 'photoDelete', payload: { photoUuid: 's-1' } })]));
     await vi.waitFor(() => expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0));
     expect(feedback.toast).toHaveBeenCalledWith('已保存在手机上，恢复网络后自动发送');
+  });
+  describe('a camera photo whose upload got no reply', () => {
+    const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7]);
+    const photo = async () => new File([JPEG], 'IMG_01.jpg', { type: 'image/jpeg' });
+
+    /** The form as the camera leaves it: its dialog open. */
+    function openDialog() {
+      const form = wrapper!.findComponent({ name: 'EditForm' });
+      (form.vm as unknown as { customBoxShow: boolean }).customBoxShow = true;
+      return () => (form.vm as unknown as { customBoxShow: boolean }).customBoxShow;
+    }
+
+    function cameraFailed(failed: Partial<CameraUploadFailure>): boolean {
+      const schema = wrapper!.findComponent({ name: 'EditForm' }).props('schema') as { formFieldGroups: { fields: { name: string; apis?: PictureApis }[] }[] };
+      const apis = schema.formFieldGroups[0].fields.find((f) => f.name === 'sitePic')!.apis!;
+      return apis.cameraFailed!({ failure: noReply(), note: '西侧墙面', knownPhotos: ['s-1', 's-0'], picture: photo, ...failed });
+    }
+
+    it('should be kept in doubt with the photos known before it left, the dialog closed and a tile "待发送" shown', async () => {
+      await openEdit();
+      const dialogOpen = openDialog();
+      expect(cameraFailed({})).toBe(true);
+      await vi.waitFor(async () => expect(await kept()).toHaveLength(1));
+      const [item] = await kept();
+      expect(item).toMatchObject({ kind: 'photoAdd', order: 'o-1', projectUuid: PROJECT, inDoubt: true, knownPhotos: ['s-1', 's-0'], payload: { note: '西侧墙面', picture: { type: 'image/jpeg', name: 'IMG_01.jpg' } } });
+      expect([...new Uint8Array((await idbStore.picture(item!.id!))!)]).toEqual([...JPEG]);
+      expect(feedback.toast).toHaveBeenCalledWith('已保存在手机上，恢复网络后自动发送');
+      await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
+      expect(dialogOpen()).toBe(false);
+    });
+
+    it('should check against the order as last read when the photos could not be read before it left', async () => {
+      await openEdit();
+      cameraFailed({ knownPhotos: undefined });
+      await vi.waitFor(async () => expect(await kept()).toEqual([expect.objectContaining({ knownPhotos: ['s-1'] })]));
+    });
+
+    it.each([
+      ['a refusal', { failure: undefined }],
+      ['a failure with a reply', { failure: new RequestFailure('status', '文件传输失败', 500) }],
+    ])('should keep nothing after %s, leaving the telling to the transfer', async (_case, failed) => {
+      await openEdit();
+      const dialogOpen = openDialog();
+      expect(cameraFailed(failed)).toBe(false);
+      await flushPromises();
+      expect(await kept()).toEqual([]);
+      expect(dialogOpen()).toBe(true);
+    });
+
+    it('should keep nothing for the demo account', async () => {
+      localStorage.setItem(STORAGE_KEYS.userInfo, JSON.stringify({ loginName: getSettings().demoLoginName }));
+      await openEdit(2);
+      expect(cameraFailed({})).toBe(false);
+      await flushPromises();
+      expect(await kept()).toEqual([]);
+    });
+
+    it.each([
+      ['the photo cannot be read from its file', () => ({ picture: () => Promise.reject(new Error('无法读取手机上的照片文件')) }), '无法保存在手机上，请稍后重试'],
+      [
+        'the phone is full',
+        () => {
+          vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 100e6, usage: 100e6 - 1000 }), persist: async () => true } });
+          return {};
+        },
+        STORAGE_FULL_MESSAGE,
+      ],
+    ])('should say so and leave the dialog with its photo when %s', async (_case, arrange, message) => {
+      await openEdit();
+      const dialogOpen = openDialog();
+      expect(cameraFailed(arrange())).toBe(true);
+      await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledWith(message));
+      expect(await kept()).toEqual([]);
+      expect(dialogOpen()).toBe(true);
+      expect(field('sitePic').text()).not.toContain('待发送');
+    });
   });
 });

@@ -61,18 +61,24 @@ export function useOrderOutbox(order: string, projectUuid: string) {
         (result) => result.kept && then(),
       );
     },
-    /** A site photo with no reply: kept as bytes with its note, in doubt, with the order's photos known before. */
-    keepPhoto(failure: unknown, file: Blob, note: string, knownPhotos: string[], then: (kept: boolean) => void): boolean {
+    /**
+     * A site photo with no reply: kept as bytes with its note, in doubt, with the order's photos known
+     * before. `picture` may be read only now (a camera photo from its local file); when it cannot be, nothing is kept.
+     */
+    keepPhoto(failure: unknown, picture: Blob | (() => Promise<Blob>), note: string, knownPhotos: string[], then: (kept: boolean) => void): boolean {
       return keepIfNoReply(
         failure,
-        async () => ({
-          kind: 'photoAdd',
-          order,
-          projectUuid,
-          inDoubt: true,
-          knownPhotos,
-          payload: { note, picture: await toStoredPicture(file, file instanceof File ? file.name : 'photo.jpg') },
-        }),
+        async () => {
+          const file = typeof picture === 'function' ? await picture() : picture;
+          return {
+            kind: 'photoAdd',
+            order,
+            projectUuid,
+            inDoubt: true,
+            knownPhotos,
+            payload: { note, picture: await toStoredPicture(file, file instanceof File ? file.name : 'photo.jpg') },
+          };
+        },
         (result) => then(result.kept),
       );
     },

@@ -5,7 +5,7 @@ import { RequestFailure } from '@/api/http';
 import { keepShownPicture, keptAddresses, NEVER_SEEN, useKeptView } from '@/offline';
 import { useRoute, useRouter } from 'vue-router';
 import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type TeamUser } from '@/api';
-import type { EditFormValues, PickedPicture, UploadTracker } from '@/components';
+import type { CameraUploadFailure, EditFormValues, PickedPicture, UploadTracker } from '@/components';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
 import { notice, successToast, toast } from '@/common/feedback';
@@ -386,15 +386,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       (failure) => {
         store.setLoaddingShow(0);
         // No reply at all: the photo is kept on the phone and shows as a tile waiting to be sent.
-        const known = (served?.sitePic ?? []).map((tile) => tile.uuid);
         const keeping =
           !!picked &&
-          outbox.keepPhoto(failure, picked.file, picked.note, known, (kept) => {
+          outbox.keepPhoto(failure, picked.file, picked.note, servedPhotos(), (kept) => {
             if (!kept) tracker?.failed();
-            else if (shown) {
-              if (form.value) form.value.customBoxShow = false;
-              showKept();
-            }
+            else photoKept();
           });
         if (!keeping) tracker?.failed();
         return keeping;
@@ -403,6 +399,27 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         if (total > 0) tracker?.progress(loaded / total);
       },
     );
+  }
+
+  /** The order's site photos as last read. */
+  function servedPhotos(): string[] {
+    return (served?.sitePic ?? []).map((tile) => tile.uuid);
+  }
+
+  /** A site photo kept on the phone: the dialog closes, and the photo shows as a tile waiting to be sent. */
+  function photoKept(): void {
+    if (!shown) return;
+    if (form.value) form.value.customBoxShow = false;
+    showKept();
+  }
+
+  /**
+   * The form's camera photo got no reply: kept on the phone like a picked one, read from its file,
+   * checked against the photos the order held before it left. A photo that cannot be kept leaves
+   * the dialog as it is, for another try.
+   */
+  function cameraFailed({ failure, note, knownPhotos, picture }: CameraUploadFailure): boolean {
+    return outbox.keepPhoto(failure, picture, note, knownPhotos ?? servedPhotos(), (kept) => kept && photoKept());
   }
 
   function addSitePic({ customNote, customFileList, tracker }: PickedPicture): void {
@@ -464,6 +481,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       delete: deleteSitePic,
       initData,
       addSitePicUrl: siteImgUrl(),
+      cameraFailed,
     },
   });
 

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../scripts/chromium.mjs';
 import { makePng } from '../server/src/files/png.ts';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, PROJECT_ID, startServer, type RunningServer } from '../e2e/support/server.ts';
+import { storeEntriesInPage } from '../e2e/support/pageStore.ts';
 import { signInOnForm } from './browser.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -45,8 +46,11 @@ async function firstOrder(page: Page): Promise<{ uuid: string; photos: string[] 
   return page.evaluate(async (project) => {
     const headers = { loginToken: localStorage.getItem('loginToken') ?? '' };
     const list = await (await fetch(`/api/v1/project/${project}/modelLocation/page?pageNo=1&pageSize=1&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers })).json();
-    const order = list.data.resultList[0] as { uuid: string; afterImgList?: { uuid: string }[] };
-    return { uuid: order.uuid, photos: (order.afterImgList ?? []).map((image) => image.uuid) };
+    const { uuid } = list.data.resultList[0] as { uuid: string };
+    // The order's own read: a list page carries only the first few of its photos.
+    const read = await (await fetch(`/api/v1/project/${project}/modelLocation/list?uuid=${uuid}&problemName=&problemType=&apiUrl=api_viewPoint&`, { headers })).json();
+    const order = read.data[0] as { afterImgList?: { uuid: string }[] };
+    return { uuid, photos: (order.afterImgList ?? []).map((image) => image.uuid) };
   }, PROJECT_ID);
 }
 
@@ -56,7 +60,8 @@ async function keepPhotos(page: Page, order: { uuid: string; photos: string[] },
   await page.evaluate(
     async ({ order, project, photos }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('field-app', 1);
+        // The version the app has made (its later steps add stores of their own); the first one's stores when it has made none yet.
+        const open = indexedDB.open('field-app');
         open.onupgradeneeded = () => {
           open.result.createObjectStore('outbox', { keyPath: 'id', autoIncrement: true });
           open.result.createObjectStore('pictures');
@@ -92,22 +97,7 @@ async function keepPhotos(page: Page, order: { uuid: string; photos: string[] },
   );
 }
 
-const outboxCount = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const open = indexedDB.open('field-app');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('outbox')) return resolve(0);
-          const count = db.transaction('outbox').objectStore('outbox').count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-        };
-      }),
-  );
+const outboxCount = async (page: Page) => (await page.evaluate(storeEntriesInPage, 'outbox')).length;
 
 /** Posts the photos one after another from the page, as the edit screen sends each online. */
 async function postOneByOne(page: Page, order: { uuid: string }, count: number): Promise<number> {
@@ -199,7 +189,8 @@ async function startFigures(browser: Browser, server: RunningServer, waiting: nu
 }
 
 export async function measureOutbox(): Promise<Record<string, number>> {
-  const server = await startServer({ STATIC_DIR: `${root}dist` });
+  // Each run sends 40 photos from one account within a minute: past the server's guard against floods.
+  const server = await startServer({ STATIC_DIR: `${root}dist`, MAX_UPLOADS_PER_MINUTE: '1000' });
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const sending = await sendingFigures(browser, server);

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, test as shared, expect, signIn } from './support/fixtures';
 import { FIELD_USER, PROJECT_ID, startServer } from './support/server';
+import { storeEntriesInPage } from './support/pageStore';
 
 const BANNER = /^离线 · 显示 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 的内容$/;
 const NEVER_SEEN = '离线时无法查看，恢复网络后再试';
@@ -164,16 +165,7 @@ testWithOwnServer('another account signing in on the same phone sees nothing of 
     await expect(cards(page)).toHaveCount(0);
     await expect(banner(page)).toHaveCount(0);
     // The first account's copies are still there for it: "退出" clears nothing.
-    const kept = await page.evaluate(
-      () =>
-        new Promise<string[]>((resolve) => {
-          const open = indexedDB.open('field-app');
-          open.onsuccess = () => {
-            const request = open.result.transaction('kept').objectStore('kept').getAll();
-            request.onsuccess = () => resolve([...new Set((request.result as { account: string }[]).map((entry) => entry.account))]);
-          };
-        }),
-    );
+    const kept = ((await page.evaluate(storeEntriesInPage, 'kept')) as { account: string }[]).map((entry) => entry.account);
     expect(kept).toContain(FIELD_USER);
   } finally {
     await again.stop();

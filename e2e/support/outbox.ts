@@ -1,5 +1,6 @@
 // What the outbox holds on the phone, read from the page's own IndexedDB.
 import { expect, type Page } from '@playwright/test';
+import { storeEntriesInPage } from './pageStore';
 
 interface HeldItem {
   kind: string;
@@ -9,28 +10,8 @@ interface HeldItem {
 }
 
 /** The items the outbox holds now, oldest first (without picture bytes). */
-export function outboxItems(page: Page): Promise<HeldItem[]> {
-  return page.evaluate(
-    () =>
-      new Promise<HeldItem[]>((resolve, reject) => {
-        const open = indexedDB.open('field-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('outbox')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction('outbox').objectStore('outbox').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result as HeldItem[]);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
+export async function outboxItems(page: Page): Promise<HeldItem[]> {
+  return (await page.evaluate(storeEntriesInPage, 'outbox')) as HeldItem[];
 }
 
 /** Waits until the outbox holds `count` items. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makePng } from '../../server/src/files/png';
 import { PROJECT_ID, startServer, type RunningServer } from '../support/server';
+import { storeEntriesInPage } from '../support/pageStore';
 import { signIn, useWebKit, type Page, type Target } from '../support/webkit';
 
 const page = useWebKit();
@@ -44,23 +45,8 @@ function heldOrder(p: Page, uuid: string): Promise<HeldOrder> {
 }
 
 /** How many items the outbox holds in the page's IndexedDB. */
-function outboxCount(p: Page): Promise<number> {
-  return p.browser.execute(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('field-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('outbox')) return resolve(0);
-          const count = db.transaction('outbox').objectStore('outbox').count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-        };
-      }),
-  ) as unknown as Promise<number>;
+async function outboxCount(p: Page): Promise<number> {
+  return ((await p.browser.execute(storeEntriesInPage, 'outbox')) as unknown[]).length;
 }
 
 describe('the outbox in WebKit', () => {

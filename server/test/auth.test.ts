@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { REDACTED_PATHS } from '../src/app.js';
@@ -16,6 +15,7 @@ import {
   getCaptcha,
   injectWithLogin,
   json,
+  logCapture,
   pageUrl,
   signIn,
   type Captcha,
@@ -155,13 +155,7 @@ describe('sign-in', () => {
   });
 
   it('should never write the password, the ciphertext or the token to the log', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const { app } = await build({}, { logger: { level: 'trace', stream, redact: REDACTED_PATHS } });
     await signIn(app, { loginName: FIELD.loginName, password: 'wrong-password' });
     const ok = await signIn(app, FIELD);
@@ -350,13 +344,7 @@ describe('replayed sign-ins', () => {
 
 describe('sign-in log', () => {
   it('should log the address of every refusal, and the account only when it names one', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const { app } = await build({}, { logger: { level: 'info', stream, redact: REDACTED_PATHS } });
     await signIn(app, { loginName: FIELD.password, password: 'whatever-1' }, { remoteAddress: '10.1.2.3' });
     await signIn(app, { loginName: FIELD.loginName, password: 'wrong-password' }, { remoteAddress: '10.1.2.4' });
@@ -374,7 +362,7 @@ describe('sign-in log', () => {
 });
 
 describe('two servers on one store', () => {
-  const twoServers = async (logStream?: Writable) => {
+  const twoServers = async (logStream?: ReturnType<typeof logCapture>['stream']) => {
     const logger = logStream ? { level: 'info', stream: logStream } : undefined;
     const a = await build({}, { logger });
     const b = await build({}, { dataDir: a.dataDir, logger });
@@ -384,13 +372,7 @@ describe('two servers on one store', () => {
     app.inject({ method: 'GET', url: pageUrl(), headers: { loginToken: token } }).then((response) => json(response));
 
   it('should check no more passwords than the limit in a burst on both servers', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const servers = await twoServers(stream);
     const captchas = await Promise.all(Array.from({ length: 40 }, (_, i) => getCaptcha(servers[i % 2])));
     const replies = await Promise.all(

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { randomBytes, webcrypto } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -111,6 +112,18 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 }
 
 /** A clock the test moves by hand. */
+/** A stream for a test server's logger, and the lines written to it. */
+export function logCapture(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
 export class Clock {
   constructor(public ms = Date.UTC(2024, 4, 1, 8, 0, 0)) {}
   readonly now = () => this.ms;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { seedBulkOrders } from '../src/seed.js';
 import {
@@ -12,6 +11,7 @@ import {
   FIXED_PROJECT_ID,
   injectWithLogin,
   json,
+  logCapture,
   multipart,
   pageUrl,
   PICTURES,
@@ -368,13 +368,7 @@ describe('site photos', () => {
   });
 
   it('should answer a full disk with a 507 envelope, log it and keep nothing of the picture', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logCapture();
     const { app } = await build({}, { logger: { level: 'info', stream } });
     const inject = await injectWithLogin(app);
     const [order] = (await readPage(inject)).data.resultList;

@@ -1,6 +1,6 @@
 // `npm run bench`: a production build, then bundle sizes, browser figures, Lighthouse against a
 // minimal page, server throughput against a bare route (also spread over source addresses and
-// servers), and the cost of a page as a project grows, ending with the targets as ratios.
+// servers), the server under attack, and the cost of a page as a project grows, ending with the targets as ratios.
 // Prints figures; nothing here passes or fails on time.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,8 @@ for (const postgres of [false, true]) {
     console.log(`\n${formatServerBench(spread)}`);
   }
 }
+// The attack classes the server once failed, each with a normal client's share answered within 1 s.
+await import('./server-attack.bench.ts').then(({ runAttackBench }) => runAttackBench());
 await import('./outbox.ts').then(async ({ measureOutbox, printOutbox }) => printOutbox(await measureOutbox()));
 await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));
 // 1k, 10k and 100k orders on each store; prints its own goals, at 100k against 1k.

@@ -57,12 +57,12 @@ function processFigures(pid: number): { descriptors: number; rssMb: number } {
 }
 
 /** A picture part's multipart body; `bytes` in place of a real picture where asked. */
-async function uploadForm(orderUuid: string, bytes: Buffer): Promise<{ body: Buffer; type: string }> {
+async function uploadForm(orderUuid: string, bytes: Buffer): Promise<{ body: ArrayBuffer; type: string }> {
   const form = new FormData();
   for (const [name, value] of Object.entries({ uploadType: '2', uuid: orderUuid, projectUuid: FIXED_PROJECT_ID, note: '' })) form.append(name, value);
-  form.append('file', new Blob([bytes], { type: 'image/png' }), 'a.png');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
   const request = new Request('http://local/', { method: 'POST', body: form });
-  return { body: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type')! };
+  return { body: await request.arrayBuffer(), type: request.headers.get('content-type')! };
 }
 
 /** The routes a normal client reads, one request each in turn, each on a new connection (as a
@@ -196,7 +196,8 @@ function dripping(socket: net.Socket, head: string, everyMs: number, drip: (n: n
   timers.add(timer);
 }
 
-async function main(): Promise<void> {
+/** Runs every attack against a fresh server and prints its figures. */
+export async function runAttackBench(): Promise<void> {
   const seconds = option('seconds', 20);
   const at = process.argv.indexOf('--source');
   const source = at > 0 ? path.resolve(process.argv[at + 1]) : undefined;
@@ -374,4 +375,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (import.meta.url === `file://${process.argv[1]}`) await runAttackBench();

@@ -43,7 +43,7 @@ type Parsed = {
   };
 };
 /** The markup as written, every picture of the plan in the file as PNG. */
-function markupOf(order: ExportOrder, written = (guid: string) => (guid ? 'png' : '')) {
+function markupOf(order: ExportOrder, written: (guid: string) => string = () => 'png') {
   const plan = planTopic(order, context);
   const snapshots = new Map(plan.viewpoints.filter((vp) => written(vp.guid)).map((vp) => [vp.guid, written(vp.guid)]));
   return { plan, topic: (parser.parse(markupXml(plan, snapshots)) as Parsed).Markup.Topic };

@@ -11,7 +11,7 @@ const isAbort = (error: unknown) => error instanceof Error && error.name === 'Ab
 
 /** A download of the file, for a browser without a share sheet that takes files. */
 export function downloadFile(win: Window, file: File): ShareOutcome {
-  const url = win.URL.createObjectURL(file);
+  const url = URL.createObjectURL(file);
   const link = win.document.createElement('a');
   link.href = url;
   link.download = file.name;
@@ -21,7 +21,7 @@ export function downloadFile(win: Window, file: File): ShareOutcome {
   link.click();
   link.remove();
   // The download has taken the address by the time the page runs again.
-  win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
+  win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
   return 'downloaded';
 }
 
@@ -100,4 +100,17 @@ export async function pluginShare(win: ShareShellWindow, file: File): Promise<Sh
       (message) => reject(new Error(String(message))),
     );
   });
+}
+
+/**
+ * The file to the phone, by the adapter chosen at start: the shell's share plugin (its browser
+ * platform has none, and takes the browser's way), or the browser's share sheet or a download.
+ * Kept apart from the adapters so that it loads only with the export.
+ */
+export async function shareFile(kind: 'cordova' | 'browser', win: Window, file: File): Promise<ShareOutcome> {
+  if (kind === 'cordova') {
+    const shared = await pluginShare(win as unknown as ShareShellWindow, file);
+    if (shared) return shared;
+  }
+  return browserShare(win, file);
 }

@@ -23,7 +23,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   resetFeedback();
   upload = vi.fn<FileTransferService['upload']>();
-  const shell: PhoneShell = { kind: 'cordova', onReady: (cb) => cb(), hideSplash: () => {}, fileTransfer: { upload }, readLocalFile: () => Promise.reject(new Error('unused')), bridgeTick: () => {}, shareFile: () => Promise.resolve('shared') };
+  const shell: PhoneShell = { kind: 'cordova', onReady: (cb) => cb(), hideSplash: () => {}, fileTransfer: { upload }, readLocalFile: () => Promise.reject(new Error('unused')), bridgeTick: () => {} };
   setShell(shell);
 });
 afterEach(() => {

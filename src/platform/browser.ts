@@ -1,6 +1,5 @@
 /** Adapter for a plain phone browser: ready once the page has loaded, no camera service. */
 import { LocalFileError, NO_FILE_SERVICE_MESSAGE } from './localFile';
-import { browserShare } from './share';
 import type { FileTransferService, PhoneShell } from './types';
 
 const fileTransfer: FileTransferService = {
@@ -36,6 +35,5 @@ export function browserShell(win: Window): PhoneShell {
     // No camera gives local file addresses here.
     readLocalFile: (fileUrl) => Promise.reject(new LocalFileError(NO_FILE_SERVICE_MESSAGE, fileUrl)),
     bridgeTick() {},
-    shareFile: (file) => browserShare(win, file),
   };
 }

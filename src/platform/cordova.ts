@@ -1,6 +1,5 @@
 /** Adapter for a shell that exposes the common cordova globals. */
 import { LOCAL_FILE_UNREADABLE_MESSAGE, LocalFileError, NO_FILE_SERVICE_MESSAGE } from './localFile';
-import { browserShare, pluginShare, type ShareShellWindow } from './share';
 import type { CameraService, FileTransferService, LocalFile, PhoneShell } from './types';
 
 interface CameraConstants {
@@ -134,7 +133,5 @@ export function cordovaShell(win: CordovaWindow): PhoneShell {
     bridgeTick() {
       win.cordova?.exec?.(null, null, '', '', []);
     },
-    // The shell's browser platform has no share plugin: there the browser's own way serves.
-    shareFile: async (file) => (await pluginShare(win as unknown as ShareShellWindow, file)) ?? browserShare(win as unknown as Window, file),
   };
 }

@@ -5,7 +5,6 @@ import type { PhoneShell } from './types';
 
 export type * from './types';
 export { LocalFileError, LOCAL_FILE_UNREADABLE_MESSAGE, NO_FILE_SERVICE_MESSAGE } from './localFile';
-export { SHARE_FAILED_MESSAGE, type ShareOutcome } from './share';
 export { whenShellReady, SHELL_READY_TIME_LIMIT_MS, SHELL_NOT_READY_MESSAGE } from './ready';
 
 let shell: PhoneShell | undefined;

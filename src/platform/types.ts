@@ -1,4 +1,3 @@
-import type { ShareOutcome } from './share';
 /** What the app needs of the phone shell it runs in. */
 
 export interface CameraService {
@@ -65,6 +64,4 @@ export interface PhoneShell {
   onResume?(callback: () => void): void;
   /** A bare bridge call that keeps the shell's message queue moving while the camera is open. */
   bridgeTick(): void;
-  /** Hands a made file to the phone: its share sheet, or a download where there is none. */
-  shareFile(file: File): Promise<ShareOutcome>;
 }

@@ -33,7 +33,6 @@ beforeEach(() => {
     fileTransfer: { upload: () => expect.unreachable('the form called the file transfer itself') },
     bridgeTick: vi.fn<() => void>(),
     readLocalFile: vi.fn<PhoneShell['readLocalFile']>(),
-    shareFile: () => Promise.resolve('shared'),
   };
   setShell(shell);
 });

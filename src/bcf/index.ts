@@ -9,7 +9,7 @@ import { commonFun } from '@/common/commonFun';
 import { isDemoAccount, sampleProject } from '@/common/demo';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { getShell } from '@/platform';
-import { shareFile, type ShareOutcome } from '@/platform/share';
+import { SHARE_FAILED_MESSAGE, shareFile, type ShareOutcome } from '@/platform/share';
 import { rasterizeInPage } from './snapshot';
 import { packagedPicture, readOrder, readPicture, readUsers, OrderGone, ReadRefused, sampleOrders, searchedOrders, serverPicture, type OrderStream } from './sources';
 import { BCF_TYPE, writeBcf } from './writeBcf';
@@ -106,12 +106,15 @@ export async function exportOrders(target: ExportTarget, options: ExportOptions)
     );
     if (outcome.orders === 0) throw new Error(EXPORT_EMPTY);
     const name = one ? fileNameOf(firstName, 'dispatch-order') : fileNameOf(`${projectName || '协同派单'}_${stamp(Date.now())}`, 'dispatch-orders');
-    const shared = await shareFile(getShell().kind, window, new File([outcome.blob], name, { type: BCF_TYPE }));
+    const shared = await shareFile(getShell().kind, window, new File([outcome.blob], name, { type: BCF_TYPE })).catch((error: unknown) => {
+      console.log('错误：', error);
+      throw new Error(SHARE_FAILED_MESSAGE);
+    });
     const lines = [SHARED_TEXT[shared](outcome.orders), leftOutLine(outcome.leftOut, outcome.keptSince !== undefined)].filter(Boolean);
     return { message: lines.join('；'), shared };
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') throw new Error(EXPORT_CANCELLED);
-    if (error instanceof Error && error.message === EXPORT_EMPTY) throw error;
+    if (error instanceof Error && (error.message === EXPORT_EMPTY || error.message === SHARE_FAILED_MESSAGE)) throw error;
     // The request layer has told a refusal itself.
     if (error instanceof ReadRefused) throw new Error('');
     if (error instanceof OrderGone) throw new Error(ORDER_GONE);

@@ -101,7 +101,7 @@ export function searchedOrders(projectId: string, searchName: string): OrderStre
             continue;
           }
           if (error instanceof ReadRefused) throw error;
-          yield entryOf(record, page.keptAt ?? Date.now());
+          yield entryOf(record, page.keptAt);
         }
       }
     }

@@ -121,7 +121,7 @@ describe('exportOrders', () => {
   it.each<[string, () => void, string]>([
     ['the order is gone', () => serve([]), ORDER_GONE],
     ['no reply and nothing kept', () => fakeApi.project.sendOrder.readAll.mockImplementation(failWith(new RequestFailure('network', 'x'))), NETWORK_MESSAGE],
-    ['refused (the request layer told it)', () => fakeApi.project.sendOrder.readAll.mockImplementation((_p, _ok, _fail, options) => options!.intercept!({ kind: 'refused', envelope: { code: 0, message: '无权限', data: null } }, () => undefined)), ''],
+    ['refused (the request layer told it)', () => fakeApi.project.sendOrder.readAll.mockImplementation((_p, _ok, _fail, options) => options!.intercept!({ kind: 'refused', envelope: { code: 0, message: '无权限', data: [] } }, () => undefined)), ''],
   ])('fails readably: %s', async (_name, arrange, message) => {
     fakeApi.project.sendOrder.readUser.mockImplementation((_params, onSuccess) => onSuccess({ code: 1, data: [] }));
     arrange();

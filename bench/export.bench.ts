@@ -4,6 +4,7 @@
 // grows in Blobs, which the browser keeps out of the page's heap).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,6 +111,12 @@ export async function measureExport(): Promise<Record<string, number | string>> 
     await page.getByPlaceholder('输入问题名称').fill(bigOrder);
     await card.waitFor();
 
+    // The export's code is in the page once (the phone browser's worker precaches it, which this
+    // context blocks): the figure is the export's own work.
+    await card.getByRole('button', { name: '导出' }).click();
+    await page.waitForFunction(() => (window as unknown as { sharedAt: unknown[] }).sharedAt.length > 0);
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+
     await context.setOffline(true);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -119,7 +126,9 @@ export async function measureExport(): Promise<Record<string, number | string>> 
       const before = await sharedCount(page);
       const tapped = await page.evaluate(() => performance.now());
       await card.getByRole('button', { name: '导出' }).click();
-      await page.waitForFunction((count) => (window as unknown as { sharedAt: unknown[] }).sharedAt.length > count, before, { timeout: 60_000 });
+      await page.waitForFunction((count) => (window as unknown as { sharedAt: unknown[] }).sharedAt.length > count, before, { timeout: 60_000 }).catch(async (error: unknown) => {
+        throw new Error(`run ${run}: no file; the page says "${await page.locator('.van-toast').allInnerTexts()}"`, { cause: error });
+      });
       const shared = await lastShared(page);
       times.push(shared.at - tapped);
       size = shared.size;
@@ -138,13 +147,27 @@ export async function measureExport(): Promise<Record<string, number | string>> 
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
     };
+    // The renderers' resident memory too: the whole page's cost, whatever the engine keeps where.
+    const browserCdp = await browser.newBrowserCDPSession();
+    const rendererRss = async () => {
+      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      let bytes = 0;
+      for (const { id } of processInfo.filter((info) => info.type === 'renderer')) {
+        const match = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${id}/status`, 'utf8').catch(() => ''));
+        bytes += match ? Number(match[1]) * 1024 : 0;
+      }
+      return bytes;
+    };
     const start = await heap();
+    const startRss = await rendererRss();
     let peak = start;
+    let peakRss = startRss;
     const before = await sharedCount(page);
     const began = Date.now();
     await page.getByRole('button', { name: '导出全部' }).click();
     while ((await sharedCount(page)) === before) {
       peak = Math.max(peak, await heap());
+      peakRss = Math.max(peakRss, await rendererRss());
       if (Date.now() - began > 280_000) throw new Error('导出全部 did not finish');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -153,6 +176,11 @@ export async function measureExport(): Promise<Record<string, number | string>> 
     figures['  its file (MB)'] = Math.round(all.size / 1024 / 102.4) / 10;
     figures['  page JS heap before (MB)'] = Math.round(start / 1024 / 102.4) / 10;
     figures['  page JS heap peak during (MB), target < 150'] = Math.round(peak / 1024 / 102.4) / 10;
+    figures['  renderer resident memory before (MB)'] = Math.round(startRss / 1024 / 102.4) / 10;
+    figures['  renderer resident memory peak during (MB)'] = Math.round(peakRss / 1024 / 102.4) / 10;
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(3000);
+    figures['  renderer resident memory 3 s after (MB)'] = Math.round((await rendererRss()) / 1024 / 102.4) / 10;
   } finally {
     await browser.close();
     await server.stop();

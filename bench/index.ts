@@ -1,6 +1,6 @@
 // `npm run bench`: a production build, then bundle sizes, browser figures, Lighthouse against a
 // minimal page, server throughput against a bare route (also spread over source addresses and
-// servers), the server under attack, and the cost of a page as a project grows, ending with the targets as ratios.
+// servers), the server under attack, the BCF export, and the cost of a page as a project grows, ending with the targets as ratios.
 // Prints figures; nothing here passes or fails on time.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,8 @@ printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
 await import('./pictures.ts').then(async (pictures) => pictures.printPictures(await pictures.measurePictures()));
 await import('./kept.bench.ts').then(async (kept) => kept.printKept(await kept.measureKept()));
+// The BCF export: one order with ten photos from the kept copies at 4x CPU, and 200 orders' page memory.
+await import('./export.bench.ts').then(async (bcf) => bcf.printExport(await bcf.measureExport()));
 const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();

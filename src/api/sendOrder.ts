@@ -156,8 +156,8 @@ function remove(params: OrderDeleteParams, onSuccess: SuccessCallback, onFail?: 
 }
 
 /** The people who can be notified; the set is sent with `apiUrl` alone. */
-export function readUser(params: Params, onSuccess: SuccessCallback<TeamUser[]>, onFail?: FailCallback): void {
-  query('GET', '/api/v1/user/list', withApiUrl(params), onSuccess, onFail, { kept: { kind: 'users' } });
+export function readUser(params: Params, onSuccess: SuccessCallback<TeamUser[]>, onFail?: FailCallback, options?: QueryOptions<TeamUser[]>): void {
+  query('GET', '/api/v1/user/list', withApiUrl(params), onSuccess, onFail, { ...options, kept: { kind: 'users' } });
 }
 
 /** Where site photos go: `addSiteImg` posts there, and the edit screen gives it to the form for its camera upload. */

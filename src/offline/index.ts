@@ -16,3 +16,4 @@ export { NEVER_SEEN, offlineBanner } from './kept';
 export { useKeptView } from './useKeptView';
 export { default as KeptBanner } from './components/KeptBanner.vue';
 export { keepShownPicture, keptAddresses, keptPictureAddress } from './pictures';
+export { keptPictureBytes } from './reads';

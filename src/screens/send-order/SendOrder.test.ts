@@ -462,7 +462,7 @@ describe('SendOrder: cards', () => {
     const placeholder = first.find('[role="img"]');
     expect(placeholder.attributes('aria-label')).toBe('坏图的截图无法显示');
     expect(placeholder.element.parentElement!.classList).toContain('send-order__shot');
-    expect(first.findAll('button').map((b) => b.text())).toEqual(['编辑', '删除']);
+    expect(first.findAll('button').map((b) => b.text())).toEqual(['编辑', '导出', '删除']);
 
     // Scrolled out of the window and back: the card is drawn anew and asks for nothing.
     for (let p = 1; p < 3; p++) {

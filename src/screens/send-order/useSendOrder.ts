@@ -7,6 +7,7 @@ import { RequestFailure } from '@/api/http';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
+import { hasSignal } from '@/common/signal';
 import { NEVER_SEEN, useKeptView } from '@/offline';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
@@ -18,6 +19,11 @@ const SEARCH_DELAY_MS = 500;
 const DELETE_CONFIRM = '确认删除该项？';
 const EDIT_TITLE = '编辑协同派单';
 export const LIST_FAILED = '加载失败，点击重试';
+/** Without signal, a search with no order kept on the phone to search. */
+export const SEARCH_NEEDS_SIGNAL = '手机上没有保存的派单，搜索需要网络';
+/** Over a list made on the phone from the orders kept there, for a search and for the whole list. */
+export const KEPT_SEARCH_BANNER = '离线 · 仅搜索手机上保存的派单';
+export const KEPT_LIST_BANNER = '离线 · 仅显示手机上保存的派单';
 /**
  * Where the list's page requests stand: one asked for and not answered (`loading`), the last one
  * failed (`error`, retried by a tap), the last reply had no records (`done`), or a reply is in and
@@ -92,6 +98,8 @@ export function useSendOrder() {
   const requestFailed = computed(() => listState.value === 'error');
   /** The failed line's text: a tap retries, or, without signal, nothing was kept for this list. */
   const failedText = ref(LIST_FAILED);
+  /** The banner of a list made on the phone from the orders kept there; empty over a page the server gave. */
+  const keptListBanner = ref('');
   /**
    * The user has scrolled to the end with no page left to ask for. Not a request state: it stays
    * through later requests (after a delete) until a search restarts the list.
@@ -127,13 +135,17 @@ export function useSendOrder() {
     }
     const generation = listGeneration;
     const requestedPage = pageNo.value;
+    const searched = searchName.value;
     listState.value = 'loading';
     store.setLoaddingShow(1);
-    const params = pageParams(requestedPage, projectId.value, searchName.value);
+    const params = pageParams(requestedPage, projectId.value, searched);
     const onPage = (page: PageObject<DispatchOrder>) => {
       // A reply to a list that a search has since restarted: its records do not match the search.
       if (generation !== listGeneration) return;
-      if (requestedPage === 1 || page.keptAt !== undefined) kept.noteReply(page.keptAt);
+      if (requestedPage === 1 || page.keptAt !== undefined) {
+        kept.noteReply(page.keptAt);
+        keptListBanner.value = page.keptAt !== undefined && page.keptSearched ? (searched ? KEPT_SEARCH_BANNER : KEPT_LIST_BANNER) : '';
+      }
       totalPage.value = page.totalPage;
       serverTotal = page.total;
       nextOffset = requestedPage * pageSize;
@@ -148,12 +160,15 @@ export function useSendOrder() {
       // The request layer has taken the overlay down; the page stays requestable through a retry.
       if (generation !== listGeneration) return;
       listState.value = 'error';
-      failedText.value = failure instanceof RequestFailure && failure.notKept ? NEVER_SEEN : LIST_FAILED;
-      const message = failureMessage(failure);
+      // Without signal, and nothing kept on the phone for it: a search says that it needs the network.
+      const notKept = failure instanceof RequestFailure && failure.notKept;
+      failedText.value = notKept ? (searched ? SEARCH_NEEDS_SIGNAL : NEVER_SEEN) : LIST_FAILED;
+      const message = notKept ? failedText.value : failureMessage(failure);
       if (message) toast(message);
     };
-    // The tab's tap may have sent this very request already.
-    if (!takeEarlyPage(params, onPage, onFail)) api.project.sendOrder.read(params, onPage, onFail);
+    // The tab's tap may have sent this very request already. With signal, a lost reply is a failed
+    // read to retry, not a reason to show the copies kept for reading offline.
+    if (!takeEarlyPage(params, onPage, onFail)) api.project.sendOrder.read(params, onPage, onFail, hasSignal() ? { fresh: true } : undefined);
   }
 
   /** Asks again for the page whose request failed. */
@@ -183,6 +198,16 @@ export function useSendOrder() {
   function loadAheadIfNearEnd() {
     const el = scrollElement.value;
     if (el && withinOneScreenOfEnd(el)) loadNextPage();
+  }
+
+  /**
+   * The page back in sight or the signal back: a failed read is tried again, and a list read from
+   * the phone is read from the server. Nothing is read without signal, nor while a read is out.
+   */
+  function readAgain() {
+    if (specialUser.value || !hasSignal() || document.visibilityState === 'hidden') return;
+    if (listState.value === 'error') retry();
+    else if (kept.keptAt.value !== null && listState.value !== 'loading') restart();
   }
 
   function onScrollEvent(event: Event) {
@@ -266,9 +291,13 @@ export function useSendOrder() {
   onMounted(() => {
     listenedTo = scrollElement.value;
     listenedTo?.addEventListener('scroll', onScrollEvent, { passive: true });
+    window.addEventListener('online', readAgain);
+    document.addEventListener('visibilitychange', readAgain);
   });
 
   onBeforeUnmount(() => {
+    window.removeEventListener('online', readAgain);
+    document.removeEventListener('visibilitychange', readAgain);
     listenedTo?.removeEventListener('scroll', onScrollEvent);
     listenedTo = null;
     if (searchTimer !== undefined) clearTimeout(searchTimer);
@@ -291,6 +320,7 @@ export function useSendOrder() {
     requestFailed,
     failedText,
     keptAt: kept.keptAt,
+    keptListBanner,
     getDataList,
     loadAheadIfNearEnd,
     retry,

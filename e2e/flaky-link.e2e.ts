@@ -127,8 +127,8 @@ async function pressListTab(page: Page) {
 const ROADS = [
   { name: 'a refusal', answer: (route: Route) => route.fulfill({ json: { code: 0, message: '暂无查看权限' } }), told: '暂无查看权限' },
   { name: 'an expired session', answer: (route: Route) => route.fulfill({ json: { code: 0, BUSINESSSTATUS: '8017', message: '' } }), told: '验证码失效,请重新登录' },
-  // Signed in, with no copy of the list on the phone yet.
-  { name: 'no reply', answer: (route: Route) => route.abort('internetdisconnected'), told: '离线时无法查看，恢复网络后再试' },
+  // Dropped while the phone has signal: a failed read, not the offline wording.
+  { name: 'no reply', answer: (route: Route) => route.abort('internetdisconnected'), told: '网络异常，请稍后重试' },
 ];
 
 for (const road of ROADS) {
@@ -153,14 +153,50 @@ for (const road of ROADS) {
     expect(asked).toBe(1);
     if (road.name === 'an expired session') await expect(page).toHaveURL(/#\/$/);
     if (road.name === 'no reply') {
-      // The list offers the page again, and it comes once the signal is back.
+      // The list offers the page again, and a tap reads it.
       await page.unroute(PAGE_PATH);
-      await page.locator('.send-order__status--retry').getByText('离线时无法查看，恢复网络后再试').click();
+      await page.locator('.send-order__status--retry').getByText('加载失败，点击重试').click();
       await expect(cards(page).first()).toBeVisible();
       await expect(overlay(page)).toBeHidden();
     }
   });
 }
+
+test('a first page whose reply the browser drops while online says "加载失败，点击重试"; a tap, the page back in sight and the signal\'s return each read it again', async ({ page, context }) => {
+  await signIn(page);
+  let asked = 0;
+  let dropping = true;
+  await page.route(PAGE_PATH, async (route) => {
+    asked += 1;
+    if (dropping) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  await listTab(page).click();
+  const status = page.locator('.send-order__status--retry');
+  await expect(status).toHaveText('加载失败，点击重试');
+  await expect(toast(page)).toContainText('网络异常，请稍后重试');
+  await expect(overlay(page)).toBeHidden();
+  // The phone has signal: nothing speaks of being offline.
+  await expect(page.getByText(/离线/)).toHaveCount(0);
+  await expect.poll(() => asked).toBe(1);
+
+  await status.click();
+  await expect.poll(() => asked).toBe(2);
+  await expect(status).toHaveText('加载失败，点击重试');
+
+  // The app comes back into sight (the phone's own app switcher, here told as the browser tells it).
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => asked).toBe(3);
+  await expect(status).toHaveText('加载失败，点击重试');
+
+  // The signal goes and comes back: the list reads again by itself, and this time the reply comes.
+  dropping = false;
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(cards(page).first()).toBeVisible();
+  await expect(status).toHaveCount(0);
+  expect(asked).toBe(4);
+});
 
 test('a press on the list tab that no tap followed shows nothing of its refused reply, and a press that scrolls sends nothing', async ({ page }) => {
   await signIn(page);

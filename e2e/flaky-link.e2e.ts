@@ -234,3 +234,71 @@ test('a press on the list tab that no tap followed shows nothing of its refused 
   await expect(overlay(page)).toBeHidden();
   expect(pages).toHaveLength(1);
 });
+
+/** A finger drags the list down from its first card, as far as a thumb does, and lifts. */
+async function pullDown(page: Page) {
+  const box = (await page.locator('.send-order__name').first().boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('pulling the list down reads page 1 again with the search as typed; a dropped reply keeps the cards and a tap reads again; the windowed cards follow the scroll', async ({ page }) => {
+  await openList(page);
+  const content = page.locator('#pageContent');
+  const firstName = (await page.locator('.send-order__name').first().innerText()).trim();
+  const word = firstName.slice(0, 2);
+  await page.getByPlaceholder('输入问题名称').fill(word);
+  await expect.poll(async () => (await page.locator('.send-order__name').allInnerTexts()).every((text) => text.includes(word))).toBe(true);
+  const shown = await page.locator('.send-order__name').count();
+
+  // Someone deletes the first of them meanwhile; a pull shows it gone.
+  const gone = await page.evaluate(
+    async ({ project, text }) => {
+      const headers = { loginToken: localStorage.getItem('loginToken') ?? '' };
+      const list = await (await fetch(`/api/v1/project/${project}/modelLocation/page?pageNo=1&pageSize=8&problemName=${encodeURIComponent(text)}&problemType=&apiUrl=api_viewPoint&`, { headers })).json();
+      const uuid = (list as { data: { resultList: { uuid: string }[] } }).data.resultList[0]!.uuid;
+      await fetch(`/api/v1/project/${project}/modelLocation/${uuid}`, { method: 'DELETE', headers });
+      return uuid;
+    },
+    { project: PROJECT_ID, text: word },
+  );
+  const asked: string[] = [];
+  page.on('request', (request) => void (PAGE_PATH.test(request.url()) && asked.push(request.url())));
+  await pullDown(page);
+  await expect(page.locator('.send-order__name')).toHaveCount(shown - 1);
+  expect(asked).toHaveLength(1);
+  expect(asked[0]).toContain('pageNo=1&');
+  expect(asked[0]).toContain(`problemName=${encodeURIComponent(word)}&`);
+  expect(await serverOrders(page).then((held) => held.has(gone))).toBe(false);
+  await expect(page.locator('.van-pull-refresh__head')).toBeEmpty();
+
+  // A pull whose reply the browser drops: the cards stay, the list says so, and a tap reads again.
+  await page.route(PAGE_PATH, (route) => route.abort('internetdisconnected'), { times: 1 });
+  await pullDown(page);
+  const status = page.locator('.send-order__status--retry');
+  await expect(status).toHaveText('加载失败，点击重试');
+  await expect(page.locator('.send-order__name')).toHaveCount(shown - 1);
+  await expect(overlay(page)).toBeHidden();
+  await status.click();
+  await expect(status).toHaveCount(0);
+  await expect(page.locator('.send-order__name')).toHaveCount(shown - 1);
+
+  // The whole list, scrolled far down and back: after a pull, the cards drawn are those in sight.
+  await page.getByPlaceholder('输入问题名称').fill('');
+  await expect.poll(() => page.locator('.send-order__card').count()).toBeGreaterThan(shown - 1);
+  await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => page.locator('.send-order__card').count()).toBeGreaterThan(0);
+  await content.evaluate((el) => el.scrollTo(0, 0));
+  await expect(page.locator('.send-order__card[aria-posinset="1"]')).toBeVisible();
+  await pullDown(page);
+  await expect(page.locator('.send-order__card[aria-posinset="1"]')).toBeInViewport();
+  await content.evaluate((el) => el.scrollTo(0, 700));
+  await content.evaluate((el) => el.dispatchEvent(new Event('scroll')));
+  // Three rows of 236 px down: the fourth card is in sight, drawn where it belongs.
+  await expect(page.locator('.send-order__card[aria-posinset="4"]')).toBeInViewport();
+});

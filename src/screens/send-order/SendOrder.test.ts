@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
+import { PullRefresh } from 'vant';
 import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderListParams, OrderPageParams, PageObject, QueryOptions } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID, order, orders, pageOf } from '@/api/testing/records';
@@ -883,6 +884,90 @@ describe('SendOrder: a read without a reply', () => {
     await reply(1, orders(4), 1);
     expect(w.find('.kept-banner').exists()).toBe(false);
     expect(titles(w)).toHaveLength(4);
+  });
+});
+
+describe('SendOrder: pull to refresh', () => {
+  /** The finger released past the kit's threshold: the kit turns its spinner on and asks for a refresh. */
+  async function pull(w: VueWrapper) {
+    const kit = w.findComponent(PullRefresh);
+    kit.vm.$emit('update:modelValue', true);
+    kit.vm.$emit('refresh');
+    await nextTick();
+  }
+  const spinning = (w: VueWrapper) => w.findComponent(PullRefresh).props('modelValue');
+  /** Ends a read as the request layer does: through the caller's intercept, then the callbacks. */
+  function end(index: number, outcome: 'page' | 'refused' | 'failed', data: DispatchOrder[] = []) {
+    const read = server.reads[index]!;
+    const finish = () => {
+      if (outcome === 'page') read.onSuccess(pageOf(data, 1));
+      if (outcome === 'failed') read.onFail?.(new RequestFailure('network', '请求没有得到回复'));
+    };
+    const intercept = read.options?.intercept;
+    const kind = outcome === 'page' ? 'success' : outcome;
+    if (intercept) intercept(kind === 'failed' ? { kind, failure: undefined } : { kind, envelope: { code: kind === 'success' ? 1 : 0, data: null } }, finish);
+    else finish();
+  }
+
+  it('should read page 1 again with the search as it is, keep the cards until the reply replaces them, and stop the spinner', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await mountList();
+    await reply(0, orders(8), 3);
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+    // Typed, and pulled before the search's delay ends: one read, with the whole text.
+    await w.find('input').setValue('B1');
+    await pull(w);
+    vi.advanceTimersByTime(500);
+    expect(server.reads.slice(2).map((r) => [r.params.pageNo, r.params.problemName])).toEqual([[1, 'B1']]);
+    expect(titles(w)).toHaveLength(8);
+    // The page asked for before the pull comes late: it belongs to the list the pull replaces.
+    await reply(1, orders(8), 3);
+    expect(titles(w)).toHaveLength(8);
+    end(2, 'page', [order({ uuid: 'n1', problemName: '新派单' }), order({ uuid: 'n2', problemName: 'B1' })]);
+    await nextTick();
+    expect(titles(w)).toEqual(['新派单', 'B1']);
+    expect(spinning(w)).toBe(false);
+    expect(w.text()).not.toContain('到底了');
+  });
+
+  it('should stop the spinner on a refusal, which calls neither callback, and keep the cards', async () => {
+    const w = await mountList();
+    await reply(0, orders(3), 1);
+    await pull(w);
+    // The kit's spinner says it: no overlay over the list.
+    expect(spinning(w)).toBe(true);
+    expect(overlayOn()).toBe(false);
+    end(1, 'refused');
+    await nextTick();
+    expect(spinning(w)).toBe(false);
+    expect(titles(w)).toHaveLength(3);
+  });
+
+  it('should keep the cards after a failed pull and replace them when the retry comes', async () => {
+    const w = await mountList();
+    await reply(0, orders(3), 1);
+    await pull(w);
+    end(1, 'failed');
+    await nextTick();
+    expect(spinning(w)).toBe(false);
+    expect(titles(w)).toHaveLength(3);
+    await w.find('.send-order__status--retry').trigger('click');
+    end(2, 'page', [order({ uuid: 'n1', problemName: '新派单' })]);
+    await nextTick();
+    expect(titles(w)).toEqual(['新派单']);
+  });
+
+  it('should show the windowed cards of the scroll position after the list is replaced', async () => {
+    const w = await mountList({ viewHeight: 300 });
+    await reply(0, orders(8), 2);
+    await scrollTo(0);
+    await pull(w);
+    end(1, 'page', orders(8).map((record, index) => ({ ...record, uuid: `r${index}`, problemName: `新${index}` })));
+    await nextTick();
+    await scrollTo(0);
+    expect(positions(w)[0]).toBe(1);
+    expect(titles(w)[0]).toBe('新0');
   });
 });
 

@@ -1,7 +1,7 @@
 /** The dispatch order list: paging on the end of the scrolled content, the delayed search, edit and delete. */
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { api, type DispatchOrder, type PageObject } from '@/api';
+import { api, type DispatchOrder, type PageObject, type PageReply, type QueryOptions } from '@/api';
 import { failureMessage } from '@/api/handle';
 import { RequestFailure } from '@/api/http';
 import { commonFun } from '@/common/commonFun';
@@ -114,6 +114,10 @@ export function useSendOrder() {
   let nextOffset = 0;
 
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The kit's pull-to-refresh spinner shows: a pull's read is out. */
+  const refreshing = ref(false);
+  /** The next page 1 replaces the cards shown (a pull's read, or its retry after it failed). */
+  let replacePending = false;
   /** Goes up when a search restarts the list: replies to requests of an earlier list are dropped. */
   let listGeneration = 0;
   const scrollElement = injectScrollElement();
@@ -131,13 +135,16 @@ export function useSendOrder() {
     if (specialUser.value) {
       sendOrderList.value = sampleDispatchOrders().map((record) => toCard(record, packagedPicture));
       listState.value = 'idle';
+      refreshing.value = false;
       return;
     }
     const generation = listGeneration;
     const requestedPage = pageNo.value;
     const searched = searchName.value;
+    // A pull's read: the cards shown stay until its reply replaces them, under the kit's spinner.
+    const replacing = replacePending;
     listState.value = 'loading';
-    store.setLoaddingShow(1);
+    if (!replacing) store.setLoaddingShow(1);
     const params = pageParams(requestedPage, projectId.value, searched);
     const onPage = (page: PageObject<DispatchOrder>) => {
       // A reply to a list that a search has since restarted: its records do not match the search.
@@ -150,8 +157,10 @@ export function useSendOrder() {
       serverTotal = page.total;
       nextOffset = requestedPage * pageSize;
       // A page asked for again after deletes starts with cards already shown.
-      const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
-      sendOrderList.value = [...sendOrderList.value, ...cards];
+      const shown = replacing ? [] : sendOrderList.value;
+      const cards = unseenRecords(shown, page.data).map((record) => toCard(record, serverPicture));
+      sendOrderList.value = [...shown, ...cards];
+      if (replacing) replacePending = false;
       latestReplyEmpty.value = page.data.length === 0;
       listState.value = latestReplyEmpty.value ? 'done' : 'idle';
       store.setLoaddingShow(0);
@@ -166,9 +175,37 @@ export function useSendOrder() {
       const message = notKept ? failedText.value : failureMessage(failure);
       if (message) toast(message);
     };
-    // The tab's tap may have sent this very request already. With signal, a lost reply is a failed
-    // read to retry, not a reason to show the copies kept for reading offline.
-    if (!takeEarlyPage(params, onPage, onFail)) api.project.sendOrder.read(params, onPage, onFail, hasSignal() ? { fresh: true } : undefined);
+    // With signal, a lost reply is a failed read to retry, not a reason to show the copies kept for
+    // reading offline. Whatever the ending (a refusal calls neither callback), the pull's spinner stops.
+    const options: QueryOptions<PageReply<DispatchOrder>> = {
+      ...(hasSignal() ? { fresh: true } : {}),
+      ...(replacing ? { intercept: (_outcome, finish) => endPull(generation, finish) } : {}),
+    };
+    // The tab's tap may have sent this very request already.
+    if (replacing || !takeEarlyPage(params, onPage, onFail)) api.project.sendOrder.read(params, onPage, onFail, Object.keys(options).length ? options : undefined);
+  }
+
+  function endPull(generation: number, finish: () => void) {
+    try {
+      finish();
+    } finally {
+      if (generation === listGeneration) refreshing.value = false;
+    }
+  }
+
+  /**
+   * Pulled down from its top: page 1 again, for the search text as it is now. The cards shown stay
+   * until the reply replaces them; a read of the list shown before is dropped.
+   */
+  function refresh() {
+    if (searchTimer !== undefined) clearTimeout(searchTimer);
+    searchTimer = undefined;
+    listGeneration += 1;
+    replacePending = true;
+    bottomLineStatus.value = false;
+    pageNo.value = 1;
+    nextOffset = 0;
+    getDataList();
   }
 
   /** Asks again for the page whose request failed. */
@@ -218,6 +255,8 @@ export function useSendOrder() {
   /** The list from its first page again, for the search text as it is now. */
   function restart() {
     listGeneration += 1;
+    replacePending = false;
+    refreshing.value = false;
     bottomLineStatus.value = false;
     pageNo.value = 1;
     nextOffset = 0;
@@ -321,6 +360,8 @@ export function useSendOrder() {
     failedText,
     keptAt: kept.keptAt,
     keptListBanner,
+    refreshing,
+    refresh,
     getDataList,
     loadAheadIfNearEnd,
     retry,

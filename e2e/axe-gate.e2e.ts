@@ -1,5 +1,6 @@
 // The journeys' axe gate itself, on small pages: its verdict on a text's contrast must not hang on
-// whether axe could see the text's background, which moves with fonts and browser builds.
+// whether axe counts some box as covering the text (the date picker's clipped options, as many as
+// the calendar puts above the year shown).
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/axe';
@@ -14,7 +15,7 @@ function pageWith(colour: string, covered: boolean): string {
     </div></main></body></html>`;
 }
 
-test('a covered text leaves axe undecided, as the picker bar does on some machines', async ({ page }) => {
+test('a covered text leaves axe undecided, as the picker bar was in some years', async ({ page }) => {
   await page.setContent(pageWith('#969799', true));
   const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
   expect(results.violations).toEqual([]);

@@ -31,9 +31,10 @@ export function findingsOf(violations: Result[]): Finding[] {
 }
 
 /**
- * Why axe left a text's contrast undecided because of what lies over it: its stack of boxes at the
- * text's centre, which moves with the text's exact rectangle (the installed fonts, the browser
- * build). Left undecided, the same colours pass on one machine and fail on another.
+ * Why axe left a text's contrast undecided because of a box it counts as lying over the text, also
+ * one clipped out of sight: a date picker's options scrolled above its column sit under its "取消"
+ * only while the year column starts far enough before the year shown, which follows today's date.
+ * Left undecided, the same colours passed in one year and failed in the next.
  */
 const OVERLAP_KEYS = new Set(['bgOverlap', 'elmPartiallyObscuring', 'elmPartiallyObscured']);
 

@@ -127,8 +127,8 @@ async function pressListTab(page: Page) {
 const ROADS = [
   { name: 'a refusal', answer: (route: Route) => route.fulfill({ json: { code: 0, message: '暂无查看权限' } }), told: '暂无查看权限' },
   { name: 'an expired session', answer: (route: Route) => route.fulfill({ json: { code: 0, BUSINESSSTATUS: '8017', message: '' } }), told: '验证码失效,请重新登录' },
-  // Signed in, with no copy of the list on the phone yet.
-  { name: 'no reply', answer: (route: Route) => route.abort('internetdisconnected'), told: '离线时无法查看，恢复网络后再试' },
+  // Dropped while the phone has signal: a failed read, not the offline wording.
+  { name: 'no reply', answer: (route: Route) => route.abort('internetdisconnected'), told: '网络异常，请稍后重试' },
 ];
 
 for (const road of ROADS) {
@@ -153,14 +153,50 @@ for (const road of ROADS) {
     expect(asked).toBe(1);
     if (road.name === 'an expired session') await expect(page).toHaveURL(/#\/$/);
     if (road.name === 'no reply') {
-      // The list offers the page again, and it comes once the signal is back.
+      // The list offers the page again, and a tap reads it.
       await page.unroute(PAGE_PATH);
-      await page.locator('.send-order__status--retry').getByText('离线时无法查看，恢复网络后再试').click();
+      await page.locator('.send-order__status--retry').getByText('加载失败，点击重试').click();
       await expect(cards(page).first()).toBeVisible();
       await expect(overlay(page)).toBeHidden();
     }
   });
 }
+
+test('a first page whose reply the browser drops while online says "加载失败，点击重试"; a tap, the page back in sight and the signal\'s return each read it again', async ({ page, context }) => {
+  await signIn(page);
+  let asked = 0;
+  let dropping = true;
+  await page.route(PAGE_PATH, async (route) => {
+    asked += 1;
+    if (dropping) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  await listTab(page).click();
+  const status = page.locator('.send-order__status--retry');
+  await expect(status).toHaveText('加载失败，点击重试');
+  await expect(toast(page)).toContainText('网络异常，请稍后重试');
+  await expect(overlay(page)).toBeHidden();
+  // The phone has signal: nothing speaks of being offline.
+  await expect(page.getByText(/离线/)).toHaveCount(0);
+  await expect.poll(() => asked).toBe(1);
+
+  await status.click();
+  await expect.poll(() => asked).toBe(2);
+  await expect(status).toHaveText('加载失败，点击重试');
+
+  // The app comes back into sight (the phone's own app switcher, here told as the browser tells it).
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => asked).toBe(3);
+  await expect(status).toHaveText('加载失败，点击重试');
+
+  // The signal goes and comes back: the list reads again by itself, and this time the reply comes.
+  dropping = false;
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(cards(page).first()).toBeVisible();
+  await expect(status).toHaveCount(0);
+  expect(asked).toBe(4);
+});
 
 test('a press on the list tab that no tap followed shows nothing of its refused reply, and a press that scrolls sends nothing', async ({ page }) => {
   await signIn(page);
@@ -197,4 +233,72 @@ test('a press on the list tab that no tap followed shows nothing of its refused 
   await expect(cards(page).first()).toBeVisible();
   await expect(overlay(page)).toBeHidden();
   expect(pages).toHaveLength(1);
+});
+
+/** A finger drags the list down from its first card, as far as a thumb does, and lifts. */
+async function pullDown(page: Page) {
+  const box = (await page.locator('.send-order__name').first().boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('pulling the list down reads page 1 again with the search as typed; a dropped reply keeps the cards and a tap reads again; the windowed cards follow the scroll', async ({ page }) => {
+  await openList(page);
+  const content = page.locator('#pageContent');
+  const firstName = (await page.locator('.send-order__name').first().innerText()).trim();
+  const word = firstName.slice(0, 2);
+  await page.getByPlaceholder('输入问题名称').fill(word);
+  await expect.poll(async () => (await page.locator('.send-order__name').allInnerTexts()).every((text) => text.includes(word))).toBe(true);
+  const shown = await page.locator('.send-order__name').count();
+
+  // Someone deletes the first of them meanwhile; a pull shows it gone.
+  const gone = await page.evaluate(
+    async ({ project, text }) => {
+      const headers = { loginToken: localStorage.getItem('loginToken') ?? '' };
+      const list = await (await fetch(`/api/v1/project/${project}/modelLocation/page?pageNo=1&pageSize=8&problemName=${encodeURIComponent(text)}&problemType=&apiUrl=api_viewPoint&`, { headers })).json();
+      const uuid = (list as { data: { resultList: { uuid: string }[] } }).data.resultList[0]!.uuid;
+      await fetch(`/api/v1/project/${project}/modelLocation/${uuid}`, { method: 'DELETE', headers });
+      return uuid;
+    },
+    { project: PROJECT_ID, text: word },
+  );
+  const asked: string[] = [];
+  page.on('request', (request) => void (PAGE_PATH.test(request.url()) && asked.push(request.url())));
+  await pullDown(page);
+  await expect(page.locator('.send-order__name')).toHaveCount(shown - 1);
+  expect(asked).toHaveLength(1);
+  expect(asked[0]).toContain('pageNo=1&');
+  expect(asked[0]).toContain(`problemName=${encodeURIComponent(word)}&`);
+  expect(await serverOrders(page).then((held) => held.has(gone))).toBe(false);
+  await expect(page.locator('.van-pull-refresh__head')).toBeEmpty();
+
+  // A pull whose reply the browser drops: the cards stay, the list says so, and a tap reads again.
+  await page.route(PAGE_PATH, (route) => route.abort('internetdisconnected'), { times: 1 });
+  await pullDown(page);
+  const status = page.locator('.send-order__status--retry');
+  await expect(status).toHaveText('加载失败，点击重试');
+  await expect(page.locator('.send-order__name')).toHaveCount(shown - 1);
+  await expect(overlay(page)).toBeHidden();
+  await status.click();
+  await expect(status).toHaveCount(0);
+  await expect(page.locator('.send-order__name')).toHaveCount(shown - 1);
+
+  // The whole list, scrolled far down and back: after a pull, the cards drawn are those in sight.
+  await page.getByPlaceholder('输入问题名称').fill('');
+  await expect.poll(() => page.locator('.send-order__card').count()).toBeGreaterThan(shown - 1);
+  await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => page.locator('.send-order__card').count()).toBeGreaterThan(0);
+  await content.evaluate((el) => el.scrollTo(0, 0));
+  await expect(page.locator('.send-order__card[aria-posinset="1"]')).toBeVisible();
+  await pullDown(page);
+  await expect(page.locator('.send-order__card[aria-posinset="1"]')).toBeInViewport();
+  await content.evaluate((el) => el.scrollTo(0, 700));
+  await content.evaluate((el) => el.dispatchEvent(new Event('scroll')));
+  // Three rows of 236 px down: the fourth card is in sight, drawn where it belongs.
+  await expect(page.locator('.send-order__card[aria-posinset="4"]')).toBeInViewport();
 });

@@ -6,6 +6,8 @@ import { storeEntriesInPage } from './support/pageStore';
 
 const BANNER = /^离线 · 显示 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 的内容$/;
 const NEVER_SEEN = '离线时无法查看，恢复网络后再试';
+const LIST_FAILED = '加载失败，点击重试';
+const KEPT_SEARCH = '离线 · 仅搜索手机上保存的派单';
 const EDIT_URL = /#\/project\/sendOrderAddOrEdit\?/;
 
 const cards = (page: Page) => page.locator('.send-order__card');
@@ -54,6 +56,14 @@ shared('the list, its search and an opened order read offline under the banner; 
   await page.getByPlaceholder('输入问题名称').fill(word);
   await expect.poll(async () => (await names(page).allInnerTexts()).every((text) => text.includes(word))).toBe(true);
   await expect(names(page).filter({ hasText: opened })).toHaveCount(1);
+  // It says the list holds only what the phone kept; a text nothing kept matches finds nothing, saying the same.
+  await expect(banner(page)).toHaveText(KEPT_SEARCH);
+  await page.getByPlaceholder('输入问题名称').fill('手机上没有的名称');
+  await expect(page.getByText('暂无相关信息')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+  await expect(banner(page)).toHaveText(KEPT_SEARCH);
+  await page.getByPlaceholder('输入问题名称').fill(word);
+  await expect(names(page).filter({ hasText: opened })).toHaveCount(1);
 
   await openCard(page, opened);
   await expect(banner(page, '.send-order-edit')).toHaveText(BANNER);
@@ -84,14 +94,22 @@ shared('the list, its search and an opened order read offline under the banner; 
   expect(consoleErrors.filter((text) => !/net::ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(text))).toEqual([]);
 });
 
-shared('a list never read online offline says there is nothing kept, not the network message', async ({ page }) => {
+shared('a list never read online offline says there is nothing kept, not the network message', async ({ page, context }) => {
   await signIn(page);
-  // The list's code is here (no kept build in this journey); its pages get no reply.
+  // The list's code comes while the signal is there (no kept build in this journey); its page's reply is dropped.
   await page.route(/\/modelLocation\/page\?/, (route) => route.abort('internetdisconnected'));
   await listTab(page).click();
-  await expect(page.locator('.send-order__status--retry')).toHaveText(NEVER_SEEN);
+  const status = page.locator('.send-order__status--retry');
+  await expect(status).toHaveText(LIST_FAILED);
+  await context.setOffline(true);
+  await status.click();
+  await expect(status).toHaveText(NEVER_SEEN);
   await expect(page.locator('.van-toast')).toContainText(NEVER_SEEN);
   await expect(banner(page)).toHaveCount(0);
+  // Nothing kept to search either: the search says it needs the network.
+  await page.getByPlaceholder('输入问题名称').fill('漏水');
+  await expect(status).toHaveText('手机上没有保存的派单，搜索需要网络');
+  await expect(page.getByText('暂无相关信息')).toHaveCount(0);
 });
 
 testWithOwnServer.describe('opening without signal', () => {
@@ -161,7 +179,11 @@ testWithOwnServer('another account signing in on the same phone sees nothing of 
     await signIn(page, 'field02', 'Field-two-2026');
     await page.route(/\/modelLocation\/page\?/, (route) => route.abort('internetdisconnected'));
     await listTab(page).click();
-    await expect(page.locator('.send-order__status--retry')).toHaveText(NEVER_SEEN);
+    const status = page.locator('.send-order__status--retry');
+    await expect(status).toHaveText(LIST_FAILED);
+    await page.context().setOffline(true);
+    await status.click();
+    await expect(status).toHaveText(NEVER_SEEN);
     await expect(cards(page)).toHaveCount(0);
     await expect(banner(page)).toHaveCount(0);
     // The first account's copies are still there for it: "退出" clears nothing.

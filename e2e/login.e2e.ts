@@ -1,7 +1,7 @@
 // The login screen against a freshly seeded reference server: consent, captcha, sign-in,
 // remembered credentials, and the request layer's endings seen from the browser.
 import type { Page, Request } from '@playwright/test';
-import { test, expect, agreeToPolicy } from './support/fixtures';
+import { test, expect, agreeToPolicy, signIn } from './support/fixtures';
 import { expectAccessible, expectTouchTarget } from './support/axe';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, startServer } from './support/server';
 import { STORAGE_KEYS } from '../src/common/storageKeys';
@@ -283,5 +283,18 @@ test.describe('login screen', () => {
     for (const control of [s.policyLink, s.remember, page.getByRole('button', { name: '换一张验证码' }), s.signInButton]) {
       await expectTouchTarget(control);
     }
+  });
+
+  test('without signal, "离线查看" stands apart from the account row as the rows do from each other', async ({ page, context }) => {
+    await signIn(page);
+    await page.goto('/#/');
+    await context.setOffline(true);
+    const entry = page.getByRole('button', { name: `离线查看（${FIELD_USER}）` });
+    await expect(entry).toBeVisible();
+    const rows = page.locator('.login__row');
+    const [entryBox, first, second] = [await entry.boundingBox(), await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
+    const rowGap = second!.y - (first!.y + first!.height);
+    expect(first!.y - (entryBox!.y + entryBox!.height)).toBeGreaterThanOrEqual(rowGap);
+    await context.setOffline(false);
   });
 });

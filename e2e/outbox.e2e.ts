@@ -4,6 +4,7 @@ import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER, PROJECT_ID } from './support/server';
 import { makePng } from '../server/src/files/png';
 import { expectOutbox, outboxItems, watchToasts } from './support/outbox';
+import { expectAccessible } from './support/axe';
 
 // Every journey changes orders: each gets a freshly seeded server of its own.
 const test = testWithOwnServer;
@@ -188,10 +189,14 @@ test('a save queued offline while another person saves the same order: "冲突" 
     await count.click();
     const sheet = page.locator('.outbox-sheet');
     await expect(sheet).toContainText('冲突');
+    await expectAccessible(page, 'outbox sheet');
     await sheet.getByRole('button', { name: '处理冲突' }).click();
     const row = sheet.locator('[data-conflict="problemName"]');
     await expect(row).toContainText('甲在地下室改的名');
     await expect(row).toContainText('乙在办公室改的名');
+    await expectAccessible(page, 'outbox sheet, conflict view');
+    // The dimmed layer closes the sheet: a button named for it.
+    await expect(page.locator('.van-overlay:visible')).toHaveAttribute('aria-label', '关闭');
     // The description nobody else changed is not asked about.
     await expect(sheet.locator('[data-conflict="desc"]')).toHaveCount(0);
     await row.getByRole('button', { name: '保留我的修改' }).click();

@@ -86,6 +86,23 @@ test.describe('project edit screen', () => {
     }
   });
 
+  // The year column starts ten years before today: in 2026 a clipped year option lay under "取消", and axe
+  // left the text undecided; from 2027 none does. The gate's verdict must be the same in either year.
+  for (const year of [2026, 2027]) {
+    test(`the date picker's verdict is the same when today is in ${year}: its 取消 passes, and the kit's old grey fails`, async ({ page }) => {
+      await page.clock.install({ time: new Date(`${year}-01-04T15:00:00`) });
+      await page.clock.resume();
+      await openEdit(page);
+      await screen(page).field('startDate').locator('.van-field').click();
+      const popup = page.locator('.edit-form__date-popup');
+      await expect(popup.locator('.van-picker__confirm')).toBeVisible();
+      await expect(popup.locator('.van-picker-column').first().locator('li').first()).toHaveText(`${year - 10}年`);
+      await expectAccessible(page, `project edit, date picker, ${year}`);
+      await popup.locator('.van-picker__cancel').evaluate((el: HTMLElement) => (el.style.color = '#969799'));
+      await expect(expectAccessible(page, `project edit, date picker, ${year}, old grey`)).rejects.toThrow(/color-contrast at \.van-picker__cancel/);
+    });
+  }
+
   test('a save to a stopped server is kept on the phone, and the screen goes back as after a save', async ({ page, ownServer }) => {
     const s = screen(page);
     await openEdit(page);

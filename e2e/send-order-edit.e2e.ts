@@ -482,6 +482,12 @@ test.describe('dispatch order edit screen on a link that drops replies', () => {
     await pickSitePhoto(page);
     await expect(s.tiles.last()).toContainText('上传失败');
     await expect(s.overlay).toBeHidden();
+    // Both readable: the kit's "上传失败" lies wholly above the "重试" strip, inside the tile.
+    const tile = (await s.tiles.last().boundingBox())!;
+    const told = (await s.tiles.last().locator('.van-uploader__mask-message').boundingBox())!;
+    const strip = (await s.tiles.last().getByRole('button', { name: '重试' }).boundingBox())!;
+    expect(told.y + told.height).toBeLessThanOrEqual(strip.y);
+    expect(told.y).toBeGreaterThanOrEqual(tile.y);
 
     await s.save.click();
     const dialog = page.locator('.van-dialog');

@@ -1,6 +1,7 @@
-// npm run build:shell refuses an API origin the shell could not use, before it writes anything.
+// npm run build:shell refuses an API origin the shell could not use, before it writes anything; a build
+// writes the shell's configuration from its template, so that no file the repository tracks changes.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,5 +31,32 @@ test.describe('the shell build', () => {
         rmSync(scratch, { recursive: true, force: true });
       }
     });
+  }
+});
+
+test('a build writes config.xml from the template, with the API origin, where git ignores it; the tracked files stay as they were', () => {
+  test.setTimeout(120_000);
+  const tracked = spawnSync('git', ['ls-files', 'shell'], { cwd: root, encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  expect(tracked).not.toContain('shell/config.xml');
+  const ignored = spawnSync('git', ['check-ignore', 'shell/config.xml', 'shell/www/index.html'], { cwd: root, encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  expect(ignored).toEqual(['shell/config.xml', 'shell/www/index.html']);
+  const scratch = mkdtempSync(join(tmpdir(), 'shell-build-'));
+  try {
+    const project = join(scratch, 'project');
+    for (const file of tracked) cpSync(join(root, file), join(project, file.slice('shell/'.length)));
+    const before = tracked.map((file) => readFileSync(join(project, file.slice('shell/'.length)), 'utf8'));
+    const result = spawnSync(process.execPath, [join(root, 'scripts', 'build-shell.mjs'), '--project', project], {
+      cwd: root,
+      env: { ...process.env, VITE_SERVER_BASE_URL: 'https://api.field.example' },
+      encoding: 'utf8',
+    });
+    expect(result.status, result.stderr).toBe(0);
+    expect(tracked.map((file) => readFileSync(join(project, file.slice('shell/'.length)), 'utf8'))).toEqual(before);
+    const config = readFileSync(join(project, 'config.xml'), 'utf8');
+    expect(config).toContain('<access origin="https://api.field.example" />');
+    expect(config).toContain('<widget id="cn.chengling.fieldapp"');
+    expect(existsSync(join(project, 'www', 'index.html'))).toBe(true);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
 });

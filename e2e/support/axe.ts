@@ -1,8 +1,8 @@
 // Reading and touch checks for the journeys: axe-core on a whole screen, and the size of a
 // control's touch target. One call per screen; what a screen may keep is listed where it is checked.
 import AxeBuilder from '@axe-core/playwright';
-import type { Result } from 'axe-core';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { contrastFromColoursInPage, findingsOf, overlapUndecided, type Finding } from './axeCommon';
 
 /**
  * A finding a screen keeps because its prescribed look forces it, for instance a text
@@ -15,32 +15,8 @@ export interface AxeExemption {
   reason: string;
 }
 
-/** The impacts that fail a journey; moderate and minor findings are left to review. */
-const FAILING_IMPACTS = new Set(['critical', 'serious']);
-/** Findings that fail a journey whatever axe rates them: every screen has one main part, and its headings step down one level at a time. */
-const FAILING_RULES = new Set(['landmark-one-main', 'landmark-no-duplicate-main', 'heading-order']);
-
-interface Finding {
-  rule: string;
-  impact: string;
-  help: string;
-  target: string;
-  summary: string;
-}
-
-function findingsOf(violations: Result[]): Finding[] {
-  return violations
-    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? '') || FAILING_RULES.has(violation.id))
-    .flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        impact: violation.impact ?? '',
-        help: violation.help,
-        // Pages here have no frames or shadow roots that axe would name in further steps.
-        target: node.target.map(String).join(' '),
-        summary: node.failureSummary ?? '',
-      })),
-    );
+async function contrastFromColours(page: Page, targets: readonly string[]): Promise<Finding[]> {
+  return targets.length ? page.evaluate(contrastFromColoursInPage, targets) : [];
 }
 
 async function isExempt(page: Page, finding: Finding, exemptions: readonly AxeExemption[]): Promise<AxeExemption | undefined> {
@@ -65,7 +41,8 @@ export async function expectAccessible(page: Page, screen: string, exemptions: r
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const results = await new AxeBuilder({ page }).analyze();
   const failing: Finding[] = [];
-  for (const finding of findingsOf(results.violations)) {
+  const findings = [...findingsOf(results.violations), ...(await contrastFromColours(page, overlapUndecided(results)))];
+  for (const finding of findings) {
     const exemption = await isExempt(page, finding, exemptions);
     if (exemption) {
       test.info().annotations.push({ type: 'axe exemption', description: `${screen}: ${finding.rule} at ${finding.target}: ${exemption.reason}` });

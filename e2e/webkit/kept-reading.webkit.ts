@@ -1,4 +1,4 @@
-// The kept list read in WebKit while the server cannot be reached: the copy from the last read, under the banner.
+// The kept list read in WebKit without signal (the server gone too): the copy from the last read, under the banner.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../support/server';
 import { signIn, useWebKit } from '../support/webkit';
@@ -13,7 +13,7 @@ afterEach(() => server.stop());
 const TITLES = { css: '#pageContent li h3' };
 
 describe('reading without signal in WebKit', () => {
-  test('the list seen online shows from the phone under the banner once the server is gone', async () => {
+  test('the list seen online shows from the phone under the banner once the signal is gone', async () => {
     await signIn(page, server.baseURL);
     await page.click({ role: 'button', name: '协同派单' });
     await page.visible(TITLES);
@@ -23,6 +23,11 @@ describe('reading without signal in WebKit', () => {
     // Let the copy be written before the server goes.
     await new Promise((done) => setTimeout(done, 500));
     await server.stop({ keepData: true });
+    // The phone loses its signal (WebDriver cannot take WebKit offline: the page is told as the browser would tell it).
+    await page.browser.execute(() => {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+      window.dispatchEvent(new Event('offline'));
+    });
 
     await page.click({ role: 'button', name: '协同派单' });
     const banner = await page.visible({ css: '.send-order .kept-banner' });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { makePng } from '../../server/src/files/png';
 import { PROJECT_ID, startServer, type RunningServer } from '../support/server';
 import { storeEntriesInPage } from '../support/pageStore';
+import { accessibilityFindings } from '../support/webkitAxe';
 import { signIn, useWebKit, type Page, type Target } from '../support/webkit';
 
 const page = useWebKit();
@@ -71,6 +72,12 @@ describe('the outbox in WebKit', () => {
     await page.click({ css: '.edit-form__save' });
     await page.waitForUrl(/#\/project\/sendOrder$/);
     expect(await outboxCount(page)).toBe(2);
+    // The sheet of what waits reads well, and its dimmed layer is a button named for what it does.
+    await page.click({ css: '.outbox-count' });
+    await page.visible({ text: '待发送内容', within: { css: '.outbox-sheet' } });
+    expect(await accessibilityFindings(page), 'axe findings on the outbox sheet').toEqual([]);
+    await page.click({ role: 'button', name: '关闭' });
+    await page.gone({ css: '.outbox-sheet' });
 
     server = await startServer({}, dataDir, port);
     // The app starts again on the same phone (a new document, not a hash change): the outbox goes out on start.

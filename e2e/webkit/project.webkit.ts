@@ -1,4 +1,5 @@
 // The project edit screen's date picker and the form's touch-driven choosers in WebKit, and the not-found screen.
+import { accessibilityFindings } from '../support/webkitAxe';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../support/server';
 import { signIn, useWebKit, type Page, type Target } from '../support/webkit';
@@ -52,6 +53,7 @@ describe('pickers and screens in WebKit', () => {
     await page.visible(DATE_POPUP);
     await settled(page);
     expect(await page.texts(SELECTED)).toEqual(['2019年', '07月', '20日']);
+    expect(await accessibilityFindings(page), 'axe findings on the date picker').toEqual([]);
     await page.click({ text: '18日', within: { css: '.edit-form__date-popup .van-picker-column:nth-of-type(3)' } });
     await page.waitFor(async () => (await page.texts(SELECTED))[2] === '18日', 'the day to settle on 18日');
     await page.click({ role: 'button', name: '确认', within: DATE_POPUP });

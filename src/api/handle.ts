@@ -139,7 +139,7 @@ export function query<T = unknown>(
 /** Without a reply: the kept copy as a successful envelope, or the failure saying nothing is kept (as it was, for an account that keeps nothing). */
 async function readKept(kept: KeptRequest, failure: RequestFailure): Promise<Envelope | RequestFailure> {
   const copy = await keptCopy(kept);
-  if (copy) return { code: 1, data: copy.data, keptAt: copy.seenAt };
+  if (copy) return { code: 1, data: copy.data, keptAt: copy.seenAt, ...(copy.searched ? { keptSearched: true } : {}) };
   if (copy === undefined) return failure;
   return new RequestFailure(failure.kind, failure.message, undefined, { cause: failure, notKept: true });
 }

@@ -77,7 +77,12 @@ export function read(
     'GET',
     path,
     withApiUrl(params),
-    (envelope) => onSuccess({ ...toPageObject(envelope.data), ...(envelope.keptAt === undefined ? {} : { keptAt: envelope.keptAt }) }),
+    (envelope) =>
+      onSuccess({
+        ...toPageObject(envelope.data),
+        ...(envelope.keptAt === undefined ? {} : { keptAt: envelope.keptAt }),
+        ...(envelope.keptSearched ? { keptSearched: true } : {}),
+      }),
     onFail,
     { ...options, kept },
   );

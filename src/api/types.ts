@@ -18,6 +18,8 @@ export interface Envelope<T = unknown> {
   BUSINESSSTATUS?: string | number;
   /** Set on a copy kept on the phone, read without signal: when it was read from the server. */
   keptAt?: number;
+  /** A list page made on the phone from the orders kept there, not one the server gave. */
+  keptSearched?: boolean;
   [member: string]: unknown;
 }
 
@@ -160,6 +162,8 @@ export interface PageObject<T> {
   data: T[];
   /** A page kept on the phone, read without signal: when it was read from the server. */
   keptAt?: number;
+  /** Made on the phone from the orders kept there: it may lack what the server holds. */
+  keptSearched?: boolean;
 }
 
 /** `data` of the page reply. */

@@ -68,6 +68,30 @@ describe('kept replies', () => {
     expect((await keptReply(listPage('', 2)))?.data).toEqual(pageOf([order('c', '三楼漏水'), order('a', '一楼漏水')], 2, 2));
   });
 
+  it('should say a page was made on the phone, and a page the server gave was not', async () => {
+    signIn('alice');
+    await keepReply(listPage('', 1), pageOf([order('a', '一楼漏水')]));
+    expect(await keptReply(listPage('漏水'))).toMatchObject({ searched: true });
+    expect(await keptReply(listPage(''))).not.toHaveProperty('searched');
+  });
+
+  it('should search the orders opened one by one too, of this project only, each once', async () => {
+    signIn('alice');
+    await keepReply(listPage('', 1), pageOf([order('a', '一楼漏水')]));
+    await keepReply({ kind: 'order', uuid: 'a' }, [{ ...order('a', '一楼漏水'), projectUuid: 'p' }]);
+    await keepReply({ kind: 'order', uuid: 'd' }, [{ ...order('d', '四楼漏水'), projectUuid: 'p' }]);
+    await keepReply({ kind: 'order', uuid: 'x' }, [{ ...order('x', '别的项目漏水'), projectUuid: 'other' }]);
+    const found = await keptReply(listPage('漏水'));
+    expect((found?.data as ReturnType<typeof pageOf>).resultList.map((record) => record.uuid)).toEqual(['a', 'd']);
+  });
+
+  it('should find opened orders with no page kept, and nothing kept at all is null', async () => {
+    signIn('alice');
+    expect(await keptReply(listPage('漏水'))).toBeNull();
+    await keepReply({ kind: 'order', uuid: 'd' }, [{ ...order('d', '四楼漏水'), projectUuid: 'p' }]);
+    expect(await keptReply(listPage('漏水'))).toMatchObject({ searched: true, data: { resultList: [{ uuid: 'd' }] } });
+  });
+
   it.each([
     ['a value of another shape', { shape: 99, value: [] }],
     ['a value that is not a list', { shape: 1, value: 'garbage' }],
@@ -129,6 +153,16 @@ describe('reads through the request layer', () => {
     noReply();
     const offline = await readPage('');
     expect(offline.page).toMatchObject({ data: [{ uuid: 'a' }], keptAt: expect.any(Number) });
+  });
+
+  it('should mark a page made on the phone for a search never made online', async () => {
+    signIn('alice');
+    replying(pageOf([order('a', '漏水')]));
+    await readPage('');
+    await settle();
+    noReply();
+    expect((await readPage('漏')).page).toMatchObject({ data: [{ uuid: 'a' }], keptSearched: true });
+    expect((await readPage('')).page).not.toHaveProperty('keptSearched');
   });
 
   it.each([

@@ -20,6 +20,8 @@ export type KeptRequest =
 export interface KeptReply {
   data: unknown;
   seenAt: number;
+  /** A list page made on the phone from the orders kept there, not a page the server gave. */
+  searched?: true;
 }
 
 interface PageData {
@@ -77,19 +79,36 @@ export async function keptReply(request: KeptRequest): Promise<KeptReply | null 
   const exact = await kept.read(account, request.kind as KeptKind, keyOf(request), valid);
   if (exact) return { data: exact.value, seenAt: exact.seenAt };
   if (request.kind !== 'page') return null;
-  const pageNo = ({ key }: { key: string }) => Number((JSON.parse(key) as unknown[])[2]);
-  // By page, the newest copy first: an order listed on several pages shows as last seen.
-  const pages = (await kept.all(account, 'page', isPage))
-    .filter(({ key }) => (JSON.parse(key) as unknown[])[0] === request.projectId)
-    .sort((a, b) => pageNo(a) - pageNo(b) || b.seenAt - a.seenAt);
-  if (!pages.length) return null;
-  const seenAt = Math.max(...pages.map((page) => page.seenAt));
-  const found = request.pageNo === 1 ? narrowKeptOrders(pages.map((page) => page.value.resultList), request.searchName) : [];
+  const lists = await keptOrderLists(account, request.projectId);
+  if (!lists.length) return null;
+  const seenAt = Math.max(...lists.map((list) => list.seenAt));
+  const found = request.pageNo === 1 ? narrowKeptOrders(lists.map((list) => list.records), request.searchName) : [];
   const data: PageData = {
     resultList: found,
     page: { totalPage: 1, totalRecord: found.length, pageNo: request.pageNo, pageSize: request.pageSize },
   };
-  return { data, seenAt };
+  return { data, seenAt, searched: true };
+}
+
+type KeptOrder = PageData['resultList'][number] & { projectUuid?: unknown };
+
+/**
+ * Every order of the project kept on the phone, as lists: the pages first (by page, the newest copy
+ * first, so an order listed on several pages shows as last seen), then the orders opened one by one.
+ */
+async function keptOrderLists(account: string, projectId: string): Promise<{ records: KeptOrder[]; seenAt: number }[]> {
+  const kept = await store();
+  const pageNo = ({ key }: { key: string }) => Number((JSON.parse(key) as unknown[])[2]);
+  const pages = (await kept.all(account, 'page', isPage))
+    .filter(({ key }) => (JSON.parse(key) as unknown[])[0] === projectId)
+    .sort((a, b) => pageNo(a) - pageNo(b) || b.seenAt - a.seenAt)
+    .map((page) => ({ records: page.value.resultList as KeptOrder[], seenAt: page.seenAt }));
+  const isOrder = (record: unknown): record is KeptOrder =>
+    typeof record === 'object' && record !== null && typeof (record as KeptOrder).uuid === 'string' && String((record as KeptOrder).projectUuid ?? projectId) === projectId;
+  const opened = (await kept.all(account, 'order', isList))
+    .map((copy) => ({ records: copy.value.filter(isOrder), seenAt: copy.seenAt }))
+    .filter((list) => list.records.length > 0);
+  return [...pages, ...opened];
 }
 
 /** A picture shown online, as bytes and type under its address. */

@@ -32,7 +32,7 @@ export function makeShellProject(): ShellProject {
 export function prepareShellProject({ dir }: ShellProject, apiOrigin: string): void {
   // The project names its tools and plugins by paths relative to shell/; here they point at the same folders.
   const localPaths = (text: string) => text.replaceAll('file:../node_modules/', `file:${join(root, 'node_modules')}/`);
-  for (const name of ['config.xml', 'package.json']) {
+  for (const name of ['config.template.xml', 'package.json']) {
     writeFileSync(join(dir, name), localPaths(readFileSync(join(root, 'shell', name), 'utf8')));
   }
   run(process.execPath, [join(root, 'scripts', 'build-shell.mjs'), '--project', dir], root, {

@@ -3,13 +3,15 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
+import { PullRefresh } from 'vant';
 import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderListParams, OrderPageParams, PageObject, QueryOptions } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID, order, orders, pageOf } from '@/api/testing/records';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { STORAGE_KEYS } from '@/common/storage';
 import { RequestFailure } from '@/api/http';
-import { SERVER_MESSAGE } from '@/api/handle';
+import { NETWORK_MESSAGE, SERVER_MESSAGE } from '@/api/handle';
+import { NEVER_SEEN, offlineBanner } from '@/offline/kept';
 import { IDBFactory } from 'fake-indexeddb';
 import { dropConnection } from '@/offline/db';
 import { refreshOutbox, resetOutbox } from '@/offline/outbox';
@@ -20,9 +22,10 @@ import SendOrder from './SendOrder.vue';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { provideScrollElement } from '@/screens/project-main/scrollElement';
 import { requestFirstPageEarly } from './firstPage';
+import { KEPT_LIST_BANNER, KEPT_SEARCH_BANNER, LIST_FAILED, SEARCH_NEEDS_SIGNAL } from './useSendOrder';
 
 const server = vi.hoisted(() => ({
-  reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
+  reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback; options?: QueryOptions }>,
   deletes: [] as Array<{ params: OrderDeleteParams; onSuccess: (envelope: Envelope) => void; onFail?: FailCallback; options?: QueryOptions }>,
   readAlls: [] as Array<{ params: OrderListParams; onSuccess: (envelope: Envelope<DispatchOrder[]>) => void; options?: QueryOptions<DispatchOrder[]> }>,
 }));
@@ -110,8 +113,8 @@ beforeEach(() => {
   server.reads.length = 0;
   server.deletes.length = 0;
   resetFakeApi();
-  fakeApi.project.sendOrder.read.mockImplementation((params, onSuccess, onFail) => {
-    server.reads.push({ params: { ...params }, onSuccess, onFail });
+  fakeApi.project.sendOrder.read.mockImplementation((params, onSuccess, onFail, options) => {
+    server.reads.push({ params: { ...params }, onSuccess, onFail, options: options as QueryOptions | undefined });
   });
   fakeApi.project.sendOrder.delete.mockImplementation((params, onSuccess, onFail, options) => {
     server.deletes.push({ params: { ...params }, onSuccess: onSuccess ?? (() => undefined), onFail, options });
@@ -767,6 +770,204 @@ describe('SendOrder: a delete on a flaky link', () => {
     expect(server.readAlls).toHaveLength(0);
     expect(feedback.toast).toHaveBeenLastCalledWith(GONE);
     expect(titles(w)).toEqual(['A', 'B']);
+  });
+});
+
+describe('SendOrder: a read without a reply', () => {
+  const lostReply = () => new RequestFailure('network', '请求没有得到回复');
+  // The request layer found nothing kept on the phone for the read (it looks only without signal).
+  const nothingKept = () => new RequestFailure('network', '请求没有得到回复', undefined, { notKept: true });
+  const withoutSignal = () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  const statusLine = (w: VueWrapper) => w.find('.send-order__status--retry');
+  const bannerText = (w: VueWrapper) => w.find('.kept-banner').text();
+
+  it('should, with signal, ask the server only, and end a lost reply as a failed read that a tap reads again', async () => {
+    const w = await mountList();
+    expect(server.reads[0]!.options).toEqual({ fresh: true });
+    server.reads[0]!.onFail!(lostReply());
+    await nextTick();
+    expect(statusLine(w).text()).toBe(LIST_FAILED);
+    expect(feedback.toast).toHaveBeenCalledWith(NETWORK_MESSAGE);
+    expect(w.text()).not.toContain(NEVER_SEEN);
+    await statusLine(w).trigger('click');
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 1]);
+    await reply(1, orders(3), 1);
+    expect(titles(w)).toHaveLength(3);
+    expect(statusLine(w).exists()).toBe(false);
+  });
+
+  it.each([
+    ['the list', '', NEVER_SEEN],
+    ['a search', '漏水', SEARCH_NEEDS_SIGNAL],
+  ])('should, without signal, let %s read what the phone kept, and say so when nothing is kept', async (_what, text, told) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    withoutSignal();
+    const w = await mountList();
+    if (text) {
+      await w.find('input').setValue(text);
+      vi.advanceTimersByTime(500);
+    }
+    const read = server.reads.at(-1)!;
+    expect(read.options).toBeUndefined();
+    read.onFail!(nothingKept());
+    await nextTick();
+    expect(statusLine(w).text()).toBe(told);
+    expect(feedback.toast).toHaveBeenLastCalledWith(told);
+  });
+
+  it.each([
+    ['a search', '漏水', KEPT_SEARCH_BANNER],
+    ['the whole list', '', KEPT_LIST_BANNER],
+  ])('should say that %s made on the phone holds only the orders kept there', async (_what, text, banner) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    withoutSignal();
+    const w = await mountList();
+    await reply(0, orders(2), 1);
+    if (text) {
+      await w.find('input').setValue(text);
+      vi.advanceTimersByTime(500);
+    }
+    server.reads.at(-1)!.onSuccess({ ...pageOf([order({ uuid: 'k', problemName: '一楼漏水' })], 1), keptAt: 0, keptSearched: true });
+    await nextTick();
+    expect(bannerText(w)).toBe(banner);
+  });
+
+  it('should show when a page the server gave was seen, for a copy kept as it was', async () => {
+    withoutSignal();
+    const w = await mountList();
+    server.reads[0]!.onSuccess({ ...pageOf(orders(2), 1), keptAt: 0 });
+    await nextTick();
+    expect(bannerText(w)).toBe(offlineBanner(0));
+  });
+
+  it.each([
+    ['the signal returns', () => window.dispatchEvent(new Event('online'))],
+    ['the page comes back into sight', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('should read a failed page again by itself when %s, once', async (_when, happen) => {
+    const w = await mountList();
+    await reply(0, orders(8), 2);
+    await scrollToEnd();
+    server.reads[1]!.onFail!(lostReply());
+    await nextTick();
+    happen();
+    happen();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2, 2]);
+    await reply(2, orders(3), 2);
+    expect(titles(w)).toHaveLength(11);
+    happen();
+    expect(server.reads).toHaveLength(3);
+  });
+
+  it('should read nothing by itself while the page is hidden or the phone has no signal', async () => {
+    await mountList();
+    server.reads[0]!.onFail!(lostReply());
+    await nextTick();
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    hidden.mockRestore();
+    withoutSignal();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(server.reads).toHaveLength(1);
+  });
+
+  it('should read the list from the server again when it comes back into sight with signal, after showing what the phone kept', async () => {
+    const offline = withoutSignal();
+    const w = await mountList();
+    server.reads[0]!.onSuccess({ ...pageOf(orders(2), 1), keptAt: 0 });
+    await nextTick();
+    offline.mockReturnValue(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(server.reads.map((r) => [r.params.pageNo, r.options])).toEqual([
+      [1, undefined],
+      [1, { fresh: true }],
+    ]);
+    await reply(1, orders(4), 1);
+    expect(w.find('.kept-banner').exists()).toBe(false);
+    expect(titles(w)).toHaveLength(4);
+  });
+});
+
+describe('SendOrder: pull to refresh', () => {
+  /** The finger released past the kit's threshold: the kit turns its spinner on and asks for a refresh. */
+  async function pull(w: VueWrapper) {
+    const kit = w.findComponent(PullRefresh);
+    kit.vm.$emit('update:modelValue', true);
+    kit.vm.$emit('refresh');
+    await nextTick();
+  }
+  const spinning = (w: VueWrapper) => w.findComponent(PullRefresh).props('modelValue');
+  /** Ends a read as the request layer does: through the caller's intercept, then the callbacks. */
+  function end(index: number, outcome: 'page' | 'refused' | 'failed', data: DispatchOrder[] = []) {
+    const read = server.reads[index]!;
+    const finish = () => {
+      if (outcome === 'page') read.onSuccess(pageOf(data, 1));
+      if (outcome === 'failed') read.onFail?.(new RequestFailure('network', '请求没有得到回复'));
+    };
+    const intercept = read.options?.intercept;
+    const kind = outcome === 'page' ? 'success' : outcome;
+    if (intercept) intercept(kind === 'failed' ? { kind, failure: undefined } : { kind, envelope: { code: kind === 'success' ? 1 : 0, data: null } }, finish);
+    else finish();
+  }
+
+  it('should read page 1 again with the search as it is, keep the cards until the reply replaces them, and stop the spinner', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await mountList();
+    await reply(0, orders(8), 3);
+    await scrollToEnd();
+    expect(server.reads.map((r) => r.params.pageNo)).toEqual([1, 2]);
+    // Typed, and pulled before the search's delay ends: one read, with the whole text.
+    await w.find('input').setValue('B1');
+    await pull(w);
+    vi.advanceTimersByTime(500);
+    expect(server.reads.slice(2).map((r) => [r.params.pageNo, r.params.problemName])).toEqual([[1, 'B1']]);
+    expect(titles(w)).toHaveLength(8);
+    // The page asked for before the pull comes late: it belongs to the list the pull replaces.
+    await reply(1, orders(8), 3);
+    expect(titles(w)).toHaveLength(8);
+    end(2, 'page', [order({ uuid: 'n1', problemName: '新派单' }), order({ uuid: 'n2', problemName: 'B1' })]);
+    await nextTick();
+    expect(titles(w)).toEqual(['新派单', 'B1']);
+    expect(spinning(w)).toBe(false);
+    expect(w.text()).not.toContain('到底了');
+  });
+
+  it('should stop the spinner on a refusal, which calls neither callback, and keep the cards', async () => {
+    const w = await mountList();
+    await reply(0, orders(3), 1);
+    await pull(w);
+    // The kit's spinner says it: no overlay over the list.
+    expect(spinning(w)).toBe(true);
+    expect(overlayOn()).toBe(false);
+    end(1, 'refused');
+    await nextTick();
+    expect(spinning(w)).toBe(false);
+    expect(titles(w)).toHaveLength(3);
+  });
+
+  it('should keep the cards after a failed pull and replace them when the retry comes', async () => {
+    const w = await mountList();
+    await reply(0, orders(3), 1);
+    await pull(w);
+    end(1, 'failed');
+    await nextTick();
+    expect(spinning(w)).toBe(false);
+    expect(titles(w)).toHaveLength(3);
+    await w.find('.send-order__status--retry').trigger('click');
+    end(2, 'page', [order({ uuid: 'n1', problemName: '新派单' })]);
+    await nextTick();
+    expect(titles(w)).toEqual(['新派单']);
+  });
+
+  it('should show the windowed cards of the scroll position after the list is replaced', async () => {
+    const w = await mountList({ viewHeight: 300 });
+    await reply(0, orders(8), 2);
+    await scrollTo(0);
+    await pull(w);
+    end(1, 'page', orders(8).map((record, index) => ({ ...record, uuid: `r${index}`, problemName: `新${index}` })));
+    await nextTick();
+    await scrollTo(0);
+    expect(positions(w)[0]).toBe(1);
+    expect(titles(w)[0]).toBe('新0');
   });
 });
 

@@ -9,6 +9,7 @@
  */
 import { api, type DispatchOrder, type FailCallback, type OrderPageParams, type PageObject } from '@/api';
 import { isDemoAccount } from '@/common/demo';
+import { hasSignal } from '@/common/signal';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { useAppStore } from '@/shell/store';
 
@@ -79,6 +80,8 @@ function send(overlay: boolean): EarlyPage {
     (page) => entry.taker?.onPage(page),
     (failure) => entry.taker?.onFail(failure),
     {
+      // As the list's own read: with signal, a lost reply is a failure to retry (see useSendOrder).
+      fresh: hasSignal(),
       intercept: (_outcome, finish) => {
         if (entry.taker) finish();
         // Still waiting for its list: the reply is told once the list takes it over.

@@ -1,12 +1,13 @@
 /** The dispatch order list: paging on the end of the scrolled content, the delayed search, edit and delete. */
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { api, type DispatchOrder, type PageObject } from '@/api';
+import { api, type DispatchOrder, type PageObject, type PageReply, type QueryOptions } from '@/api';
 import { failureMessage } from '@/api/handle';
 import { RequestFailure } from '@/api/http';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
+import { hasSignal } from '@/common/signal';
 import { NEVER_SEEN, useKeptView } from '@/offline';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
@@ -18,6 +19,11 @@ const SEARCH_DELAY_MS = 500;
 const DELETE_CONFIRM = '确认删除该项？';
 const EDIT_TITLE = '编辑协同派单';
 export const LIST_FAILED = '加载失败，点击重试';
+/** Without signal, a search with no order kept on the phone to search. */
+export const SEARCH_NEEDS_SIGNAL = '手机上没有保存的派单，搜索需要网络';
+/** Over a list made on the phone from the orders kept there, for a search and for the whole list. */
+export const KEPT_SEARCH_BANNER = '离线 · 仅搜索手机上保存的派单';
+export const KEPT_LIST_BANNER = '离线 · 仅显示手机上保存的派单';
 /**
  * Where the list's page requests stand: one asked for and not answered (`loading`), the last one
  * failed (`error`, retried by a tap), the last reply had no records (`done`), or a reply is in and
@@ -92,6 +98,8 @@ export function useSendOrder() {
   const requestFailed = computed(() => listState.value === 'error');
   /** The failed line's text: a tap retries, or, without signal, nothing was kept for this list. */
   const failedText = ref(LIST_FAILED);
+  /** The banner of a list made on the phone from the orders kept there; empty over a page the server gave. */
+  const keptListBanner = ref('');
   /**
    * The user has scrolled to the end with no page left to ask for. Not a request state: it stays
    * through later requests (after a delete) until a search restarts the list.
@@ -106,6 +114,10 @@ export function useSendOrder() {
   let nextOffset = 0;
 
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The kit's pull-to-refresh spinner shows: a pull's read is out. */
+  const refreshing = ref(false);
+  /** The next page 1 replaces the cards shown (a pull's read, or its retry after it failed). */
+  let replacePending = false;
   /** Goes up when a search restarts the list: replies to requests of an earlier list are dropped. */
   let listGeneration = 0;
   const scrollElement = injectScrollElement();
@@ -123,23 +135,32 @@ export function useSendOrder() {
     if (specialUser.value) {
       sendOrderList.value = sampleDispatchOrders().map((record) => toCard(record, packagedPicture));
       listState.value = 'idle';
+      refreshing.value = false;
       return;
     }
     const generation = listGeneration;
     const requestedPage = pageNo.value;
+    const searched = searchName.value;
+    // A pull's read: the cards shown stay until its reply replaces them, under the kit's spinner.
+    const replacing = replacePending;
     listState.value = 'loading';
-    store.setLoaddingShow(1);
-    const params = pageParams(requestedPage, projectId.value, searchName.value);
+    if (!replacing) store.setLoaddingShow(1);
+    const params = pageParams(requestedPage, projectId.value, searched);
     const onPage = (page: PageObject<DispatchOrder>) => {
       // A reply to a list that a search has since restarted: its records do not match the search.
       if (generation !== listGeneration) return;
-      if (requestedPage === 1 || page.keptAt !== undefined) kept.noteReply(page.keptAt);
+      if (requestedPage === 1 || page.keptAt !== undefined) {
+        kept.noteReply(page.keptAt);
+        keptListBanner.value = page.keptAt !== undefined && page.keptSearched ? (searched ? KEPT_SEARCH_BANNER : KEPT_LIST_BANNER) : '';
+      }
       totalPage.value = page.totalPage;
       serverTotal = page.total;
       nextOffset = requestedPage * pageSize;
       // A page asked for again after deletes starts with cards already shown.
-      const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
-      sendOrderList.value = [...sendOrderList.value, ...cards];
+      const shown = replacing ? [] : sendOrderList.value;
+      const cards = unseenRecords(shown, page.data).map((record) => toCard(record, serverPicture));
+      sendOrderList.value = [...shown, ...cards];
+      if (replacing) replacePending = false;
       latestReplyEmpty.value = page.data.length === 0;
       listState.value = latestReplyEmpty.value ? 'done' : 'idle';
       store.setLoaddingShow(0);
@@ -148,12 +169,43 @@ export function useSendOrder() {
       // The request layer has taken the overlay down; the page stays requestable through a retry.
       if (generation !== listGeneration) return;
       listState.value = 'error';
-      failedText.value = failure instanceof RequestFailure && failure.notKept ? NEVER_SEEN : LIST_FAILED;
-      const message = failureMessage(failure);
+      // Without signal, and nothing kept on the phone for it: a search says that it needs the network.
+      const notKept = failure instanceof RequestFailure && failure.notKept;
+      failedText.value = notKept ? (searched ? SEARCH_NEEDS_SIGNAL : NEVER_SEEN) : LIST_FAILED;
+      const message = notKept ? failedText.value : failureMessage(failure);
       if (message) toast(message);
     };
+    // With signal, a lost reply is a failed read to retry, not a reason to show the copies kept for
+    // reading offline. Whatever the ending (a refusal calls neither callback), the pull's spinner stops.
+    const options: QueryOptions<PageReply<DispatchOrder>> = {
+      ...(hasSignal() ? { fresh: true } : {}),
+      ...(replacing ? { intercept: (_outcome, finish) => endPull(generation, finish) } : {}),
+    };
     // The tab's tap may have sent this very request already.
-    if (!takeEarlyPage(params, onPage, onFail)) api.project.sendOrder.read(params, onPage, onFail);
+    if (replacing || !takeEarlyPage(params, onPage, onFail)) api.project.sendOrder.read(params, onPage, onFail, Object.keys(options).length ? options : undefined);
+  }
+
+  function endPull(generation: number, finish: () => void) {
+    try {
+      finish();
+    } finally {
+      if (generation === listGeneration) refreshing.value = false;
+    }
+  }
+
+  /**
+   * Pulled down from its top: page 1 again, for the search text as it is now. The cards shown stay
+   * until the reply replaces them; a read of the list shown before is dropped.
+   */
+  function refresh() {
+    if (searchTimer !== undefined) clearTimeout(searchTimer);
+    searchTimer = undefined;
+    listGeneration += 1;
+    replacePending = true;
+    bottomLineStatus.value = false;
+    pageNo.value = 1;
+    nextOffset = 0;
+    getDataList();
   }
 
   /** Asks again for the page whose request failed. */
@@ -185,6 +237,16 @@ export function useSendOrder() {
     if (el && withinOneScreenOfEnd(el)) loadNextPage();
   }
 
+  /**
+   * The page back in sight or the signal back: a failed read is tried again, and a list read from
+   * the phone is read from the server. Nothing is read without signal, nor while a read is out.
+   */
+  function readAgain() {
+    if (specialUser.value || !hasSignal() || document.visibilityState === 'hidden') return;
+    if (listState.value === 'error') retry();
+    else if (kept.keptAt.value !== null && listState.value !== 'loading') restart();
+  }
+
   function onScrollEvent(event: Event) {
     commonFun.scrollEvent(event, onReachEnd);
     loadAheadIfNearEnd();
@@ -193,6 +255,8 @@ export function useSendOrder() {
   /** The list from its first page again, for the search text as it is now. */
   function restart() {
     listGeneration += 1;
+    replacePending = false;
+    refreshing.value = false;
     bottomLineStatus.value = false;
     pageNo.value = 1;
     nextOffset = 0;
@@ -266,9 +330,13 @@ export function useSendOrder() {
   onMounted(() => {
     listenedTo = scrollElement.value;
     listenedTo?.addEventListener('scroll', onScrollEvent, { passive: true });
+    window.addEventListener('online', readAgain);
+    document.addEventListener('visibilitychange', readAgain);
   });
 
   onBeforeUnmount(() => {
+    window.removeEventListener('online', readAgain);
+    document.removeEventListener('visibilitychange', readAgain);
     listenedTo?.removeEventListener('scroll', onScrollEvent);
     listenedTo = null;
     if (searchTimer !== undefined) clearTimeout(searchTimer);
@@ -291,6 +359,9 @@ export function useSendOrder() {
     requestFailed,
     failedText,
     keptAt: kept.keptAt,
+    keptListBanner,
+    refreshing,
+    refresh,
     getDataList,
     loadAheadIfNearEnd,
     retry,

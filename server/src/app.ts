@@ -16,6 +16,7 @@ import { limitConnections } from './http/connections.js';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './http/errors.js';
 import { installDelivery } from './http/delivery.js';
 import { lazyChildLogger } from './http/lazyLogger.js';
+import type { LogSink } from './http/logSink.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { requireSession } from './routes/authHook.js';
@@ -42,6 +43,8 @@ export interface AppContext {
   now: () => number;
   /** Passwords made at random during this start; main prints them once. */
   generatedPasswords: GeneratedPassword[];
+  /** Log lines lost since the start (the log's disk full or failing); 0 without a sink. */
+  droppedLogLines: () => number;
 }
 
 declare module 'fastify' {
@@ -70,6 +73,8 @@ export interface BuildOptions {
   now?: () => number;
   /** The first key pair (tests share one); otherwise one is made. Later ones are made on rotation. */
   passwordKey?: PasswordKey;
+  /** Where the logger writes, when it is this server's own sink: its losses are reported by the health route. */
+  logSink?: LogSink;
 }
 
 /** What the logger blanks out, should a request or a body ever be logged: tokens and passwords. */
@@ -123,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       usedCiphertexts: createUsedCiphertexts(repos.usedCiphertexts, now),
       now,
       generatedPasswords,
+      droppedLogLines: () => options.logSink?.dropped() ?? 0,
     };
 
     app = Fastify({

@@ -16,6 +16,7 @@ import {
   injectWithLogin,
   json,
   logCapture,
+  onPostgres,
   pageUrl,
   signIn,
   type Captcha,
@@ -402,6 +403,18 @@ describe('two servers on one store', () => {
       await a.ctx.repos.sessions.deleteOfUser(user.id);
     });
     expect(await read(b, tokens[2])).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+  });
+
+  it.each(
+    onPostgres
+      ? ['TRUNCATE sessions', 'TRUNCATE users CASCADE', 'DELETE FROM sessions']
+      : ['DELETE FROM sessions', 'DELETE FROM users'],
+  )('should end every session on both servers at once after %s', async (statement) => {
+    const [a, b] = await twoServers();
+    const tokens = await Promise.all([1, 2].map(async () => (await signIn(a, FIELD)).data.loginToken));
+    for (const token of tokens) expect((await read(b, token)).code).toBe(1);
+    await a.ctx.db.exec(statement);
+    for (const token of tokens) expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
   });
 
   it('should apply a password setting only when it is new, never an old one again', async () => {

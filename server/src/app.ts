@@ -16,6 +16,7 @@ import { limitConnections } from './http/connections.js';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './http/errors.js';
 import { installDelivery } from './http/delivery.js';
 import { lazyChildLogger } from './http/lazyLogger.js';
+import type { UploadQuota } from './http/uploadAdmission.js';
 import type { LogSink } from './http/logSink.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
@@ -59,6 +60,8 @@ declare module 'fastify' {
     arrival?: number;
     /** A received picture not yet referred to by any row; discarded when the reply is sent. */
     upload?: PendingFile;
+    /** The bytes this upload holds from its account's day until it is settled. */
+    uploadQuota?: UploadQuota;
   }
   interface FastifyContextConfig {
     /** Reachable without a session (captcha, sign-in, health); every other route is refused to the demo account. */
@@ -163,6 +166,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorateRequest('caller', undefined);
     app.decorateRequest('arrival', undefined);
     app.decorateRequest('upload', undefined);
+    app.decorateRequest('uploadQuota', undefined);
     installErrorHandling(app);
 
     const prune = setInterval(() => {

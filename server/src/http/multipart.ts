@@ -140,7 +140,6 @@ export async function commitUpload(request: FastifyRequest): Promise<string | nu
   if (!upload) return null;
   const name = await request.server.ctx.files.commit(upload);
   request.upload = undefined;
-  // The picture is kept even if its bytes cannot be counted now.
-  await countUploaded(request, upload.size).catch((error: unknown) => request.log.warn({ err: error }, 'upload not counted'));
+  await countUploaded(request, upload.size);
   return name;
 }

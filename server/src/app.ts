@@ -156,6 +156,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ajv: { customOptions: { coerceTypes: false } },
     });
     app.decorate('ctx', ctx);
+    // The API reads JSON and forms only; a text body is as unreadable as any other type.
+    app.removeContentTypeParser('text/plain');
     limitConnections(app.server, {
       total: settings.maxConnections,
       perAddress: settings.maxConnectionsPerAddress,

@@ -417,6 +417,25 @@ describe('two servers on one store', () => {
     for (const token of tokens) expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
   });
 
+  it.skipIf(onPostgres)('should check a kept session without a statement on a table, and still see it ended by another connection at once', async () => {
+    const [a, b] = await twoServers();
+    const token = (await signIn(a, FIELD)).data.loginToken;
+    expect((await read(b, token)).code).toBe(1);
+    const db = b.ctx.db;
+    let statements = 0;
+    for (const method of ['all', 'get', 'tuples', 'run'] as const) {
+      const original = db[method].bind(db) as (...args: unknown[]) => unknown;
+      (db as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        statements++;
+        return original(...args);
+      };
+    }
+    for (let i = 0; i < 20; i++) expect((await read(b, token)).code).toBe(1);
+    expect(statements).toBe(0);
+    await a.ctx.db.run('DELETE FROM sessions');
+    expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+  });
+
   it('should apply a password setting only when it is new, never an old one again', async () => {
     const first = await build();
     const before = (await signIn(first.app, FIELD)).data.loginToken;

@@ -32,6 +32,11 @@ export function openSqlite(dataDir: string): Sql {
   // 32 MB of page cache (the default is 2 MB): the whole working set of a large project.
   db.pragma('cache_size = -32000');
 
+  // Changes made through this connection, counted as they are made: SQLite's data_version
+  // tells only of other connections' commits.
+  let ownWrites = 0;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+
   const statements = new Map<string, Statement<Param[]>>();
   const prepare = (text: string): Statement<Param[]> => {
     let statement = statements.get(text);
@@ -40,6 +45,7 @@ export function openSqlite(dataDir: string): Sql {
       if (statements.size >= STATEMENT_CACHE) statements.clear();
       statements.set(text, statement);
     }
+    if (!statement.readonly) ownWrites++;
     return statement;
   };
   // Raw mode is a setting of the statement itself: statements giving arrays are kept apart.
@@ -51,6 +57,7 @@ export function openSqlite(dataDir: string): Sql {
       if (arrayStatements.size >= STATEMENT_CACHE) arrayStatements.clear();
       arrayStatements.set(text, statement);
     }
+    if (!statement.readonly) ownWrites++;
     return statement;
   };
 
@@ -91,7 +98,12 @@ export function openSqlite(dataDir: string): Sql {
     get: <T>(text: string, params: readonly Param[] = []) => call(() => prepare(text).get(...params) as T | undefined),
     run: (text, params = []) => call(() => prepare(text).run(...params).changes),
     numberColumns: (text, params = []) => reader.numberColumns(text, params),
-    exec: (text) => call(() => void db.exec(text)),
+    exec: (text) =>
+      call(() => {
+        ownWrites++;
+        db.exec(text);
+        ownWrites++;
+      }),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inTransaction.current()) return fn();
       // The write lock first, tried again while another process holds it; nothing of this
@@ -112,8 +124,10 @@ export function openSqlite(dataDir: string): Sql {
       try {
         const result = await inTransaction.run(true, fn);
         db.exec('COMMIT');
+        ownWrites++;
         return result;
       } catch (error) {
+        ownWrites++;
         if (db.inTransaction) db.exec('ROLLBACK');
         throw busy(error);
       } finally {
@@ -121,6 +135,7 @@ export function openSqlite(dataDir: string): Sql {
         release();
       }
     },
+    changeMark: () => `${String(dataVersion.get())}.${ownWrites}`,
     // One process owns the file; there is nobody to exclude.
     exclusively: (fn) => fn(),
     close: async () => {

@@ -12,13 +12,30 @@ export interface ChangeCounters {
 /**
  * Both counters in one read, whichever server raised them: at least as new as any change
  * committed before the call (or before `since`, a `freshnessMark`), though calls that come
- * together share a read: a burst of requests, or a request's session and its page.
+ * together share a read: a burst of requests, or a request's session and its page. Where the
+ * store has a change mark (SQLite), the counters are read again only once it moved: while
+ * nothing was committed, a request costs no statement on a table.
  */
 export function createChangeCounterReader(sql: Sql): (since?: number) => Promise<ChangeCounters> {
-  return freshRead(async () => {
+  const fresh = freshRead(async () => {
     const rows = await sql.tuples<[string, number | string]>("SELECT name, value FROM change_counters WHERE name IN ('orders', 'sessions')");
     const counters = { orders: Number.NaN, sessions: Number.NaN };
     for (const [name, value] of rows) counters[name as keyof ChangeCounters] = Number(value);
     return counters;
   });
+  const changeMark = sql.changeMark?.bind(sql);
+  if (!changeMark) return fresh;
+  let kept: { mark: string; value: Promise<ChangeCounters> } | undefined;
+  return () => {
+    const mark = changeMark();
+    if (kept?.mark === mark) return kept.value;
+    // A read that starts after the mark was taken: what it misses moves the mark again.
+    const value = fresh();
+    const entry = { mark, value };
+    kept = entry;
+    value.catch(() => {
+      if (kept === entry) kept = undefined;
+    });
+    return value;
+  };
 }

@@ -90,21 +90,20 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   /** Whether it was answered and has sent nothing since: closing it between requests costs its client nothing. */
   const idle = (entry: Tracked) => entry.readWhenAnswered === entry.socket.bytesRead;
   /**
-   * The waiting connection to close first: one idle between requests (idle longest), else the
-   * one still short of a whole head that has sent least, oldest first (sets keep their order of
-   * arrival) among those waiting since `waitedSince` at least.
+   * The waiting connection to close first, among those waiting since `waitedSince` at least:
+   * one idle between requests (idle longest), else the one still short of a whole head that has
+   * sent least, oldest first (sets keep their order of arrival).
    */
   const leastWaiting = (among: Iterable<Tracked>, waitedSince = Number.POSITIVE_INFINITY): Tracked | undefined => {
     let pick: Tracked | undefined;
     let idlest: Tracked | undefined;
     for (const entry of among) {
-      if (entry.busy > 0 || entry.socket.destroyed) continue;
+      if (entry.busy > 0 || entry.since > waitedSince || entry.socket.destroyed) continue;
       if (idle(entry)) {
         if (!idlest || entry.since < idlest.since) idlest = entry;
-        continue;
+      } else if (!idlest && (!pick || entry.socket.bytesRead < pick.socket.bytesRead)) {
+        pick = entry;
       }
-      if (idlest || entry.since > waitedSince) continue;
-      if (!pick || entry.socket.bytesRead < pick.socket.bytesRead) pick = entry;
     }
     return idlest ?? pick;
   };

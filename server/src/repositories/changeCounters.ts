@@ -1,4 +1,4 @@
-import { freshRead } from '../db/freshRead.js';
+import { freshnessMark, freshRead } from '../db/freshRead.js';
 import type { Sql } from '../db/sql.js';
 
 /** The store's counters that servers key what they keep on. */
@@ -25,13 +25,19 @@ export function createChangeCounterReader(sql: Sql): (since?: number) => Promise
   });
   const changeMark = sql.changeMark?.bind(sql);
   if (!changeMark) return fresh;
-  let kept: { mark: string; value: Promise<ChangeCounters> } | undefined;
-  return () => {
+  let kept: { mark: string; value: Promise<ChangeCounters>; checked: number } | undefined;
+  return (since) => {
+    // A mark looked at since `since` will do: a request's session check and its page share one.
+    if (kept && since !== undefined && kept.checked > since) return kept.value;
+    const checked = freshnessMark();
     const mark = changeMark();
-    if (kept?.mark === mark) return kept.value;
+    if (kept?.mark === mark) {
+      kept.checked = checked;
+      return kept.value;
+    }
     // A read that starts after the mark was taken: what it misses moves the mark again.
     const value = fresh();
-    const entry = { mark, value };
+    const entry = { mark, value, checked };
     kept = entry;
     value.catch(() => {
       if (kept === entry) kept = undefined;

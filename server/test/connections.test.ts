@@ -426,6 +426,31 @@ describe('uploads that hold slots', () => {
   });
 });
 
+describe('keep-alive clients at full speed', () => {
+  it('should keep the connections of one address that stream requests, beyond its share of waiting ones', { timeout: 30_000 }, async () => {
+    const { app, port } = await listening({ maxWaitingPerAddress: 4 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+    onTestFinished(() => agent.destroy());
+    let made = 0;
+    app.server.on('connection', () => made++);
+    const get = () =>
+      new Promise<string | number>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/api/v1/health', agent }, (response) => response.resume().on('end', () => resolve(response.statusCode ?? 0)))
+          .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+    const outcomes: (string | number)[] = [];
+    // Twenty connections, each idle for a moment between its requests.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        for (let i = 0; i < 25; i++) outcomes.push(await get());
+      }),
+    );
+    expect(outcomes.filter((outcome) => outcome !== 200)).toEqual([]);
+    expect(made).toBeLessThanOrEqual(20);
+  });
+});
+
 describe('refusals that must reach the client', () => {
   /** A whole upload sent at once on a connection of its own: its status, or the socket error that took its place. */
   const post = (port: number, head: Record<string, string>, body: Buffer) =>

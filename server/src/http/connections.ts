@@ -41,13 +41,15 @@ const WAITING_GRACE_MS = 1000;
  * most, and this long without a byte, so that its client reads the reply before the close. */
 const LINGER_MS = 30_000;
 const LINGER_IDLE_MS = 5_000;
+/** And this much of it at most: a client that goes on sending at full speed is not read for long. */
+const LINGER_BYTES = 16 * 1024 * 1024;
 
 /**
  * Ends a connection after its last reply without losing that reply: a socket closed while its
  * client is still sending (a refused upload) would answer those bytes with a reset, and the
  * reset makes the client drop the reply it has not read yet. So only the sending side is
  * closed; what still comes is read and dropped until the client closes too, or stops sending
- * for `idleMs`, or `totalMs` have passed.
+ * for `idleMs`, or `totalMs` have passed, or `LINGER_BYTES` came.
  */
 export function lingeringClose(socket: Socket, totalMs = LINGER_MS, idleMs = LINGER_IDLE_MS): void {
   if (socket.destroyed) return;
@@ -61,7 +63,11 @@ export function lingeringClose(socket: Socket, totalMs = LINGER_MS, idleMs = LIN
   socket.setTimeout(idleMs, done);
   socket.once('end', done);
   socket.once('close', () => clearTimeout(total));
-  socket.on('data', () => undefined);
+  let dropped = 0;
+  socket.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) done();
+  });
   socket.end();
   socket.resume();
 }

@@ -205,6 +205,8 @@ export async function runAttackBench(): Promise<void> {
   const server = await startBenchServer(dataDir, source);
   const pid = server.child.pid!;
   const addresses = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
+  // A busy office behind one NAT, apart from the attackers and the normal client.
+  const shared = '127.0.0.30';
   const running: Attack[] = [];
   const start = (attack: Attack) => (running.push(attack), attack);
   try {
@@ -342,6 +344,72 @@ export async function runAttackBench(): Promise<void> {
       });
     });
 
+
+    await phase('half-sent heads (all but their end, at once), 20 addresses x 64, reconnecting at once', seconds, context, () => {
+      const head = 'GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: x\r\nX-Half: ';
+      const sockets = reconnecting(server.port, addresses, 64, (socket) => socket.write(head));
+      return start({ stop: () => sockets.stop(), figures: () => `${sockets.connects()} connections made` });
+    });
+
+    await phase('a busy shared address (one NAT): 50 keep-alive connections reading and 40 uploads at once, again and again', seconds, context, () => {
+      let live = true;
+      let uploads = 0;
+      let answered = 0;
+      const failures = new Map<string, number>();
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 50, localAddress: shared });
+      const bytes = Buffer.concat([viewpointPicture(3, 64, 36), Buffer.alloc(200 * 1024, 5)]);
+      void (async () => {
+        const form = await uploadForm(context.orderUuid, bytes);
+        const body = Buffer.from(form.body);
+        const reader = async () => {
+          while (live) {
+            await new Promise<void>((resolve) => {
+              const request = http.get(`${server.url}/api/v1/health`, { agent }, (response) => response.resume().on('end', () => resolve()));
+              request.on('error', () => resolve());
+            });
+            await sleep(20);
+          }
+        };
+        const upload = () =>
+          new Promise<void>((resolve) => {
+            uploads++;
+            const request = http.request(`${server.url}/api/v1/project/modelLocation/imgSpecial`, {
+              method: 'POST',
+              agent: false,
+              localAddress: shared,
+              headers: { loginToken: token, 'content-type': form.type, 'content-length': String(body.length) },
+              timeout: 10_000,
+            });
+            request.on('response', (response) => {
+              answered++;
+              response.resume();
+              resolve();
+            });
+            request.on('timeout', () => request.destroy(Object.assign(new Error('timeout'), { code: 'no reply in 10 s' })));
+            request.on('error', (error: NodeJS.ErrnoException) => {
+              const code = error.code ?? error.message;
+              failures.set(code, (failures.get(code) ?? 0) + 1);
+              resolve();
+            });
+            request.end(body);
+          });
+        const readers = Array.from({ length: 50 }, reader);
+        while (live) {
+          await Promise.all(Array.from({ length: 40 }, upload));
+          await sleep(200);
+        }
+        await Promise.all(readers);
+      })();
+      return start({
+        stop: () => {
+          live = false;
+          agent.destroy();
+        },
+        figures: () =>
+          `${answered}/${uploads} uploads got a reply` +
+          (failures.size ? `; the rest: ${[...failures].map(([code, n]) => `${n} ${code}`).join(', ')}` : ''),
+      });
+    });
 
     // Last: it locks the field account for a while.
     await phase('a burst of 60 wrong passwords and then the right one, all at once', Math.min(seconds, 5), context, () => {

@@ -16,6 +16,8 @@ import { limitConnections } from './http/connections.js';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './http/errors.js';
 import { installDelivery } from './http/delivery.js';
 import { lazyChildLogger } from './http/lazyLogger.js';
+import type { UploadQuota } from './http/uploadAdmission.js';
+import type { LogSink } from './http/logSink.js';
 import { installSecurityHeaders } from './http/securityHeaders.js';
 import { createRepositories, type Repositories } from './repositories/index.js';
 import { requireSession } from './routes/authHook.js';
@@ -42,6 +44,8 @@ export interface AppContext {
   now: () => number;
   /** Passwords made at random during this start; main prints them once. */
   generatedPasswords: GeneratedPassword[];
+  /** Log lines lost since the start (the log's disk full or failing); 0 without a sink. */
+  droppedLogLines: () => number;
 }
 
 declare module 'fastify' {
@@ -56,6 +60,8 @@ declare module 'fastify' {
     arrival?: number;
     /** A received picture not yet referred to by any row; discarded when the reply is sent. */
     upload?: PendingFile;
+    /** The bytes this upload holds from its account's day until it is settled. */
+    uploadQuota?: UploadQuota;
   }
   interface FastifyContextConfig {
     /** Reachable without a session (captcha, sign-in, health); every other route is refused to the demo account. */
@@ -70,6 +76,8 @@ export interface BuildOptions {
   now?: () => number;
   /** The first key pair (tests share one); otherwise one is made. Later ones are made on rotation. */
   passwordKey?: PasswordKey;
+  /** Where the logger writes, when it is this server's own sink: its losses are reported by the health route. */
+  logSink?: LogSink;
 }
 
 /** What the logger blanks out, should a request or a body ever be logged: tokens and passwords. */
@@ -123,6 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       usedCiphertexts: createUsedCiphertexts(repos.usedCiphertexts, now),
       now,
       generatedPasswords,
+      droppedLogLines: () => options.logSink?.dropped() ?? 0,
     };
 
     app = Fastify({
@@ -147,6 +156,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ajv: { customOptions: { coerceTypes: false } },
     });
     app.decorate('ctx', ctx);
+    // The API reads JSON and forms only; a text body is as unreadable as any other type.
+    app.removeContentTypeParser('text/plain');
     limitConnections(app.server, {
       total: settings.maxConnections,
       perAddress: settings.maxConnectionsPerAddress,
@@ -157,6 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorateRequest('caller', undefined);
     app.decorateRequest('arrival', undefined);
     app.decorateRequest('upload', undefined);
+    app.decorateRequest('uploadQuota', undefined);
     installErrorHandling(app);
 
     const prune = setInterval(() => {

@@ -1,5 +1,6 @@
 import { buildApp, REDACTED_PATHS } from './app.js';
 import { displayUrl } from './db/postgres.js';
+import { createLogSink } from './http/logSink.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function isLoopback(host: string): boolean {
@@ -12,6 +13,8 @@ function banner(lines: string[]): string {
 }
 
 async function start(): Promise<void> {
+  // A standard output that cannot be written (a full disk) loses what is printed; it must not end the process.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -32,11 +35,15 @@ async function start(): Promise<void> {
     );
   }
 
+  // A log that cannot be written (its disk full) loses lines, counted, rather than requests.
+  const logSink = createLogSink(1);
   const app = await buildApp(settings, {
     logger: {
       level: 'info',
       redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
+      stream: logSink,
     },
+    logSink,
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -16,6 +16,7 @@ import {
   injectWithLogin,
   json,
   logCapture,
+  onPostgres,
   pageUrl,
   signIn,
   type Captcha,
@@ -402,6 +403,37 @@ describe('two servers on one store', () => {
       await a.ctx.repos.sessions.deleteOfUser(user.id);
     });
     expect(await read(b, tokens[2])).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+  });
+
+  it.each(
+    onPostgres
+      ? ['TRUNCATE sessions', 'TRUNCATE users CASCADE', 'DELETE FROM sessions']
+      : ['DELETE FROM sessions', 'DELETE FROM users'],
+  )('should end every session on both servers at once after %s', async (statement) => {
+    const [a, b] = await twoServers();
+    const tokens = await Promise.all([1, 2].map(async () => (await signIn(a, FIELD)).data.loginToken));
+    for (const token of tokens) expect((await read(b, token)).code).toBe(1);
+    await a.ctx.db.exec(statement);
+    for (const token of tokens) expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+  });
+
+  it.skipIf(onPostgres)('should check a kept session without a statement on a table, and still see it ended by another connection at once', async () => {
+    const [a, b] = await twoServers();
+    const token = (await signIn(a, FIELD)).data.loginToken;
+    expect((await read(b, token)).code).toBe(1);
+    const db = b.ctx.db;
+    let statements = 0;
+    for (const method of ['all', 'get', 'tuples', 'run'] as const) {
+      const original = db[method].bind(db) as (...args: unknown[]) => unknown;
+      (db as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        statements++;
+        return original(...args);
+      };
+    }
+    for (let i = 0; i < 20; i++) expect((await read(b, token)).code).toBe(1);
+    expect(statements).toBe(0);
+    await a.ctx.db.run('DELETE FROM sessions');
+    expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
   });
 
   it('should apply a password setting only when it is new, never an old one again', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -240,6 +241,41 @@ describe('connection caps', () => {
   });
 });
 
+describe('half-sent heads from many addresses', () => {
+  it('should answer each new connection of a normal client within 1 s', { timeout: 60_000 }, async () => {
+    const { port } = await listening({ maxConnections: 200, maxConnectionsPerAddress: 16, maxWaitingPerAddress: 16 });
+    // Twenty addresses, each holding its whole share of connections with an unfinished head
+    // and opening a new one as soon as one is closed.
+    let stop = false;
+    onTestFinished(() => void (stop = true));
+    const attack = (address: string) => {
+      if (stop) return;
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+      onTestFinished(() => void socket.destroy());
+      socket.on('error', () => undefined);
+      socket.once('connect', () => socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Half: '));
+      socket.once('close', () => setTimeout(() => attack(address), 2));
+    };
+    for (let a = 10; a < 30; a++) for (let i = 0; i < 16; i++) attack(`127.0.0.${a}`);
+    await sleep(1500);
+    const answered: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const started = Date.now();
+      const status = await new Promise<number>((resolve) => {
+        const request = http.get({ host: '127.0.0.1', port, path: '/api/v1/health', agent: false, localAddress: '127.0.0.200' }, (response) => {
+          response.resume().on('end', () => resolve(response.statusCode ?? 0));
+        });
+        request.setTimeout(1000, () => request.destroy());
+        request.on('error', () => resolve(0));
+      });
+      if (status === 200 && Date.now() - started <= 1000) answered.push(i);
+      await sleep(30);
+    }
+    stop = true;
+    expect(answered).toHaveLength(30);
+  });
+});
+
 describe('replies off the usual road', () => {
   it.each([
     ['a head over the size limit', `GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 431, '请求头过大'],
@@ -311,6 +347,39 @@ describe('uploads that hold slots', () => {
     expect(peer.received()).toContain('图片不能超过0.1MB');
   });
 
+  it.each([
+    ['a file part that is no picture', 'file', 'photo.jpg', Buffer.from('not a picture at all')],
+    ['a file part under another name', 'other', 'photo.jpg', PICTURES.jpeg],
+    ['a text field', 'note', undefined, Buffer.from('备注')],
+  ])('should stop reading %s at the size limit and refuse it with 413', { timeout: 30_000 }, async (_name, field, filename, first) => {
+    const { port, token } = await listening({ maxUploadBytes: 64 * 1024 });
+    const peer = await connect(port);
+    const boundary = 'b0undary';
+    const disposition = filename ? `form-data; name="${field}"; filename="${filename}"` : `form-data; name="${field}"`;
+    const start = Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="uploadType"\r\n\r\n2\r\n` +
+        `--${boundary}\r\ncontent-disposition: ${disposition}\r\ncontent-type: image/jpeg\r\n\r\n${first.toString('latin1')}`,
+      'latin1',
+    );
+    peer.socket.write(
+      `POST /api/v1/project/modelLocation/imgSpecial HTTP/1.1\r\nHost: 127.0.0.1\r\nloginToken: ${token}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\ntransfer-encoding: chunked\r\n\r\n`,
+    );
+    const chunk = (bytes: Buffer) => peer.socket.write(`${bytes.length.toString(16)}\r\n${bytes.toString('latin1')}\r\n`, 'latin1');
+    chunk(start);
+    let sent = 0;
+    // Sent as fast as the socket takes it, until the server answers or 8 MB have gone.
+    while (!peer.received() && sent < 8 * 1024 * 1024 && !peer.socket.destroyed) {
+      chunk(Buffer.alloc(64 * 1024, 0x61));
+      sent += 64 * 1024;
+      await sleep(2);
+    }
+    expect(await peer.closedWithin(2000)).toBeDefined();
+    expect(sent).toBeLessThan(2 * 1024 * 1024);
+    expect(peer.received()).toMatch(/^HTTP\/1\.1 413/);
+    expect(peer.received()).toContain('图片不能超过0.1MB');
+  });
+
   it('should refuse a body that declares more than the limit before reading it', { timeout: 30_000 }, async () => {
     const { port, token } = await listening({ maxUploadBytes: 64 * 1024 });
     const peer = await connect(port);
@@ -354,5 +423,72 @@ describe('uploads that hold slots', () => {
     // A new minute; the day's bytes then run out.
     await app.ctx.db.run('UPDATE upload_usage SET minute_start = 0, day_bytes = ?', [1024 * 1024]);
     expect(await upload(PICTURES.png)).toBe('今日上传的图片已达1MB上限，请明天再试');
+  });
+});
+
+describe('keep-alive clients at full speed', () => {
+  it('should keep the connections of one address that stream requests, beyond its share of waiting ones', { timeout: 30_000 }, async () => {
+    const { app, port } = await listening({ maxWaitingPerAddress: 4 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+    onTestFinished(() => agent.destroy());
+    let made = 0;
+    app.server.on('connection', () => made++);
+    const get = () =>
+      new Promise<string | number>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/api/v1/health', agent }, (response) => response.resume().on('end', () => resolve(response.statusCode ?? 0)))
+          .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+    const outcomes: (string | number)[] = [];
+    // Twenty connections, each idle for a moment between its requests.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        for (let i = 0; i < 25; i++) outcomes.push(await get());
+      }),
+    );
+    expect(outcomes.filter((outcome) => outcome !== 200)).toEqual([]);
+    expect(made).toBeLessThanOrEqual(20);
+  });
+});
+
+describe('refusals that must reach the client', () => {
+  /** A whole upload sent at once on a connection of its own: its status, or the socket error that took its place. */
+  const post = (port: number, head: Record<string, string>, body: Buffer) =>
+    new Promise<number | string>((resolve) => {
+      const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/project/modelLocation/imgSpecial', headers: head, agent: false });
+      request.setTimeout(10_000, () => request.destroy(new Error('no reply in 10 s')));
+      request.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      request.end(body);
+    });
+
+  it('should answer every upload from one busy address, those over a cap included', { timeout: 60_000 }, async () => {
+    const { port, token } = await listening({ maxUploadsInFlight: 3 });
+    // Fifty keep-alive connections of the same address, idle after a request each.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+    onTestFinished(() => agent.destroy());
+    await Promise.all(
+      Array.from({ length: 50 }, () => fetch(`http://127.0.0.1:${port}/api/v1/health`).then((response) => response.arrayBuffer())),
+    );
+    await Promise.all(
+      Array.from(
+        { length: 50 },
+        () =>
+          new Promise<void>((resolve) => {
+            http.get({ host: '127.0.0.1', port, path: '/api/v1/health', agent }, (response) => response.resume().on('end', () => resolve())).on('error', () => resolve());
+          }),
+      ),
+    );
+    const form = await multipart(
+      { uploadType: '2', uuid: 'x', projectUuid: FIXED_PROJECT_ID },
+      { name: 'file', bytes: Buffer.concat([PICTURES.jpeg, Buffer.alloc(200 * 1024, 5)]) },
+    );
+    const head = { ...form.headers, 'content-length': String(form.payload.length), loginToken: token };
+    const outcomes = await Promise.all(Array.from({ length: 40 }, () => post(port, head, form.payload)));
+    expect(outcomes.filter((outcome) => typeof outcome === 'string')).toEqual([]);
+    expect(outcomes.every((status) => status === 200 || status === 503)).toBe(true);
   });
 });

@@ -581,6 +581,7 @@ describe('malformed requests', () => {
     ['a body that is not JSON', { payload: '{"problemName": ', headers: { 'content-type': 'application/json' } }, 400, '请求内容不是有效的JSON'],
     ['a body over the size limit', { payload: JSON.stringify({ desc: 'x'.repeat(300 * 1024) }), headers: { 'content-type': 'application/json' } }, 413, '请求内容过大'],
     ['a body of an unknown type', { payload: 'problemName=x', headers: { 'content-type': 'text/csv' } }, 415, '不支持的请求内容类型'],
+    ['a plain-text body', { payload: '{"problemName":"x"}', headers: { 'content-type': 'text/plain' } }, 415, '不支持的请求内容类型'],
   ])('should answer %s with a 4xx envelope and change nothing', async (_case, request, status, message) => {
     const { app } = await build();
     const inject = await injectWithLogin(app);

@@ -258,6 +258,20 @@ const MIGRATIONS: Migration[] = [
       await sql.exec([counting, ...triggers].join('\n'));
     },
   },
+  {
+    version: 8,
+    name: 'sessions counter on truncation',
+    // TRUNCATE fires no row or delete trigger on PostgreSQL: emptying either table that way must
+    // end its sessions too. (SQLite has no TRUNCATE; its DELETE of a whole table fires the row triggers.)
+    sql: () => '',
+    after: async (sql) => {
+      if (sql.dialect !== 'postgres') return;
+      await sql.exec(`CREATE FUNCTION sessions_truncated() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE change_counters SET value = value + 1 WHERE name = 'sessions'; RETURN NULL; END $$;
+        CREATE TRIGGER sessions_truncate_counted AFTER TRUNCATE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION sessions_truncated();
+        CREATE TRIGGER users_truncate_counted AFTER TRUNCATE ON users FOR EACH STATEMENT EXECUTE FUNCTION sessions_truncated();`);
+    },
+  },
 ];
 
 /**

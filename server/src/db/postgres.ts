@@ -5,12 +5,14 @@ import { transactionScope } from './transactionScope.js';
 const INT8 = 20;
 /** Any number fits: with the schema's name, the key of the start-up lock of every server on that schema. */
 const STARTUP_LOCK = 731_604;
+const LOCK_TIMEOUT_MS = 2000;
 
 /** SQLSTATE classes and codes that mean "not now" rather than "wrong": the server recovers when they pass. */
 function unavailable(error: unknown): StoreUnavailable | undefined {
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
-    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '53400'].includes(code)) return new StoreUnavailable(code);
+    // 55P03: a lock not granted within the lock timeout.
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '53400', '55P03'].includes(code)) return new StoreUnavailable(code);
     if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(code)) {
       return new StoreUnavailable(code);
     }
@@ -42,6 +44,9 @@ export function openPostgres(options: PostgresOptions): Sql {
     idleTimeoutMillis: 30_000,
     // A connection whose database vanished without a word is found out instead of waited on.
     keepAlive: true,
+    // A lock another session holds (a long transaction, a LOCK TABLE) gets a 503 within this
+    // rather than holding requests for as long as it lasts.
+    lock_timeout: LOCK_TIMEOUT_MS,
     // Ids, times in milliseconds and counts are 64-bit columns, all within a double's exact range.
     types: { getTypeParser: (oid, format) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) },
   });
@@ -126,11 +131,14 @@ export function openPostgres(options: PostgresOptions): Sql {
       // A session lock on a connection of its own, held while `fn` works through the pool.
       const client = await connect();
       try {
+        // Waits as long as another server's start takes.
+        await client.query("SELECT set_config('lock_timeout', '0', false)");
         await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [STARTUP_LOCK]);
         try {
           return await fn();
         } finally {
           await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [STARTUP_LOCK]);
+          await client.query('RESET lock_timeout');
         }
       } finally {
         client.release();

@@ -29,6 +29,12 @@ export interface Sql {
   /** Runs `fn` while no other server on this database runs its own: migrations and seeding at start. */
   exclusively<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Where the store offers it: a mark, read at once and without a table, that changes whenever
+   * a change may have been committed since it was last read (by this server or any other
+   * process). A value read after a mark is as new as a read now while the mark stays the same.
+   */
+  changeMark?(): string;
 }
 
 /** The database cannot be reached or refuses work for now; the request may be tried again later. */

@@ -6,6 +6,16 @@ import { sqliteReader } from './sqliteReader.js';
 import { transactionScope } from './transactionScope.js';
 
 const STATEMENT_CACHE = 500;
+/** How long a statement waits for another process's write lock on the file, trying again now
+ * and then without holding up the server; then the request is answered 503. */
+const BUSY_WAIT_MS = 1000;
+const BUSY_RETRY_MS = [5, 10, 20, 40, 80];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+};
 
 /** The embedded store: one file in `dataDir`, WAL, foreign keys on. */
 export function openSqlite(dataDir: string): Sql {
@@ -17,9 +27,15 @@ export function openSqlite(dataDir: string): Sql {
   // lose the last transactions, never corrupt the file.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // No waiting inside SQLite: that wait would stop this whole process. A busy file is tried again below.
+  db.pragma('busy_timeout = 0');
   // 32 MB of page cache (the default is 2 MB): the whole working set of a large project.
   db.pragma('cache_size = -32000');
+
+  // Changes made through this connection, counted as they are made: SQLite's data_version
+  // tells only of other connections' commits.
+  let ownWrites = 0;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
   const statements = new Map<string, Statement<Param[]>>();
   const prepare = (text: string): Statement<Param[]> => {
@@ -29,6 +45,7 @@ export function openSqlite(dataDir: string): Sql {
       if (statements.size >= STATEMENT_CACHE) statements.clear();
       statements.set(text, statement);
     }
+    if (!statement.readonly) ownWrites++;
     return statement;
   };
   // Raw mode is a setting of the statement itself: statements giving arrays are kept apart.
@@ -40,6 +57,7 @@ export function openSqlite(dataDir: string): Sql {
       if (arrayStatements.size >= STATEMENT_CACHE) arrayStatements.clear();
       arrayStatements.set(text, statement);
     }
+    if (!statement.readonly) ownWrites++;
     return statement;
   };
 
@@ -47,12 +65,26 @@ export function openSqlite(dataDir: string): Sql {
   // requests wait for it to end rather than slip into it.
   const inTransaction = transactionScope<true>();
   let held: Promise<void> | undefined;
+  /** Runs `work` now, or again a little later while another process holds the file, up to `BUSY_WAIT_MS`. */
+  const attempt = async <T>(work: () => T, until = Date.now() + BUSY_WAIT_MS): Promise<T> => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return work();
+      } catch (error) {
+        // Inside a transaction this connection holds the write lock already; nothing to wait for.
+        if (!isBusy(error) || inTransaction.current() || Date.now() >= until) throw busy(error);
+      }
+      await sleep(BUSY_RETRY_MS[Math.min(tries, BUSY_RETRY_MS.length - 1)]);
+      // A transaction of this server may have begun meanwhile: the statement waits for it.
+      while (held && !inTransaction.current()) await held;
+    }
+  };
   const call = <T>(work: () => T): Promise<T> => {
     if (held && !inTransaction.current()) return held.then(() => call(work));
     try {
       return Promise.resolve(work());
     } catch (error) {
-      return Promise.reject(busy(error));
+      return isBusy(error) && !inTransaction.current() ? attempt(work) : Promise.reject(busy(error));
     }
   };
 
@@ -66,18 +98,36 @@ export function openSqlite(dataDir: string): Sql {
     get: <T>(text: string, params: readonly Param[] = []) => call(() => prepare(text).get(...params) as T | undefined),
     run: (text, params = []) => call(() => prepare(text).run(...params).changes),
     numberColumns: (text, params = []) => reader.numberColumns(text, params),
-    exec: (text) => call(() => void db.exec(text)),
+    exec: (text) =>
+      call(() => {
+        ownWrites++;
+        db.exec(text);
+        ownWrites++;
+      }),
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inTransaction.current()) return fn();
-      while (held) await held;
+      // The write lock first, tried again while another process holds it; nothing of this
+      // server waits meanwhile, since no transaction of its own has begun.
+      const until = Date.now() + BUSY_WAIT_MS;
+      for (let tries = 0; ; tries++) {
+        while (held) await held;
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          break;
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= until) throw busy(error);
+        }
+        await sleep(BUSY_RETRY_MS[Math.min(tries, BUSY_RETRY_MS.length - 1)]);
+      }
       let release = () => {};
       held = new Promise<void>((resolve) => (release = resolve));
       try {
-        db.exec('BEGIN IMMEDIATE');
         const result = await inTransaction.run(true, fn);
         db.exec('COMMIT');
+        ownWrites++;
         return result;
       } catch (error) {
+        ownWrites++;
         if (db.inTransaction) db.exec('ROLLBACK');
         throw busy(error);
       } finally {
@@ -85,6 +135,7 @@ export function openSqlite(dataDir: string): Sql {
         release();
       }
     },
+    changeMark: () => `${String(dataVersion.get())}.${ownWrites}`,
     // One process owns the file; there is nobody to exclude.
     exclusively: (fn) => fn(),
     close: async () => {
@@ -95,8 +146,7 @@ export function openSqlite(dataDir: string): Sql {
   };
 }
 
-/** Another process holding the file past the busy timeout is a passing condition. */
+/** Another process holding the file past the wait is a passing condition. */
 function busy(error: unknown): unknown {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' ? new StoreUnavailable('database file busy') : error;
+  return isBusy(error) ? new StoreUnavailable('database file busy') : error;
 }

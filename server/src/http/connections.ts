@@ -20,6 +20,8 @@ interface Tracked {
   busy: number;
   /** When it last began to wait: connected, or answered its last request. */
   since: number;
+  /** Bytes it had read when its last reply was sent; -1 before any. */
+  readWhenAnswered: number;
 }
 
 interface BodyWatch {
@@ -34,6 +36,41 @@ interface BodyWatch {
  * address may close it at all: each of a burst of new connections (an office behind one
  * address, a phone on a slow network) gets the moment to send its head. */
 const WAITING_GRACE_MS = 1000;
+
+/** A connection closed with a request body still arriving reads (and drops) it this long at
+ * most, and this long without a byte, so that its client reads the reply before the close. */
+const LINGER_MS = 30_000;
+const LINGER_IDLE_MS = 5_000;
+/** And this much of it at most: a client that goes on sending at full speed is not read for long. */
+const LINGER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Ends a connection after its last reply without losing that reply: a socket closed while its
+ * client is still sending (a refused upload) would answer those bytes with a reset, and the
+ * reset makes the client drop the reply it has not read yet. So only the sending side is
+ * closed; what still comes is read and dropped until the client closes too, or stops sending
+ * for `idleMs`, or `totalMs` have passed, or `LINGER_BYTES` came.
+ */
+export function lingeringClose(socket: Socket, totalMs = LINGER_MS, idleMs = LINGER_IDLE_MS): void {
+  if (socket.destroyed) return;
+  socket.on('error', () => undefined);
+  const done = () => {
+    clearTimeout(total);
+    socket.destroy();
+  };
+  const total = setTimeout(done, totalMs);
+  total.unref();
+  socket.setTimeout(idleMs, done);
+  socket.once('end', done);
+  socket.once('close', () => clearTimeout(total));
+  let dropped = 0;
+  socket.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) done();
+  });
+  socket.end();
+  socket.resume();
+}
 
 /** An IPv4 client as Node reports it on a dual-stack socket (`::ffff:10.0.0.1`) is that IPv4 address. */
 export function plainAddress(address: string | undefined): string {
@@ -56,15 +93,32 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const bySocket = new WeakMap<Socket, Tracked>();
   const reply = rawReply(503, 'Service Unavailable', '服务器繁忙，请稍后再试', ['retry-after: 5']);
 
-  /** The waiting connection that has sent least, oldest first (sets keep their order of arrival). */
+  /** Whether it was answered and has sent nothing since: closing it between requests costs its client nothing. */
+  const idle = (entry: Tracked) => entry.readWhenAnswered === entry.socket.bytesRead;
+  /**
+   * The waiting connection to close first, among those waiting since `waitedSince` at least:
+   * one idle between requests (idle longest), else the one still short of a whole head that has
+   * sent least, oldest first (sets keep their order of arrival).
+   */
   const leastWaiting = (among: Iterable<Tracked>, waitedSince = Number.POSITIVE_INFINITY): Tracked | undefined => {
     let pick: Tracked | undefined;
+    let idlest: Tracked | undefined;
     for (const entry of among) {
       if (entry.busy > 0 || entry.since > waitedSince || entry.socket.destroyed) continue;
-      if (!pick || entry.socket.bytesRead < pick.socket.bytesRead) pick = entry;
-      if (pick.socket.bytesRead === 0) break;
+      if (idle(entry)) {
+        if (!idlest || entry.since < idlest.since) idlest = entry;
+      } else if (!idlest && (!pick || entry.socket.bytesRead < pick.socket.bytesRead)) {
+        pick = entry;
+      }
     }
-    return pick;
+    return idlest ?? pick;
+  };
+  /** At the total cap, room is made at the address holding most connections: one client's flood
+   * of unfinished heads costs that client its own connections, not another's fresh one. */
+  const fromLargest = (): Tracked | undefined => {
+    let largest: Set<Tracked> | undefined;
+    for (const [address, set] of byAddress) if (!limits.proxies.has(address) && (!largest || set.size > largest.size)) largest = set;
+    return largest ? leastWaiting(largest) : undefined;
   };
   const forget = (entry: Tracked) => {
     open.delete(entry);
@@ -80,11 +134,14 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   };
   const refuse = (socket: Socket) => {
     socket.on('error', () => undefined);
-    socket.end(reply, () => socket.destroy());
-    setTimeout(() => socket.destroy(), 1000).unref();
+    socket.write(reply);
+    // It has sent a head at most: a short wait lets the reply be read rather than reset.
+    lingeringClose(socket, 2000, 1000);
   };
 
   server.on('connection', (socket: Socket) => {
+    // Node calls this after a reply that ends the connection (`connection: close`).
+    socket.destroySoon = () => lingeringClose(socket);
     const address = plainAddress(socket.remoteAddress);
     const capped = !limits.proxies.has(address);
     let mine = byAddress.get(address);
@@ -94,11 +151,11 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       evict(evicted);
     }
     if (open.size >= limits.total) {
-      const evicted = leastWaiting(open, Date.now() - WAITING_GRACE_MS) ?? leastWaiting(open);
+      const evicted = leastWaiting(open, Date.now() - WAITING_GRACE_MS) ?? fromLargest() ?? leastWaiting(open);
       if (!evicted) return refuse(socket);
       evict(evicted);
     }
-    const entry: Tracked = { socket, address, busy: 0, since: Date.now() };
+    const entry: Tracked = { socket, address, busy: 0, since: Date.now(), readWhenAnswered: -1 };
     // Read again: an eviction above may have emptied and dropped the address's set.
     mine = byAddress.get(address);
     if (!mine) byAddress.set(address, (mine = new Set()));
@@ -147,6 +204,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       if (entry) {
         entry.busy--;
         entry.since = Date.now();
+        entry.readWhenAnswered = entry.socket.bytesRead;
       }
       if (watch) bodies.delete(watch);
     });

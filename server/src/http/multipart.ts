@@ -36,11 +36,38 @@ async function drain(stream: NodeJS.ReadableStream): Promise<void> {
   for await (const chunk of stream) void chunk;
 }
 
+/** The form's bytes passed what it may hold: nothing more of it is read. */
+class FormTooLarge extends Error {}
+
+/**
+ * Counts the bytes of a request's body as they arrive, whatever part they belong to (a picture,
+ * a part that is none, a text field being cut, what lies around the parts); past `limit` it
+ * stops the reading, and `over` rejects.
+ */
+function watchBodySize(request: FastifyRequest, limit: number): { over: Promise<never>; stop: () => void } {
+  const raw = request.raw;
+  let received = 0;
+  let fail!: (error: FormTooLarge) => void;
+  const over = new Promise<never>((_resolve, reject) => (fail = reject));
+  over.catch(() => undefined);
+  const count = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= limit) return;
+    raw.off('data', count);
+    raw.unpipe();
+    raw.pause();
+    fail(new FormTooLarge());
+  };
+  raw.on('data', count);
+  return { over, stop: () => raw.off('data', count) };
+}
+
 /**
  * A `preValidation` hook that reads a multipart form: text parts become `request.body` (so the
  * route's schema checks them like any body), the one picture part named `fileField` is
  * streamed to a temporary file and put on `request.upload`. Anything wrong with the form is
- * refused only after the whole request has been read, so the client always gets the reply.
+ * refused only after the whole request has been read, so the client always gets the reply;
+ * but a form larger than a picture and its fields may be is refused as soon as it passes that.
  */
 export function readMultipartForm(fileField: string) {
   return async function (request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -59,22 +86,49 @@ export function readMultipartForm(fileField: string) {
       void reply.header('connection', 'close');
       throw new Refusal(`图片不能超过${Math.round((settings.maxUploadBytes / 1024 / 1024) * 10) / 10}MB`, 413);
     };
+    const limit = settings.maxUploadBytes + FORM_ALLOWANCE;
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > settings.maxUploadBytes + FORM_ALLOWANCE) tooLarge();
+    if (declared > limit) tooLarge();
+    const parts = request.parts()[Symbol.asyncIterator]();
+    const size = watchBodySize(request, limit);
+    // Whatever is being read when the form passes its size is cut off with it.
+    let reading: NodeJS.ReadableStream | undefined;
+    let cut = false;
+    void size.over.catch((error: Error) => {
+      cut = true;
+      (reading as { destroy?: (error: Error) => void } | undefined)?.destroy?.(error);
+    });
+    const within = <T>(step: Promise<T>) => {
+      // A step left behind when the form was cut ends in an error no one waits for.
+      step.catch(() => undefined);
+      return Promise.race([step, size.over]);
+    };
     try {
-      for await (const part of request.parts()) {
+      for (;;) {
+        const next = await within(parts.next());
+        if (next.done) break;
+        const part = next.value;
         if (part.type === 'file') {
+          reading = part.file;
           if (part.fieldname !== fileField) {
-            await drain(part.file);
+            await within(drain(part.file));
             note('不支持的文件字段');
             continue;
           }
           if (request.upload) {
-            await drain(part.file);
+            await within(drain(part.file));
             note('只能上传一张图片');
             continue;
           }
-          const result = await files.receive(part.file, { maxPixels: settings.maxPicturePixels });
+          const receiving = files.receive(part.file, { maxPixels: settings.maxPicturePixels });
+          // A picture received whole just as the rest of the form passed the size is not kept.
+          void receiving.then(
+            async (late) => {
+              if (cut && late.ok) await files.discard(late.file);
+            },
+            () => undefined,
+          );
+          const result = await within(receiving);
           if (result.ok) request.upload = result.file;
           else if (result.reason === 'too-large') tooLarge();
           else if (result.reason === 'storage') {
@@ -93,7 +147,7 @@ export function readMultipartForm(fileField: string) {
       }
     } catch (error) {
       const code = (error as { code?: string }).code ?? '';
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      if (error instanceof FormTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
         tooLarge();
       } else if (error instanceof Refusal) {
         throw error;
@@ -102,6 +156,8 @@ export function readMultipartForm(fileField: string) {
       } else {
         throw new MalformedForm('malformed multipart body');
       }
+    } finally {
+      size.stop();
     }
     if (problem) throw new Refusal(problem, problemStatus);
     request.body = { ...fields };
@@ -140,7 +196,6 @@ export async function commitUpload(request: FastifyRequest): Promise<string | nu
   if (!upload) return null;
   const name = await request.server.ctx.files.commit(upload);
   request.upload = undefined;
-  // The picture is kept even if its bytes cannot be counted now.
-  await countUploaded(request, upload.size).catch((error: unknown) => request.log.warn({ err: error }, 'upload not counted'));
+  await countUploaded(request, upload.size);
   return name;
 }

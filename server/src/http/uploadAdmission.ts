@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { dayOf } from '../repositories/uploadUsage.js';
 import { Refusal } from './envelope.js';
 
 /** The disk keeps this much free for the store: sign-ins write captchas and sessions. */
@@ -54,20 +55,48 @@ export async function admitUpload(request: FastifyRequest, reply: FastifyReply):
   try {
     if ((await freeBytes(files.filesDir)) < KEEP_FREE_BYTES) refuse(reply, '服务器存储空间不足，暂时无法上传图片', 507);
     const at = now();
-    if (!(await repos.uploadUsage.take(userId, at, settings.maxUploadsPerMinute, settings.maxUploadBytesPerDay))) {
-      if (await repos.uploadUsage.dayIsFull(userId, at, settings.maxUploadBytesPerDay)) {
+    // The most this upload can store, held from the day before its body is read: uploads
+    // under way together, on any server, never store more than the day allows.
+    const declared = Number(request.headers['content-length']);
+    const reserve = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, settings.maxUploadBytes) : settings.maxUploadBytes;
+    if (!(await repos.uploadUsage.take(userId, at, settings.maxUploadsPerMinute, settings.maxUploadBytesPerDay, reserve))) {
+      if (await repos.uploadUsage.dayIsFull(userId, at, settings.maxUploadBytesPerDay, reserve)) {
         refuse(reply, `今日上传的图片已达${Math.round(settings.maxUploadBytesPerDay / 1024 / 1024)}MB上限，请明天再试`);
       }
       refuse(reply, `每分钟最多上传${settings.maxUploadsPerMinute}张图片，请稍后再试`);
     }
+    const quota: UploadQuota = { userId, day: dayOf(at), reserved: reserve, settled: false };
+    request.uploadQuota = quota;
+    // Not stored (refused, failed, cut off): the whole reservation goes back.
+    reply.raw.once('close', () => {
+      if (!quota.settled) void settle(request, quota, 0);
+    });
   } catch (error) {
     release();
     throw error;
   }
 }
 
-/** Adds a stored picture's bytes to its account's day. */
+/** Bytes held from an account's day for an upload under way. */
+export interface UploadQuota {
+  userId: number;
+  day: number;
+  reserved: number;
+  settled: boolean;
+}
+
+async function settle(request: FastifyRequest, quota: UploadQuota, stored: number): Promise<void> {
+  quota.settled = true;
+  try {
+    await request.server.ctx.repos.uploadUsage.settle(quota.userId, quota.day, stored - quota.reserved);
+  } catch (error) {
+    // The reservation then stays counted: the day's quota errs on the side of too little.
+    request.log.warn({ err: error }, 'upload reservation not settled');
+  }
+}
+
+/** Settles a stored picture's reservation at its real size, before its reply is sent. */
 export async function countUploaded(request: FastifyRequest, bytes: number): Promise<void> {
-  const userId = request.caller?.userId;
-  if (userId !== undefined) await request.server.ctx.repos.uploadUsage.addBytes(userId, request.server.ctx.now(), bytes);
+  const quota = request.uploadQuota;
+  if (quota && !quota.settled) await settle(request, quota, bytes);
 }

@@ -1,4 +1,4 @@
-import { freshRead } from '../db/freshRead.js';
+import { freshnessMark, freshRead } from '../db/freshRead.js';
 import type { Sql } from '../db/sql.js';
 
 /** The store's counters that servers key what they keep on. */
@@ -12,13 +12,36 @@ export interface ChangeCounters {
 /**
  * Both counters in one read, whichever server raised them: at least as new as any change
  * committed before the call (or before `since`, a `freshnessMark`), though calls that come
- * together share a read: a burst of requests, or a request's session and its page.
+ * together share a read: a burst of requests, or a request's session and its page. Where the
+ * store has a change mark (SQLite), the counters are read again only once it moved: while
+ * nothing was committed, a request costs no statement on a table.
  */
 export function createChangeCounterReader(sql: Sql): (since?: number) => Promise<ChangeCounters> {
-  return freshRead(async () => {
+  const fresh = freshRead(async () => {
     const rows = await sql.tuples<[string, number | string]>("SELECT name, value FROM change_counters WHERE name IN ('orders', 'sessions')");
     const counters = { orders: Number.NaN, sessions: Number.NaN };
     for (const [name, value] of rows) counters[name as keyof ChangeCounters] = Number(value);
     return counters;
   });
+  const changeMark = sql.changeMark?.bind(sql);
+  if (!changeMark) return fresh;
+  let kept: { mark: string; value: Promise<ChangeCounters>; checked: number } | undefined;
+  return (since) => {
+    // A mark looked at since `since` will do: a request's session check and its page share one.
+    if (kept && since !== undefined && kept.checked > since) return kept.value;
+    const checked = freshnessMark();
+    const mark = changeMark();
+    if (kept?.mark === mark) {
+      kept.checked = checked;
+      return kept.value;
+    }
+    // A read that starts after the mark was taken: what it misses moves the mark again.
+    const value = fresh();
+    const entry = { mark, value, checked };
+    kept = entry;
+    value.catch(() => {
+      if (kept === entry) kept = undefined;
+    });
+    return value;
+  };
 }

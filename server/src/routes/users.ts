@@ -34,14 +34,15 @@ export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   };
   app.get('/health', {
     config: { public: true },
-    schema: { response: { 200: envelopeSchema(exactObject({ status: { type: 'string' } })) } },
+    schema: { response: { 200: envelopeSchema(exactObject({ status: { type: 'string' }, droppedLogLines: { type: 'integer' } })) } },
     handler: async () => {
       try {
         await storeAnswers();
       } catch (error) {
         throw error instanceof StoreUnavailable ? error : new StoreUnavailable(error instanceof Error ? error.message : String(error));
       }
-      return ok({ status: 'ok' }, 'ok');
+      // Still serving; a log that is losing lines is said, for whoever watches the probes.
+      return ok({ status: 'ok', droppedLogLines: app.ctx.droppedLogLines() }, 'ok');
     },
   });
 };

@@ -4,7 +4,7 @@
  */
 import { onBeforeUnmount } from 'vue';
 import type { OrderUpdateRecord } from '@/api';
-import { keepChange, keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
+import { ensureRoom, keepChange, keepIfNoReply, STORAGE_FULL_MESSAGE, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
 import { notice } from '@/common/feedback';
 import type { PreparedOrder } from './record';
 import { queuedItemId, withWaitingChanges } from './waitingChanges';
@@ -88,11 +88,12 @@ export function useOrderOutbox(order: string, projectUuid: string) {
       keepOrTell(failure, () => ({ kind: 'photoDelete', order, projectUuid, inDoubt: true, payload: { photoUuid } }), (result) => result.kept && then());
     },
     /**
-     * A photo still on the phone, marked up: the marked copy is kept in its place, with its note and
-     * the photos known before it, and the kept one taken back (read back first where it may have
-     * arrived, and deleted there if it did). The copy is written before the original goes, so a
-     * full phone loses neither. One sent meanwhile leaves the copy to `sendInstead`. True when the
-     * tile was such a photo.
+     * A photo still on the phone, marked up: the kept one is taken back (read back first where it
+     * may have arrived, and deleted there if it did) and the marked copy kept in its place, with its
+     * note and the photos known before it. Taken back first: a try of the runner under way would
+     * write its own copy of the item over a later take-back. The phone's room for the copy is
+     * checked before anything changes. One sent meanwhile leaves the copy to `sendInstead`. True
+     * when the tile was such a photo.
      */
     replaceQueuedPhoto(uuid: unknown, file: File, then: () => void, sendInstead: () => void): boolean {
       const id = queuedItemId(uuid);
@@ -103,18 +104,16 @@ export function useOrderOutbox(order: string, projectUuid: string) {
           sendInstead();
           return;
         }
-        const result = await keepChange({
-          kind: 'photoAdd',
-          order,
-          projectUuid,
-          knownPhotos: original.knownPhotos,
-          payload: { note: original.payload.note, picture: await toStoredPicture(file, file.name) },
-        });
-        if (!result.kept) {
-          notice(result.message);
+        const picture = await toStoredPicture(file, file.name);
+        try {
+          await ensureRoom(picture.bytes!.byteLength);
+        } catch {
+          notice(STORAGE_FULL_MESSAGE);
           return;
         }
         await takeBackPhoto(id);
+        const result = await keepChange({ kind: 'photoAdd', order, projectUuid, knownPhotos: original.knownPhotos, payload: { note: original.payload.note, picture } });
+        if (!result.kept) notice(result.message);
         then();
       })();
       return true;

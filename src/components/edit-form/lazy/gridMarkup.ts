@@ -6,6 +6,8 @@
  */
 import { CUSTOM_ITEM_SUFFIX, type EditFormField, type FormMaps, type LocalTile } from '../internal';
 
+export const MARKUP_UNAVAILABLE = '标注功能加载失败，请检查网络后重试';
+
 /** Ends the note of a marked copy. */
 export const MARKED_SUFFIX = '（标注）';
 export const markedNote = (note: string): string => `${note}${MARKED_SUFFIX}`;

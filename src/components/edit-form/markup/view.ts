@@ -32,10 +32,14 @@ export function toStage(view: View, point: Point): Point {
 const mid = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 const apart = (a: Point, b: Point): number => Math.max(1, Math.hypot(a.x - b.x, a.y - b.y));
 
+const clampScale = (scale: number, photo: PhotoSize, stage: PhotoSize): number => {
+  const fit = fitView(photo, stage).scale;
+  return Math.min(fit * MAX_ZOOM, Math.max(fit, scale));
+};
+
 /** Keeps the photo over the stage: at the fitted size it stays centred, zoomed in it cannot leave an edge bare. */
 function within(view: View, photo: PhotoSize, stage: PhotoSize): View {
-  const fit = fitView(photo, stage);
-  const scale = Math.min(fit.scale * MAX_ZOOM, Math.max(fit.scale, view.scale));
+  const scale = view.scale;
   const clampAxis = (offset: number, shown: number, room: number) => (shown <= room ? (room - shown) / 2 : Math.min(0, Math.max(room - shown, offset)));
   return { scale, x: clampAxis(view.x, photo.width * scale, stage.width), y: clampAxis(view.y, photo.height * scale, stage.height) };
 }
@@ -44,7 +48,7 @@ function within(view: View, photo: PhotoSize, stage: PhotoSize): View {
 export function pinchView(start: View, from: [Point, Point], to: [Point, Point], photo: PhotoSize, stage: PhotoSize): View {
   const before = mid(...from);
   const after = mid(...to);
-  const scale = start.scale * (apart(...to) / apart(...from));
+  const scale = clampScale(start.scale * (apart(...to) / apart(...from)), photo, stage);
   // The photo point under the fingers' midpoint stays under it.
   const anchor = { x: (before.x - start.x) / start.scale, y: (before.y - start.y) / start.scale };
   return within({ scale, x: after.x - anchor.x * scale, y: after.y - anchor.y * scale }, photo, stage);

@@ -18,6 +18,7 @@ printBundle(measureBundle(`${root}dist`));
 printBrowser(await measureBrowser());
 await import('./pictures.ts').then(async (pictures) => pictures.printPictures(await pictures.measurePictures()));
 await import('./kept.bench.ts').then(async (kept) => kept.printKept(await kept.measureKept()));
+await import('./markup.bench.ts').then(async (markup) => markup.printMarkup(await markup.measureMarkup()));
 const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();

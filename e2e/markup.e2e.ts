@@ -109,6 +109,30 @@ test('a stroke drawn with a finger on a stored photo goes up as a new photo note
   await expect(tiles(page)).toHaveCount(count + 1);
 });
 
+test('a marked copy the server refuses stays as a "上传失败" tile; "重试" sends it, noted "（标注）"', async ({ page }) => {
+  await signIn(page);
+  const uuid = await openFirstOrder(page);
+  const original = await addGreyPhoto(page, uuid);
+  const known = new Set((await heldOrder(page, uuid)).afterImgList.map((image) => image.uuid));
+  const upload = '**/api/v1/project/modelLocation/imgSpecial';
+  await page.route(upload, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: '图片暂不能保存' }) }));
+  await openMarkup(page, known.size - 1);
+  await strokeAcross(page);
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.locator('.van-toast')).toContainText('图片暂不能保存');
+  const failed = tiles(page).filter({ hasText: '上传失败' });
+  await expect(failed).toHaveCount(1);
+  await expect(page.getByTestId('loading-overlay')).toBeHidden();
+
+  await page.unroute(upload);
+  await failed.getByRole('button', { name: '重试' }).click();
+  await expect(page.locator('.van-toast')).toContainText('上传成功');
+  await expect.poll(async () => (await heldOrder(page, uuid)).afterImgList.length).toBe(known.size + 1);
+  const marked = (await heldOrder(page, uuid)).afterImgList.find((image) => !known.has(image.uuid))!;
+  expect(marked.note).toBe(`${original.note ?? ''}${MARKED}`);
+  expect(isRed((await storedPixels(page, marked.filePath)).at(0.5, 0.5))).toBe(true);
+});
+
 test('"取消" with marks asks "放弃标注？"; keeping on leaves the marks, giving up sends nothing', async ({ page }) => {
   await signIn(page);
   const uuid = await openFirstOrder(page);

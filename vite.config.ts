@@ -41,6 +41,8 @@ const ourComponents = /[\\/]src[\\/]components[\\/]/;
 const withSharedPiece = [/[\\/]src[\\/]common[\\/](dates|values)\.ts$/, /[\\/]src[\\/]shell[\\/]routeQuery\.ts$/];
 // The form's choosers, dialogs and picture controls: a chunk of their own, fetched once a form is made.
 const lazyControls = /[\\/]src[\\/]components[\\/]edit-form[\\/]lazy[\\/]/;
+// The photo markup view and its stroke library: fetched only when "标注" is tapped.
+const markupView = /[\\/]src[\\/]components[\\/]edit-form[\\/]markup[\\/]/;
 // Shown only when a save meets someone else's change: it travels with the screens that ask.
 const conflictView = /[\\/]src[\\/]components[\\/]field-conflict[\\/]/;
 // Everything the start route draws before its first paint, one file: the app always starts at the
@@ -117,7 +119,7 @@ export default defineConfig({
             // The header bar and the form engine travel together, loaded with every screen.
             {
               name: 'shared',
-              test: (id) => (ourComponents.test(id) && !lazyControls.test(id) && !conflictView.test(id)) || withSharedPiece.some((pattern) => pattern.test(id)),
+              test: (id) => (ourComponents.test(id) && !lazyControls.test(id) && !markupView.test(id) && !conflictView.test(id)) || withSharedPiece.some((pattern) => pattern.test(id)),
               priority: 10,
             },
             // The start route with all it imports, ahead of the other groups.

@@ -17,10 +17,29 @@ function nameViewerParts(): void {
   }
 }
 
-export function openImagePreview(url: string): void {
+export interface OpenViewer {
+  close(): void;
+}
+
+/** The viewer on `urls` from `start` on; `changed` hears the picture shown, `closed` its closing. */
+export function openImagesPreview(urls: string[], start: number, hooks: { changed?: (index: number) => void; closed?: () => void } = {}): OpenViewer {
   // The viewer draws its parts over several ticks (the picture once its size is known): name them as they come.
   const observer = new MutationObserver(nameViewerParts);
   observer.observe(document.body, { childList: true, subtree: true });
-  showImagePreview({ images: [url], closeable: true, onClose: () => observer.disconnect() });
+  const viewer = showImagePreview({
+    images: urls,
+    startPosition: start,
+    closeable: true,
+    onChange: hooks.changed,
+    onClose: () => {
+      observer.disconnect();
+      hooks.closed?.();
+    },
+  });
   void nextTick(nameViewerParts);
+  return { close: () => viewer?.close() };
+}
+
+export function openImagePreview(url: string): void {
+  openImagesPreview([url], 0);
 }

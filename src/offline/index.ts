@@ -5,7 +5,7 @@
  */
 export { keepChange, waitingFor, KEPT_MESSAGE, outboxItems, startOutbox, sendNow, discardItem, takeBackPhoto, resolveConflict, type KeepResult } from './outbox';
 export { keepIfNoReply, keepOrTell } from './keep';
-export { toStoredForm, toStoredPicture, STORAGE_FULL_MESSAGE } from './store';
+export { ensureRoom, toStoredForm, toStoredPicture, STORAGE_FULL_MESSAGE } from './store';
 export { storedSession } from './session';
 export { badgeText, logoutConfirmText, unsentCount } from './view';
 export { ITEM_STATES, type ItemView, type OutboxItem, type NewItem, type OrderFields } from './types';

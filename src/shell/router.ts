@@ -30,6 +30,7 @@ function testRoutes(): RouteRecordRaw[] {
     { path: '/test/overlay', component: screenLoader(() => import('@/test-pages/OverlayProbe.vue')) },
     { path: '/test/request', component: screenLoader(() => import('@/test-pages/RequestProbe.vue')) },
     { path: '/test/form', component: screenLoader(() => import('@/test-pages/FormProbe.vue')) },
+    { path: '/test/markup', component: screenLoader(() => import('@/test-pages/MarkupProbe.vue')) },
     { path: '/test/order-camera', meta: SIGNED_IN, component: screenLoader(() => import('@/test-pages/OrderCameraProbe.vue')) },
   ];
 }

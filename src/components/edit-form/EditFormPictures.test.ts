@@ -393,6 +393,16 @@ describe('grid', () => {
     expect(tiles()).toHaveLength(2);
   });
 
+  it.each([
+    ['a field that offers it', true, 1],
+    ['a field that does not (the demo account’s)', false, 0],
+  ])('should offer "标注" in the viewer of a stored photo on %s', async (_case, markup, buttons) => {
+    await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, markup, apis: apisFor() })], { sitePic: stored });
+    await tiles()[1].get('.van-uploader__preview-image').trigger('click');
+    await settle();
+    expect([...document.body.querySelectorAll('button')].filter((button) => button.textContent?.trim() === '标注')).toHaveLength(buttons);
+  });
+
   async function pickInGrid(picked: File) {
     const apis = apisFor();
     const { form, sent } = await formOf([field('sitePic', T.UploadImage, { uploadType: 2, customUpload: true, apis })], { sitePic: stored });

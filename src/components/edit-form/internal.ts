@@ -7,3 +7,6 @@ export { formatter } from './datePicking';
 export { memberText } from './options';
 export { useEditFormContext } from './formContext';
 export type { ControlProps } from './controls';
+export type { FormMaps } from './initialState';
+export type { LocalTile } from './pictureTiles';
+export type { EditFormField } from './types';

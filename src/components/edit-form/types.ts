@@ -96,6 +96,12 @@ export interface PictureApis {
    * told as usual and the dialog stays.
    */
   cameraFailed?: (failed: CameraUploadFailure) => boolean;
+  /**
+   * A photo kept on the phone, not yet sent (a tile marked `pending`), was marked up: the screen
+   * puts the marked copy in its place. Without it, the marked copy goes up as a new photo. `note` is
+   * the one such a new photo would carry, for a kept photo that has left meanwhile.
+   */
+  replaceKept?: (kept: { uuid: unknown; file: File; note: string }) => void;
 }
 
 export interface EditFormField {
@@ -122,6 +128,8 @@ export interface EditFormField {
   fileExtensions?: string;
   /** UploadImage: pictures are managed one by one through `apis` and never submitted. */
   customUpload?: boolean;
+  /** UploadImage 2: a tile's viewer offers "标注", marking up a copy of the photo that `apis` then sends. */
+  markup?: boolean;
   /** UploadImage 1: no upload button; the gallery only shows. */
   hideUploadBtnStatus?: boolean;
   /** Date: the picker's mode ("date", "year-month", "month-day"). */

@@ -14,6 +14,8 @@ export interface SendOrderSchemaHandlers {
   cancel: () => void;
   /** The site photo operations of "现场图片". */
   sitePic: Required<PictureApis>;
+  /** Site photos can be marked up (not by the demo account, which changes nothing). */
+  markup: boolean;
 }
 
 export function buildSendOrderSchema(handlers: SendOrderSchemaHandlers): EditFormSchema {
@@ -68,6 +70,7 @@ export function buildSendOrderSchema(handlers: SendOrderSchemaHandlers): EditFor
             type: EditFormFieldTypes.UploadImage,
             uploadType: 2,
             customUpload: true,
+            markup: handlers.markup,
             apis: handlers.sitePic,
           },
         ],

@@ -4,7 +4,8 @@
  */
 import { onBeforeUnmount } from 'vue';
 import type { OrderUpdateRecord } from '@/api';
-import { keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
+import { ensureRoom, keepChange, keepIfNoReply, STORAGE_FULL_MESSAGE, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
+import { notice } from '@/common/feedback';
 import type { PreparedOrder } from './record';
 import { queuedItemId, withWaitingChanges } from './waitingChanges';
 
@@ -85,6 +86,37 @@ export function useOrderOutbox(order: string, projectUuid: string) {
     /** A site photo's delete with no reply: kept; any other failure is told as before. */
     keepPhotoDelete(failure: unknown, photoUuid: string, then: () => void): void {
       keepOrTell(failure, () => ({ kind: 'photoDelete', order, projectUuid, inDoubt: true, payload: { photoUuid } }), (result) => result.kept && then());
+    },
+    /**
+     * A photo still on the phone, marked up: the kept one is taken back (read back first where it
+     * may have arrived, and deleted there if it did) and the marked copy kept in its place, with its
+     * note and the photos known before it. Taken back first: a try of the runner under way would
+     * write its own copy of the item over a later take-back. The phone's room for the copy is
+     * checked before anything changes. One sent meanwhile leaves the copy to `sendInstead`. True
+     * when the tile was such a photo.
+     */
+    replaceQueuedPhoto(uuid: unknown, file: File, then: () => void, sendInstead: () => void): boolean {
+      const id = queuedItemId(uuid);
+      if (id === undefined) return false;
+      void (async () => {
+        const original = (await waitingFor(order)).find((item) => item.id === id);
+        if (original?.kind !== 'photoAdd' || original.cancelled) {
+          sendInstead();
+          return;
+        }
+        const picture = await toStoredPicture(file, file.name);
+        try {
+          await ensureRoom(picture.bytes!.byteLength);
+        } catch {
+          notice(STORAGE_FULL_MESSAGE);
+          return;
+        }
+        await takeBackPhoto(id);
+        const result = await keepChange({ kind: 'photoAdd', order, projectUuid, knownPhotos: original.knownPhotos, payload: { note: original.payload.note, picture } });
+        if (!result.kept) notice(result.message);
+        then();
+      })();
+      return true;
     },
     /** A tile of a photo still on the phone: its delete drops the kept photo. True when it was one. */
     dropQueuedPhoto(uuid: unknown, then: () => void): boolean {

@@ -465,6 +465,16 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     );
   }
 
+  /** A photo still on the phone was marked up: the marked copy waits in its place. */
+  function replaceKept({ uuid, file, note }: { uuid: unknown; file: File; note: string }): void {
+    if (specialUser) {
+      notice(DEMO_REFUSAL);
+      return;
+    }
+    const sendNew = () => addSitePic({ customNote: note, customFileList: [file] });
+    if (!outbox.replaceQueuedPhoto(uuid, file, showKept, sendNew)) sendNew();
+  }
+
   /** After the form's own camera upload: the form calls the reload handed back here. */
   function initData(): () => void {
     if (!stillShown()) return () => undefined;
@@ -476,12 +486,14 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     teamUsers: () => teamUserList.value,
     submit,
     cancel: () => void router.push({ name: ROUTE_NAMES.sendOrder }),
+    markup: !specialUser,
     sitePic: {
       add: addSitePic,
       delete: deleteSitePic,
       initData,
       addSitePicUrl: siteImgUrl(),
       cameraFailed,
+      replaceKept,
     },
   });
 

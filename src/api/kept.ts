@@ -3,7 +3,7 @@
  * to keep, and one that gets no reply asks it for the copy. The seam's code loads off the login route.
  */
 import type { KeptReply, KeptRequest } from '@/offline/reads';
-import { storedSession } from '@/offline/session';
+import { storedSession } from '@/common/session';
 
 export type { KeptRequest } from '@/offline/reads';
 

@@ -45,7 +45,7 @@ beforeEach(() => {
   // A new, empty database for every test.
   globalThis.indexedDB = new IDBFactory();
   dropConnection();
-  session = { account: 'field01', token: 't1' };
+  session = { account: 'field01', token: 't1', since: 1 };
 });
 
 describe('runner, fault by fault', () => {
@@ -146,7 +146,7 @@ describe('runner, fault by fault', () => {
     expect(time.pending()).toEqual([]);
     await runner.sendNow();
     expect(server.sent).toEqual(['read', 'addPhoto']);
-    session = { account: 'field01', token: 't2' };
+    session = { account: 'field01', token: 't2', since: 2 };
     await runner.run();
     expect(await items()).toEqual([]);
     expect(server.order('o1')).toMatchObject({ desc: '后', afterImgList: [expect.objectContaining({ note: '一' })] });
@@ -276,6 +276,65 @@ describe('runner, fault by fault', () => {
     // One read settles all three; then one upload each for the two that had not arrived.
     expect(server.sent).toEqual(['read', 'addPhoto', 'addPhoto']);
     expect(server.order('o1')!.afterImgList).toHaveLength(4);
+    expect(await items()).toEqual([]);
+  });
+});
+
+describe('runner, whose session', () => {
+  it("should send every request with the token of the pass's account, and stop before the next request when the account changes", async () => {
+    const { server, runner, items } = await setUp([order()], [photo('一'), photo('二'), save({ desc: '后' })]);
+    // While the first upload is on its way, another account signs in on this phone.
+    server.fail('addPhoto', { meanwhile: async () => void (session = { account: 'other02', token: 'x9', since: 5 }) });
+    await runner.run();
+    expect(server.sent).toEqual(['read', 'addPhoto']);
+    expect(server.tokens).toEqual(['t1', 't1']);
+    // The rest waits for its own account, untouched and not in doubt.
+    expect((await items()).map((item) => [item.account, item.state, item.inDoubt])).toEqual([
+      ['field01', 'waiting', undefined],
+      ['field01', 'waiting', undefined],
+    ]);
+    session = { account: 'field01', token: 't3', since: 6 };
+    await runner.run();
+    expect(server.tokens.slice(2)).toEqual(['t3', 't3', 't3', 't3']);
+    expect(await items()).toEqual([]);
+  });
+
+  it('should send nothing after "退出" (no session), and go on at the next sign-in', async () => {
+    const { server, runner, items } = await setUp([order()], [save({ desc: '后' })]);
+    session = null;
+    await runner.run();
+    expect(server.sent).toEqual([]);
+    expect(await items()).toHaveLength(1);
+    session = { account: 'field01', token: 't1', since: 2 };
+    await runner.run();
+    expect(server.order('o1')).toMatchObject({ desc: '后' });
+  });
+
+  it('should resume after an expiry when the next sign-in hands back the same token', async () => {
+    const { server, runner, items } = await setUp([order()], [save({ desc: '后' })]);
+    server.fail('read', 'expired');
+    await runner.run();
+    expect(runner.paused).toBe(true);
+    await runner.sendNow();
+    expect(server.sent).toEqual(['read']);
+    session = { account: 'field01', token: 't1', since: 2 };
+    expect(runner.paused).toBe(false);
+    await runner.run();
+    expect(server.order('o1')).toMatchObject({ desc: '后' });
+    expect(await items()).toEqual([]);
+  });
+
+  it.each<[string, 'save' | 'addPhoto', NewItem]>([
+    ['a save', 'save', save({ desc: '后' })],
+    ['a photo', 'addPhoto', photo('一')],
+  ])('should hold %s answered "expired" after the server stored it in doubt, and not send it twice', async (_name, on, item) => {
+    const { server, runner, items } = await setUp([order()], [item]);
+    server.fail(on, 'storedThenExpired');
+    await runner.run();
+    expect(await items()).toEqual([expect.objectContaining({ state: 'waiting', inDoubt: true, lastError: EXPIRED_MESSAGE })]);
+    session = { account: 'field01', token: 't2', since: 2 };
+    await runner.run();
+    expect(server.sent.filter((request) => request === on)).toHaveLength(1);
     expect(await items()).toEqual([]);
   });
 });

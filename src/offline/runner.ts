@@ -5,6 +5,7 @@
  */
 import type { DispatchOrder, OrderUpdateRecord, ProjectRecord, SiteImgDeleteParams } from '@/api';
 import type { Exchange } from '@/api/exchange';
+import { sameSession, type Session } from '@/common/session';
 import { arrivedPhoto, differingFields, fieldsOf, hasArrived, sameFields, sitePhotosOf } from './readBack';
 import type { OutboxStore } from './store';
 import { ITEM_KINDS, ORDER_FIELDS, type OrderField, type OrderFields, type OutboxItem } from './types';
@@ -17,21 +18,24 @@ export const UNCERTAIN_MESSAGE = '无法确认是否已送达，请检查后丢�
 export const CONFLICT_MESSAGE = '该派单已被他人修改，请选择保留哪些内容';
 export const FAILED_MESSAGE = '服务器异常，稍后自动重试';
 
-/** The requests the runner sends: the request layer's, in tests a fake server. */
+/**
+ * The requests the runner sends: the request layer's, in tests a fake server. Each goes with the
+ * token it is given, the one of the account whose change it carries, not whatever is stored by then.
+ */
 export interface OutboxServer {
-  readOrder(projectUuid: string, uuid: string): Promise<Exchange<DispatchOrder | null>>;
-  saveOrder(record: OrderUpdateRecord, version?: number): Promise<Exchange>;
-  deleteOrder(projectUuid: string, uuid: string): Promise<Exchange>;
-  addSitePhoto(form: FormData): Promise<Exchange<{ uuid?: string } | null>>;
-  deleteSitePhoto(params: SiteImgDeleteParams): Promise<Exchange>;
-  readProjects(): Promise<Exchange<ProjectRecord[]>>;
-  saveProject(form: FormData): Promise<Exchange>;
+  readOrder(projectUuid: string, uuid: string, token: string): Promise<Exchange<DispatchOrder | null>>;
+  saveOrder(record: OrderUpdateRecord, version: number | undefined, token: string): Promise<Exchange>;
+  deleteOrder(projectUuid: string, uuid: string, token: string): Promise<Exchange>;
+  addSitePhoto(form: FormData, token: string): Promise<Exchange<{ uuid?: string } | null>>;
+  deleteSitePhoto(params: SiteImgDeleteParams, token: string): Promise<Exchange>;
+  readProjects(token: string): Promise<Exchange<ProjectRecord[]>>;
+  saveProject(form: FormData, token: string): Promise<Exchange>;
 }
 
-export interface Session {
-  account: string;
-  token: string;
-}
+export type { Session };
+
+/** The signed-in session changed under a pass (another account, "退出", a new sign-in): the pass ends before its next request. */
+class SessionChanged extends Error {}
 
 export interface Clock {
   setTimeout(run: () => void, ms: number): unknown;
@@ -55,8 +59,8 @@ export const RETRY_MS = 30_000;
 const MAX_DOUBLINGS = 3;
 const JITTER = 0.2;
 
-/** How an item's turn ended: go on, or stop the run (no connection, or the session expired). */
-type Turn = 'next' | 'offline' | 'expired';
+/** How an item's turn ended: go on, or stop the pass (no connection, the session expired, or another session now). */
+type Turn = 'next' | 'offline' | 'expired' | 'switched';
 
 type Read = { kind: 'order'; order: DispatchOrder | null; projects?: ProjectRecord[] } | { kind: 'stop'; turn: Turn; message: string };
 
@@ -110,8 +114,10 @@ export function createRunner(deps: RunnerDeps) {
   let running: Promise<void> | undefined;
   let again = false;
   let timer: unknown;
-  /** The token the server said had expired: nothing is sent until another sign-in replaces it. */
-  let expiredToken: string | undefined;
+  /** The session the server said had expired: nothing is sent until a sign-in (even one handing back the same token). */
+  let expiredSession: Session | undefined;
+  /** The session of the pass under way: every request of it goes with its token, while it is still the signed-in one. */
+  let current: Session | null = null;
   let doublings = 0;
   /** The item whose request is on its way. */
   let inFlight: number | undefined;
@@ -122,6 +128,12 @@ export function createRunner(deps: RunnerDeps) {
     const items = await store.all();
     deps.changed(items);
     return items;
+  }
+
+  /** The pass's token, when its session is still the signed-in one. */
+  function token(): string {
+    if (!current || !sameSession(deps.session(), current)) throw new SessionChanged();
+    return current.token;
   }
 
   const save = (item: OutboxItem, change: Partial<OutboxItem>) => store.put({ ...item, ...change } as OutboxItem & { id: number });
@@ -135,11 +147,11 @@ export function createRunner(deps: RunnerDeps) {
 
   async function readBack(item: OutboxItem): Promise<Read | { kind: 'refused'; message: string }> {
     if (item.kind === 'projectSave') {
-      const ending = await server.readProjects();
+      const ending = await server.readProjects(token());
       if (ending.kind === 'ok') return { kind: 'order', order: null, projects: Array.isArray(ending.envelope.data) ? ending.envelope.data : [] };
       return ending.kind === 'refused' ? { kind: 'refused', message: ending.message } : stopOn(ending);
     }
-    const ending = await server.readOrder(item.projectUuid, item.order);
+    const ending = await server.readOrder(item.projectUuid, item.order, token());
     if (ending.kind === 'ok') {
       knownPhotos.set(item.order, sitePhotosOf(ending.envelope.data).map((photo) => photo.uuid));
       return { kind: 'order', order: ending.envelope.data };
@@ -148,21 +160,21 @@ export function createRunner(deps: RunnerDeps) {
   }
 
   /** The item's request, once "发送中" is stored. */
-  async function send(item: OutboxItem, order: DispatchOrder | null, bytes: ArrayBuffer | undefined): Promise<Exchange<unknown>> {
+  async function send(item: OutboxItem, order: DispatchOrder | null, bytes: ArrayBuffer | undefined, token: string): Promise<Exchange<unknown>> {
     switch (item.kind) {
       case 'orderSave': {
         const { record } = item.payload;
         // The fields were compared just now: the server's version guards the moment between.
-        return server.saveOrder({ ...record }, order && typeof order.version === 'number' ? order.version : item.payload.version);
+        return server.saveOrder({ ...record }, order && typeof order.version === 'number' ? order.version : item.payload.version, token);
       }
       case 'photoAdd':
-        return server.addSitePhoto(photoForm(item, bytes!));
+        return server.addSitePhoto(photoForm(item, bytes!), token);
       case 'photoDelete':
-        return server.deleteSitePhoto({ uuid: item.payload.photoUuid, locationUuid: item.order, projectUuid: item.projectUuid });
+        return server.deleteSitePhoto({ uuid: item.payload.photoUuid, locationUuid: item.order, projectUuid: item.projectUuid }, token);
       case 'orderDelete':
-        return server.deleteOrder(item.projectUuid, item.order);
+        return server.deleteOrder(item.projectUuid, item.order, token);
       case 'projectSave':
-        return server.saveProject(projectForm(item, bytes));
+        return server.saveProject(projectForm(item, bytes), token);
     }
   }
 
@@ -306,10 +318,19 @@ export function createRunner(deps: RunnerDeps) {
     }
     const known = item.kind === 'photoAdd' ? (knownPhotos.get(item.order) ?? []) : undefined;
     const sending = { ...item, state: 'sending', lastError: '', inDoubt: undefined, ...(known ? { knownPhotos: known } : {}) } as OutboxItem;
+    token();
     await store.put(sending as OutboxItem & { id: number });
     deps.changed(await store.all());
+    let sendWith: string;
+    try {
+      sendWith = token();
+    } catch (changed) {
+      // Nothing left: the item is as it was.
+      await store.put(item as OutboxItem & { id: number });
+      throw changed;
+    }
     inFlight = item.id;
-    const ending = await send(sending, order, bytes).finally(() => (inFlight = undefined));
+    const ending = await send(sending, order, bytes, sendWith).finally(() => (inFlight = undefined));
     // Taken back by the user while it was on its way.
     const now = item.kind === 'photoAdd' ? await store.get(item.id!) : undefined;
     if (now?.kind === 'photoAdd' && now.cancelled) {
@@ -332,8 +353,8 @@ export function createRunner(deps: RunnerDeps) {
         return 'next';
       }
       case 'expired':
-        // The server answered: nothing was stored.
-        await save(sending, { state: 'waiting', lastError: EXPIRED_MESSAGE });
+        // Where the exchange does not look at the session (a save, an upload), the change may have been stored all the same.
+        await save(sending, { state: 'waiting', lastError: EXPIRED_MESSAGE, inDoubt: ending.inDoubt === true ? true : undefined });
         return 'expired';
       case 'refused':
         return refused(sending, ending.message);
@@ -351,22 +372,30 @@ export function createRunner(deps: RunnerDeps) {
   async function pass(): Promise<Turn | 'idle'> {
     const session = deps.session();
     if (!session) return 'idle';
-    if (expiredToken !== undefined) {
-      if (session.token === expiredToken) return 'expired';
-      expiredToken = undefined;
+    if (expiredSession !== undefined) {
+      if (sameSession(session, expiredSession)) return 'expired';
+      expiredSession = undefined;
     }
     knownPhotos.clear();
-    const items = await store.all();
-    let last: Turn | 'idle' = 'idle';
-    for (const listed of items) {
-      // Read again: an earlier turn may have changed it (a photo learnt, an item taken back).
-      const item = typeof listed?.id === 'number' ? await store.get(listed.id) : listed;
-      if (!item || !sendable(item, session.account)) continue;
-      last = await turn(item);
-      if (last === 'expired') expiredToken = session.token;
-      if (last !== 'next') break;
+    current = session;
+    try {
+      const items = await store.all();
+      let last: Turn | 'idle' = 'idle';
+      for (const listed of items) {
+        // Read again: an earlier turn may have changed it (a photo learnt, an item taken back).
+        const item = typeof listed?.id === 'number' ? await store.get(listed.id) : listed;
+        if (!item || !sendable(item, session.account)) continue;
+        last = await turn(item);
+        if (last === 'expired') expiredSession = session;
+        if (last !== 'next') break;
+      }
+      return last;
+    } catch (error) {
+      if (error instanceof SessionChanged) return 'switched';
+      throw error;
+    } finally {
+      current = null;
     }
-    return last;
   }
 
   function schedule(items: OutboxItem[], last: Turn | 'idle'): void {
@@ -394,7 +423,8 @@ export function createRunner(deps: RunnerDeps) {
           last = await pass();
           // A call during the pass (the network back, "立即发送") came after what the pass saw:
           // one more pass at once, unless the session ended.
-        } while (again && (last === 'next' || last === 'offline'));
+          // A pass cut short by another session: one more at once, for whoever is signed in now.
+        } while (last === 'switched' || (again && (last === 'next' || last === 'offline')));
         schedule(await publish(), last);
       } catch (error) {
         // The store failed (storage gone, a broken database): try later rather than lose anything.
@@ -459,7 +489,7 @@ export function createRunner(deps: RunnerDeps) {
     publish,
     /** The session expired under the runner; it waits for a new sign-in. */
     get paused(): boolean {
-      return expiredToken !== undefined && deps.session()?.token === expiredToken;
+      return expiredSession !== undefined && sameSession(deps.session(), expiredSession);
     },
     stop() {
       clock.clearTimeout(timer);

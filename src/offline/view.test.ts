@@ -19,7 +19,7 @@ describe('badgeText', () => {
 
 it('should count only the account\'s own items, and ask before "退出" with that count', () => {
   const items = [item({}), item({ order: 'o2' }), item({ account: 'other' })];
-  expect(logoutConfirmText(unsentCount(items, 'me'))).toBe('还有2项未发送，退出后将在下次登录时发送');
+  expect(logoutConfirmText(unsentCount(items, 'me'), 'me')).toBe('还有2项未发送，退出后保存在手机上，账号me再次登录后发送');
 });
 
 it('should give each row its state, error and what to do', () => {

@@ -17,8 +17,8 @@ export const NEXT_STEP: Partial<Record<ItemView['state'], string>> = {
 
 export const SEND_NOW = '立即发送';
 
-/** The confirm text of "退出" while `count` items wait. */
-export const logoutConfirmText = (count: number): string => `还有${count}项未发送，退出后将在下次登录时发送`;
+/** The confirm text of "退出" while `count` items of `account` wait: they go only at that account's next sign-in. */
+export const logoutConfirmText = (count: number, account: string): string => `还有${count}项未发送，退出后保存在手机上，账号${account}再次登录后发送`;
 
 export const mine = (items: readonly ItemView[], account: string | undefined) => items.filter((item) => item.account === account);
 

@@ -163,6 +163,7 @@ export function useLogin() {
     const keptPassword = storeRemembered(remembered, encrypt);
     store.setToken(user.loginToken);
     store.setUserInfo(user);
+    store.noteSignIn();
     store.setSignedIn(true);
     signIn = 'opening';
     // A main screen that could not be opened (its code did not load) leaves the form usable again.

@@ -232,7 +232,7 @@ describe('ProjectMain with changes waiting on the phone', () => {
     feedback.confirmDialog.mockResolvedValueOnce(confirmed);
     await wrapper.find('header button.head-top__exit').trigger('click');
     await flushPromises();
-    expect(feedback.confirmDialog).toHaveBeenCalledWith('还有1项未发送，退出后将在下次登录时发送');
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('还有1项未发送，退出后保存在手机上，账号field01再次登录后发送');
     expect(router.currentRoute.value.path).toBe(path);
   });
 });

@@ -653,6 +653,23 @@ describe('SendOrderAddOrEdit without signal', () => {
     expect(overlay()).toBe(0);
   });
 
+  it('should keep the typed edits on the phone before the way to login when the read before the save finds the session expired', async () => {
+    await openEdit();
+    let keptBeforeLogin: unknown[] | undefined;
+    const toLogin = vi.fn(() => void kept().then((items) => (keptBeforeLogin = items)));
+    fakeApi.project.sendOrder.readAll.mockImplementationOnce((_params, _onSuccess, _onFail, options) =>
+      later(() => options?.intercept?.({ kind: 'expired', envelope: { code: 0, BUSINESSSTATUS: '8017' } }, toLogin)),
+    );
+    await field('problemName').find('input').setValue('风管已改');
+    await save();
+    await vi.waitFor(() => expect(keptBeforeLogin).toBeDefined());
+    expect(keptBeforeLogin).toEqual([
+      expect.objectContaining({ kind: 'orderSave', inDoubt: false, payload: expect.objectContaining({ record: expect.objectContaining({ problemName: '风管已改' }), base: expect.objectContaining({ problemName: '风管碰撞' }) }) }),
+    ]);
+    expect(toLogin).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.update).not.toHaveBeenCalled();
+  });
+
   it('should keep nothing after a refusal: the form stays with what was typed', async () => {
     fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => later(() => void onFail?.()));
     await openEdit();

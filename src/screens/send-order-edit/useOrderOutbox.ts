@@ -4,7 +4,7 @@
  */
 import { onBeforeUnmount } from 'vue';
 import type { OrderUpdateRecord } from '@/api';
-import { keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
+import { keepChange, keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type NewItem, type OrderFields, type OutboxItem } from '@/offline';
 import type { PreparedOrder } from './record';
 import { queuedItemId, withWaitingChanges } from './waitingChanges';
 
@@ -13,7 +13,22 @@ const fieldsOf = (record: Partial<Record<string, unknown>>): OrderFields => {
   return { problemName: text(record.problemName), problemType: text(record.problemType), desc: text(record.desc), informUserUuid: text(record.informUserUuid) };
 };
 
+/** What a kept save was made from: the fields the server was last known to hold, and its version. */
+interface SaveFrom {
+  base: Partial<Record<string, unknown>>;
+  version?: number;
+  inDoubt: boolean;
+}
+
 export function useOrderOutbox(order: string, projectUuid: string) {
+  const saveItem = (record: OrderUpdateRecord, from: SaveFrom): NewItem => ({
+    kind: 'orderSave',
+    order,
+    projectUuid,
+    inDoubt: from.inDoubt,
+    payload: { record: { uuid: order, projectUuid, ...fieldsOf(record) }, base: fieldsOf(from.base), version: from.version },
+  });
+
   let urls: string[] = [];
   const revoke = () => {
     urls.forEach((url) => URL.revokeObjectURL(url));
@@ -48,18 +63,15 @@ export function useOrderOutbox(order: string, projectUuid: string) {
      * A save with no reply: kept with the fields the server was last known to hold (`base`) and its
      * version. `inDoubt` when the save itself left (it may have arrived), not when only the read before it failed.
      */
-    keepSave(failure: unknown, record: OrderUpdateRecord, from: { base: Partial<Record<string, unknown>>; version?: number; inDoubt: boolean }, then: () => void): boolean {
-      return keepIfNoReply(
-        failure,
-        () => ({
-          kind: 'orderSave',
-          order,
-          projectUuid,
-          inDoubt: from.inDoubt,
-          payload: { record: { uuid: order, projectUuid, ...fieldsOf(record) }, base: fieldsOf(from.base), version: from.version },
-        }),
-        (result) => result.kept && then(),
-      );
+    keepSave(failure: unknown, record: OrderUpdateRecord, from: SaveFrom, then: () => void): boolean {
+      return keepIfNoReply(failure, () => saveItem(record, from), (result) => result.kept && then());
+    },
+    /**
+     * The session expired before the save left: the edits are kept on the phone, to go after the
+     * next sign-in, and only then `then` (the way to the login screen) runs.
+     */
+    keepSaveBeforeLogin(record: OrderUpdateRecord, from: SaveFrom, then: () => void): void {
+      void keepChange(saveItem(record, from)).finally(then);
     },
     /**
      * A site photo with no reply: kept as bytes with its note, in doubt, with the order's photos known

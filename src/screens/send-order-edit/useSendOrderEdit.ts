@@ -4,7 +4,7 @@ import { failureMessage } from '@/api/handle';
 import { RequestFailure } from '@/api/http';
 import { keepShownPicture, keptAddresses, NEVER_SEEN, useKeptView } from '@/offline';
 import { useRoute, useRouter } from 'vue-router';
-import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type TeamUser } from '@/api';
+import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type Outcome, type TeamUser } from '@/api';
 import type { CameraUploadFailure, EditFormValues, PickedPicture, UploadTracker } from '@/components';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
@@ -188,8 +188,12 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     if (message) toast(message);
   }
 
-  /** Reads the order, then `onRecord` takes it; an order no longer there sends the user back to the list. */
-  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void, fresh = false): void {
+  /**
+   * Reads the order, then `onRecord` takes it; an order no longer there sends the user back to the
+   * list. `onExpired` runs before the way to the login screen when the session has expired, and
+   * hands it on when it is done.
+   */
+  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void, fresh = false, onExpired?: (toLogin: () => void) => void): void {
     store.setLoaddingShow(1);
     api.project.sendOrder.readAll(
       { uuid: id, projectId, problemName: '', problemType: '' },
@@ -204,7 +208,12 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
         store.setLoaddingShow(0);
         if (stillShown()) onFail(failure);
       },
-      fresh ? { fresh } : undefined,
+      fresh || onExpired
+        ? {
+            ...(fresh ? { fresh } : {}),
+            ...(onExpired ? { intercept: (outcome: Outcome<DispatchOrder[]>, finish: () => void) => (outcome.kind === 'expired' ? onExpired(finish) : finish()) } : {}),
+          }
+        : undefined,
     );
   }
 
@@ -332,6 +341,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
       },
       // What the server holds now decides the save; a copy on the phone cannot.
       true,
+      // The edits typed here are not lost on the way to the login screen.
+      (toLogin) => outbox.keepSaveBeforeLogin(record, { base: shownBase ?? base ?? mine, version: servedVersion, inDoubt: false }, toLogin),
     );
   }
 

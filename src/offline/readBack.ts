@@ -1,38 +1,19 @@
 /** What a read of the server says about an item: did its change arrive, and is it still to be sent. */
 import type { DispatchOrder, ProjectRecord } from '@/api';
-import { ORDER_FIELDS, type OrderFields, type OutboxItem } from './types';
+import { fieldsOf, ORDER_FIELD_NAMES, type OrderFields } from '@/common/orderFields';
+import { mergeFields, sameValues, type FieldConflict } from '@/common/threeWay';
+import type { OutboxItem } from './types';
 
-/** The people to notify as a set: the server may keep them in another order. */
-const informSet = (text: string) =>
-  text
-    .split(',')
-    .map((part) => part.trim())
-    .filter(Boolean)
-    .sort()
-    .join(',');
-
-/** The save fields of a server record, as text. */
-export function fieldsOf(record: Partial<Record<string, unknown>>): OrderFields {
-  const text = (value: unknown) => (value == null ? '' : String(value));
-  return {
-    problemName: text(record.problemName),
-    problemType: text(record.problemType),
-    desc: text(record.desc),
-    informUserUuid: text(record.informUserUuid),
-  };
-}
-
-export function sameField(field: keyof OrderFields, a: string, b: string): boolean {
-  return field === 'informUserUuid' ? informSet(a) === informSet(b) : a.trim() === b.trim();
-}
-
-export function sameFields(a: OrderFields, b: OrderFields): boolean {
-  return ORDER_FIELDS.every((field) => sameField(field, a[field], b[field]));
-}
-
-/** The fields where the two differ. */
-export function differingFields(a: OrderFields, b: OrderFields): (keyof OrderFields)[] {
-  return ORDER_FIELDS.filter((field) => !sameField(field, a[field], b[field]));
+/**
+ * A save against the order as the server holds it now, by the one three-way rule: the values to
+ * send (the user's changes over the server's), the fields both changed differently, and whether
+ * the server holds all of it already (nothing to send: it arrived, or nothing was changed).
+ */
+export function saveAgainst(payload: { record: OrderFields; base: OrderFields }, order: DispatchOrder): { values: OrderFields; conflicts: FieldConflict[]; arrived: boolean } {
+  const theirs = fieldsOf(order);
+  const merged = mergeFields(ORDER_FIELD_NAMES, payload.base, fieldsOf(payload.record), theirs);
+  const values = merged.values as OrderFields;
+  return { values, conflicts: merged.conflicts, arrived: merged.conflicts.length === 0 && sameValues(ORDER_FIELD_NAMES, values, theirs) };
 }
 
 export const sitePhotosOf = (record: DispatchOrder | null): { uuid: string; note: string }[] =>
@@ -58,7 +39,7 @@ export function arrivedPhoto(item: Extract<OutboxItem, { kind: 'photoAdd' }>, or
 export function hasArrived(item: OutboxItem, order: DispatchOrder | null, projects?: ProjectRecord[]): boolean {
   switch (item.kind) {
     case 'orderSave':
-      return order !== null && sameFields(fieldsOf(order), item.payload.record);
+      return order !== null && saveAgainst(item.payload, order).arrived;
     case 'photoAdd':
       return arrivedPhoto(item, order) !== undefined;
     case 'photoDelete':

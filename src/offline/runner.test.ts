@@ -179,9 +179,9 @@ describe('runner, fault by fault', () => {
     expect(item).toMatchObject({ state: 'conflict', lastError: CONFLICT_MESSAGE, server: { fields: fields({ problemName: '他人改' }) } });
     expect(server.order('o1')).toMatchObject({ problemName: '他人改', desc: '' });
     if (faults.length) expect(server.sent).toContain('save');
-    // The user keeps their name and takes the server's for the rest.
-    await runner.resolve(item!.id!, { problemName: 'mine', problemType: 'server', desc: 'server', informUserUuid: 'server' });
-    expect(server.order('o1')).toMatchObject({ problemName: '我改', desc: '' });
+    // Asked only about the name, both changed; the note only the user changed goes as typed.
+    await runner.resolve(item!.id!, { problemName: 'mine' });
+    expect(server.order('o1')).toMatchObject({ problemName: '我改', desc: '我的备注' });
     expect(await items()).toEqual([]);
   });
 
@@ -335,6 +335,38 @@ describe('runner, whose session', () => {
     session = { account: 'field01', token: 't2', since: 2 };
     await runner.run();
     expect(server.sent.filter((request) => request === on)).toHaveLength(1);
+    expect(await items()).toEqual([]);
+  });
+});
+
+describe('runner, one rule for what changed', () => {
+  it("should merge a change of the name with a colleague's change of the note, asking nothing", async () => {
+    const { server, runner, items } = await setUp([order({ desc: '同事的备注' })], [save({ problemName: '漏水已修' })]);
+    await runner.run();
+    expect(server.order('o1')).toMatchObject({ problemName: '漏水已修', desc: '同事的备注' });
+    expect(await items()).toEqual([]);
+  });
+
+  it("should ask only about a field both changed, and a choice of the user's value sends what the user typed, nothing older", async () => {
+    const { server, runner, items } = await setUp([order({ desc: '同事的备注', problemType: '保养' })], [save({ problemName: '漏水已修', desc: '我的备注' })]);
+    await runner.run();
+    const [item] = await items();
+    expect(item).toMatchObject({ state: 'conflict', server: { fields: fields({ desc: '同事的备注', problemType: '保养' }) } });
+    await runner.resolve(item!.id!, { desc: 'mine' });
+    expect(server.order('o1')).toMatchObject({ problemName: '漏水已修', desc: '我的备注', problemType: '保养' });
+    expect(await items()).toEqual([]);
+  });
+
+  it.each<[string, Partial<OrderFields>]>([
+    ['a trailing space', { problemName: '漏水 ' }],
+    ['a new order of the people to notify', { informUserUuid: 'b,a' }],
+  ])('should send an in-doubt save whose only change is %s, not read it back as arrived', async (_name, change) => {
+    const start = fields({ informUserUuid: 'a,b' });
+    const kept = { ...save(change), payload: { record: { uuid: 'o1', projectUuid: 'p', ...start, ...change }, base: start, version: 1 }, inDoubt: true };
+    const { server, runner, items } = await setUp([order(start)], [kept as NewItem]);
+    await runner.run();
+    expect(server.sent).toEqual(['read', 'save']);
+    expect(server.order('o1')).toMatchObject(change);
     expect(await items()).toEqual([]);
   });
 });

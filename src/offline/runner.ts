@@ -6,16 +6,18 @@
 import type { DispatchOrder, OrderUpdateRecord, ProjectRecord, SiteImgDeleteParams } from '@/api';
 import type { Exchange } from '@/api/exchange';
 import { sameSession, type Session } from '@/common/session';
-import { arrivedPhoto, differingFields, fieldsOf, hasArrived, sameFields, sitePhotosOf } from './readBack';
+import { fieldsOf, ORDER_FIELD_NAMES } from '@/common/orderFields';
+import { sameValues } from '@/common/threeWay';
+import { arrivedPhoto, hasArrived, saveAgainst, sitePhotosOf } from './readBack';
 import type { OutboxStore } from './store';
-import { ITEM_KINDS, ORDER_FIELDS, type OrderField, type OrderFields, type OutboxItem } from './types';
+import { ITEM_KINDS, type OrderField, type OrderFields, type OutboxItem } from './types';
 
 export const NO_REPLY_MESSAGE = '网络异常，等待恢复后自动发送';
 export const EXPIRED_MESSAGE = '登录已失效，重新登录后继续发送';
 export const ORDER_GONE_MESSAGE = '该派单已不存在，无法发送';
 export const UNREADABLE_MESSAGE = '该项内容已损坏，无法读取，只能丢弃';
 export const UNCERTAIN_MESSAGE = '无法确认是否已送达，请检查后丢弃或重新填写';
-export const CONFLICT_MESSAGE = '该派单已被他人修改，请选择保留哪些内容';
+export const CONFLICT_MESSAGE = '该派单已在其他地方修改，请选择保留哪些内容';
 export const FAILED_MESSAGE = '服务器异常，稍后自动重试';
 
 /**
@@ -75,7 +77,7 @@ function readable(item: OutboxItem): boolean {
   switch (item.kind) {
     case 'orderSave': {
       const { record, base } = item.payload;
-      return !!record && !!base && ORDER_FIELDS.every((field) => typeof record[field] === 'string' && typeof base[field] === 'string');
+      return !!record && !!base && ORDER_FIELD_NAMES.every((field) => typeof record[field] === 'string' && typeof base[field] === 'string');
     }
     case 'photoAdd':
       return typeof item.payload.picture?.type === 'string' && typeof item.payload.note === 'string';
@@ -164,8 +166,9 @@ export function createRunner(deps: RunnerDeps) {
     switch (item.kind) {
       case 'orderSave': {
         const { record } = item.payload;
-        // The fields were compared just now: the server's version guards the moment between.
-        return server.saveOrder({ ...record }, order && typeof order.version === 'number' ? order.version : item.payload.version, token);
+        // The user's changes over what the server holds now; the server's version guards the moment between.
+        const values = order ? saveAgainst(item.payload, order).values : {};
+        return server.saveOrder({ ...record, ...values }, order && typeof order.version === 'number' ? order.version : item.payload.version, token);
       }
       case 'photoAdd':
         return server.addSitePhoto(photoForm(item, bytes!), token);
@@ -201,7 +204,7 @@ export function createRunner(deps: RunnerDeps) {
       await done(item);
       return 'next';
     }
-    if (item.kind === 'orderSave' && read.kind === 'order' && read.order && !sameFields(fieldsOf(read.order), item.payload.base)) {
+    if (item.kind === 'orderSave' && read.kind === 'order' && read.order && saveAgainst(item.payload, read.order).conflicts.length > 0) {
       await conflict(item, read.order);
       return 'next';
     }
@@ -303,9 +306,14 @@ export function createRunner(deps: RunnerDeps) {
         return 'next';
       }
       if (item.kind === 'orderSave' && order) {
-        const now = fieldsOf(order);
-        if (!sameFields(now, item.payload.base) && !sameFields(now, item.payload.record)) {
+        const against = saveAgainst(item.payload, order);
+        if (against.conflicts.length > 0) {
           await conflict(item, order);
+          return 'next';
+        }
+        // The server holds every change already: nothing to send.
+        if (against.arrived) {
+          await done(item);
           return 'next';
         }
       }
@@ -444,20 +452,24 @@ export function createRunner(deps: RunnerDeps) {
     return run();
   }
 
-  /** The user's choice per field for a conflicting save; all the server's values end it. */
-  async function resolve(id: number, choice: Record<OrderField, 'mine' | 'server'>): Promise<void> {
+  /**
+   * The user's choice for each field both changed; every other field is merged as always (the
+   * user's change, else the server's value). All the server's values end it.
+   */
+  async function resolve(id: number, choice: Partial<Record<OrderField, 'mine' | 'server'>>): Promise<void> {
     const item = await store.get(id);
     if (!item || item.kind !== 'orderSave' || item.state !== 'conflict' || !item.server) return;
     const serverFields = item.server.fields;
-    const merged = { ...item.payload.record };
-    for (const field of ORDER_FIELDS) if (choice[field] === 'server') merged[field] = serverFields[field];
-    if (differingFields(merged, serverFields).length === 0) await store.remove(id);
+    const against = saveAgainst(item.payload, serverFields as DispatchOrder);
+    const merged = { ...against.values };
+    for (const conflict of against.conflicts) if (choice[conflict.name as OrderField] === 'server') merged[conflict.name as OrderField] = conflict.theirs;
+    if (sameValues(ORDER_FIELD_NAMES, merged, serverFields)) await store.remove(id);
     else
       await save(item, {
         state: 'waiting',
         lastError: '',
         server: undefined,
-        payload: { record: merged, base: serverFields as OrderFields, version: item.server.version },
+        payload: { record: { ...item.payload.record, ...merged }, base: serverFields as OrderFields, version: item.server.version },
       });
     await publish();
     await sendNow();

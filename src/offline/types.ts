@@ -1,4 +1,5 @@
 /** The outbox's items: one change the user made that has not yet reached the server. */
+import type { OrderFields } from '@/common/orderFields';
 
 export const ITEM_KINDS = ['orderSave', 'photoAdd', 'photoDelete', 'orderDelete', 'projectSave'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
@@ -11,10 +12,8 @@ export type ItemKind = (typeof ITEM_KINDS)[number];
 export const ITEM_STATES = { waiting: '待发送', sending: '发送中', conflict: '冲突', attention: '需处理' } as const;
 export type ItemState = keyof typeof ITEM_STATES;
 
-/** The four fields of a dispatch order a save changes, compared to tell whether it arrived. */
-export const ORDER_FIELDS = ['problemName', 'problemType', 'desc', 'informUserUuid'] as const;
-export type OrderField = (typeof ORDER_FIELDS)[number];
-export type OrderFields = Record<OrderField, string>;
+/** A save's fields: the one list of them lives with the order's other rules. */
+export type { OrderField, OrderFields } from '@/common/orderFields';
 
 /**
  * A prepared picture as bytes and type: some WebKit versions fail to store a Blob. The store keeps

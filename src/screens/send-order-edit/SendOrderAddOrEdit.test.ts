@@ -658,7 +658,7 @@ describe('SendOrderAddOrEdit without signal', () => {
     let keptBeforeLogin: unknown[] | undefined;
     const toLogin = vi.fn(() => void kept().then((items) => (keptBeforeLogin = items)));
     fakeApi.project.sendOrder.readAll.mockImplementationOnce((_params, _onSuccess, _onFail, options) =>
-      later(() => options?.intercept?.({ kind: 'expired', envelope: { code: 0, BUSINESSSTATUS: '8017' } }, toLogin)),
+      later(() => options?.intercept?.({ kind: 'expired', envelope: { code: 0, BUSINESSSTATUS: '8017', data: [] } }, toLogin)),
     );
     await field('problemName').find('input').setValue('风管已改');
     await save();

@@ -4,14 +4,11 @@
  */
 import { onBeforeUnmount } from 'vue';
 import type { OrderUpdateRecord } from '@/api';
-import { keepChange, keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type NewItem, type OrderFields, type OutboxItem } from '@/offline';
+import { fieldsOf } from '@/common/orderFields';
+import { keepChange, keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type NewItem, type OutboxItem } from '@/offline';
 import type { PreparedOrder } from './record';
 import { queuedItemId, withWaitingChanges } from './waitingChanges';
 
-const fieldsOf = (record: Partial<Record<string, unknown>>): OrderFields => {
-  const text = (value: unknown) => (value == null ? '' : String(value));
-  return { problemName: text(record.problemName), problemType: text(record.problemType), desc: text(record.desc), informUserUuid: text(record.informUserUuid) };
-};
 
 /** What a kept save was made from: the fields the server was last known to hold, and its version. */
 interface SaveFrom {

@@ -63,6 +63,8 @@ export interface ItemBase<K extends ItemKind = ItemKind> {
   kind: K;
   /** The dispatch order's uuid, or the project's id for a project save. */
   order: string;
+  /** The order's (or project's) name as the user saw it, to name the item in the outbox. */
+  orderName?: string;
   projectUuid: string;
   payload: PayloadOf[K];
   /** The login name of the account that made it: only that account sends it. */
@@ -86,7 +88,7 @@ export type OutboxItem = { [K in ItemKind]: ItemBase<K> }[ItemKind];
 
 /** A new item as a screen hands it over; the outbox fills in the rest. */
 export type NewItem = {
-  [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> & Partial<Pick<ItemBase<K>, 'knownPhotos' | 'inDoubt'>>;
+  [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> & Partial<Pick<ItemBase<K>, 'knownPhotos' | 'inDoubt' | 'orderName'>>;
 }[ItemKind];
 
 /** What screens read of an item: everything but the picture bytes. */

@@ -25,18 +25,32 @@ export const mine = (items: readonly ItemView[], account: string | undefined) =>
 /** Items that have not reached the server, of this account. */
 export const unsentCount = (items: readonly ItemView[], account: string | undefined): number => mine(items, account).length;
 
-/** A card's badge: "冲突" or "需处理" when one of its items waits for the user, else "待发送 N"; empty when nothing waits. */
+/** An item that waits for the user (a conflict, "需处理"): it does not go by itself. */
+export const needsUser = (item: ItemView): boolean => item.state === 'conflict' || item.state === 'attention';
+
+/** What goes by itself, and what waits for the user, counted apart. */
+export function counts(items: readonly ItemView[]): { going: number; needsUser: number } {
+  const waiting = items.filter((item) => needsUser(item)).length;
+  return { going: items.length - waiting, needsUser: waiting };
+}
+
+export const needsUserText = (count: number): string => `${ITEM_STATES.attention} ${count}`;
+export const goingText = (count: number): string => `${ITEM_STATES.waiting} ${count}`;
+
+/** A card's badge: "冲突", else "需处理 N" when its items wait for the user, else "待发送 N"; empty when nothing waits. */
 export function badgeText(items: readonly ItemView[], order: string, account: string | undefined): string {
   const own = mine(items, account).filter((item) => item.order === order);
   if (own.some((item) => item.state === 'conflict')) return ITEM_STATES.conflict;
-  if (own.some((item) => item.state === 'attention')) return ITEM_STATES.attention;
-  return own.length ? `${ITEM_STATES.waiting} ${own.length}` : '';
+  const { going, needsUser: waiting } = counts(own);
+  if (waiting) return needsUserText(waiting);
+  return going ? goingText(going) : '';
 }
 
-/** One line of the sheet. */
+/** One line of the sheet, named by its order. */
 export function rowOf(item: ItemView): { title: string; state: string; error: string; next: string } {
   const label = item.kind === 'photoAdd' && item.cancelled ? '撤回现场图片' : (KIND_LABELS[item.kind] ?? '未知内容');
-  const title = item.kind === 'photoAdd' && item.note ? `${label}（${item.note}）` : label;
+  const change = item.kind === 'photoAdd' && item.note ? `${label}（${item.note}）` : label;
+  const title = item.orderName ? `${item.orderName}：${change}` : change;
   return { title, state: ITEM_STATES[item.state] ?? ITEM_STATES.attention, error: item.lastError ?? '', next: NEXT_STEP[item.state] ?? '' };
 }
 

@@ -17,10 +17,12 @@ interface SaveFrom {
   inDoubt: boolean;
 }
 
-export function useOrderOutbox(order: string, projectUuid: string) {
+/** `orderName` gives the order's name as last read, to name what is kept. */
+export function useOrderOutbox(order: string, projectUuid: string, orderName: () => string) {
   const saveItem = (record: OrderUpdateRecord, from: SaveFrom): NewItem => ({
     kind: 'orderSave',
     order,
+    orderName: orderName(),
     projectUuid,
     inDoubt: from.inDoubt,
     payload: { record: { uuid: order, projectUuid, ...fieldsOf(record) }, base: fieldsOf(from.base), version: from.version },
@@ -82,6 +84,7 @@ export function useOrderOutbox(order: string, projectUuid: string) {
           return {
             kind: 'photoAdd',
             order,
+            orderName: orderName(),
             projectUuid,
             inDoubt: true,
             knownPhotos,
@@ -93,7 +96,7 @@ export function useOrderOutbox(order: string, projectUuid: string) {
     },
     /** A site photo's delete with no reply: kept; any other failure is told as before. */
     keepPhotoDelete(failure: unknown, photoUuid: string, then: () => void): void {
-      keepOrTell(failure, () => ({ kind: 'photoDelete', order, projectUuid, inDoubt: true, payload: { photoUuid } }), (result) => result.kept && then());
+      keepOrTell(failure, () => ({ kind: 'photoDelete', order, orderName: orderName(), projectUuid, inDoubt: true, payload: { photoUuid } }), (result) => result.kept && then());
     },
     /** A tile of a photo still on the phone: its delete drops the kept photo. True when it was one. */
     dropQueuedPhoto(uuid: unknown, then: () => void): boolean {

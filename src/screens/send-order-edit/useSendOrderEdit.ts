@@ -93,7 +93,7 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   let served: PreparedOrder | undefined;
   let servedVersion: number | undefined;
   let shownBase: FieldValues | undefined;
-  const outbox = useOrderOutbox(id, projectId);
+  const outbox = useOrderOutbox(id, projectId, () => asText(served?.problemName));
 
   /** The read order shown with what still waits on the phone; `then` gets it (at once when nothing waits). */
   function showServed(record: DispatchOrder, then: (prepared: PreparedOrder) => void): void {

@@ -250,7 +250,7 @@ export function useSendOrder() {
       return;
     }
     // No overlay: the card shows its delete; a refusal or a failed exchange is told, and the card stays.
-    orderDelete.deleteOrder(String(item.uuid));
+    orderDelete.deleteOrder(String(item.uuid), String(item.problemName ?? ''));
   }
 
   function showImage(url: string) {

@@ -108,6 +108,7 @@ export async function waitingFor(order: string): Promise<OutboxItem[]> {
 
 export const sendNow = () => theRunner().sendNow();
 export const discardItem = (id: number) => theRunner().discard(id);
+export const retryItem = (id: number) => theRunner().retry(id);
 export const takeBackPhoto = (id: number) => theRunner().takeBackPhoto(id);
 export const resolveConflict = (id: number, choice: Partial<Record<OrderField, 'mine' | 'server'>>) => theRunner().resolve(id, choice);
 export const refreshOutbox = () => theRunner().publish();

@@ -370,3 +370,37 @@ describe('runner, one rule for what changed', () => {
     expect(await items()).toEqual([]);
   });
 });
+
+describe('runner, refusals', () => {
+  const LIMIT = '每分钟最多上传30张图片，请稍后再试';
+
+  it('should send a photo refused by the per-minute limit again later, with the backoff, not park it', async () => {
+    const { server, runner, items, time } = await setUp([order()], [photo('一'), photo('二'), photo('三')]);
+    server.fail('addPhoto', 'noReply');
+    await runner.run();
+    expect(time.pending()).toEqual([60_000]);
+    server.fail('addPhoto', { refused: LIMIT });
+    await runner.run();
+    // Longer each time; nothing waits for the user.
+    expect(time.pending()).toEqual([120_000]);
+    expect((await items()).map((item) => [item.state, item.lastError])).toEqual([
+      ['waiting', LIMIT],
+      ['waiting', ''],
+      ['waiting', ''],
+    ]);
+    await runner.run();
+    expect(server.order('o1')!.afterImgList!.map((image) => image.note)).toEqual(['一', '二', '三']);
+    expect(await items()).toEqual([]);
+  });
+
+  it('should send a "需处理" item again on "重试"', async () => {
+    const { server, runner, items } = await setUp([order()], [photo('一')]);
+    server.fail('addPhoto', { refused: '服务器存储已满' });
+    await runner.run();
+    const [item] = await items();
+    expect(item).toMatchObject({ state: 'attention', lastError: '服务器存储已满' });
+    await runner.retry(item!.id!);
+    expect(server.order('o1')!.afterImgList!.map((image) => image.note)).toEqual(['一']);
+    expect(await items()).toEqual([]);
+  });
+});

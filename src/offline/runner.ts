@@ -20,6 +20,10 @@ export const UNCERTAIN_MESSAGE = '无法确认是否已送达，请检查后丢�
 export const CONFLICT_MESSAGE = '该派单已在其他地方修改，请选择保留哪些内容';
 export const FAILED_MESSAGE = '服务器异常，稍后自动重试';
 
+/** A refusal about time, not about the change: a rate limit, a busy server. Sent again later, with the backoff. */
+const TIME_REFUSAL = /稍后再试|稍后重试|请稍后|繁忙|频繁|太多请求|too many|busy|try again later/i;
+export const isTimeRefusal = (message: string): boolean => TIME_REFUSAL.test(message);
+
 /**
  * The requests the runner sends: the request layer's, in tests a fake server. Each goes with the
  * token it is given, the one of the account whose change it carries, not whatever is stored by then.
@@ -365,6 +369,11 @@ export function createRunner(deps: RunnerDeps) {
         await save(sending, { state: 'waiting', lastError: EXPIRED_MESSAGE, inDoubt: ending.inDoubt === true ? true : undefined });
         return 'expired';
       case 'refused':
+        if (isTimeRefusal(ending.message)) {
+          // The server answered that it will not now: nothing was stored; later, like no reply.
+          await save(sending, { state: 'waiting', lastError: ending.message });
+          return 'offline';
+        }
         return refused(sending, ending.message);
       default:
         // No reply, or one that says nothing: waits again, in doubt until read back.
@@ -475,6 +484,18 @@ export function createRunner(deps: RunnerDeps) {
     await sendNow();
   }
 
+  /**
+   * "重试" of an item that waits for the user: it goes again with the next pass. "再次发送" of a
+   * photo whose arrival could not be decided sends it again without another look.
+   */
+  async function retry(id: number): Promise<void> {
+    const item = await store.get(id);
+    if (!item || item.state !== 'attention') return;
+    await save(item, { state: 'waiting', lastError: '', ...(item.undecided ? { undecided: undefined, inDoubt: undefined } : {}) });
+    await publish();
+    await sendNow();
+  }
+
   async function discard(id: number): Promise<void> {
     await store.remove(id);
     await publish();
@@ -496,6 +517,7 @@ export function createRunner(deps: RunnerDeps) {
     run,
     sendNow,
     resolve,
+    retry,
     discard,
     takeBackPhoto,
     publish,

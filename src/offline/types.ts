@@ -80,6 +80,8 @@ export interface ItemBase<K extends ItemKind = ItemKind> {
   inDoubt?: boolean;
   /** A photo add the user took back: dropped, or, where it may have arrived, deleted from the order. */
   cancelled?: boolean;
+  /** A photo add in doubt whose arrival the order's pictures could not decide: the user sends it again or drops it. */
+  undecided?: boolean;
   /** A conflicting save: the server's fields and version, to show beside the user's. */
   server?: { fields: OrderFields; version?: number };
 }

@@ -39,6 +39,8 @@ it('should give each row its state, error and what to do', () => {
     state: '发送中',
     error: '网络异常，等待恢复后自动发送',
     next: '',
+    retry: '重试',
   });
+  expect(rowOf(item({ state: 'attention', undecided: true }))).toMatchObject({ next: '可再次发送或丢弃此项', retry: '再次发送' });
   expect(rowOf(item({ kind: 'orderSave', state: 'conflict' })).next).toBe('请打开并选择保留哪些内容');
 });

@@ -12,8 +12,11 @@ export const KIND_LABELS: Record<ItemKind, string> = {
 /** What the user can do about an item that waits for them. */
 export const NEXT_STEP: Partial<Record<ItemView['state'], string>> = {
   conflict: '请打开并选择保留哪些内容',
-  attention: '无法发送，可丢弃此项',
+  attention: '可重试或丢弃此项',
 };
+
+export const RETRY = '重试';
+export const SEND_AGAIN = '再次发送';
 
 export const SEND_NOW = '立即发送';
 
@@ -47,11 +50,12 @@ export function badgeText(items: readonly ItemView[], order: string, account: st
 }
 
 /** One line of the sheet, named by its order. */
-export function rowOf(item: ItemView): { title: string; state: string; error: string; next: string } {
+export function rowOf(item: ItemView): { title: string; state: string; error: string; next: string; retry: string } {
   const label = item.kind === 'photoAdd' && item.cancelled ? '撤回现场图片' : (KIND_LABELS[item.kind] ?? '未知内容');
   const change = item.kind === 'photoAdd' && item.note ? `${label}（${item.note}）` : label;
   const title = item.orderName ? `${item.orderName}：${change}` : change;
-  return { title, state: ITEM_STATES[item.state] ?? ITEM_STATES.attention, error: item.lastError ?? '', next: NEXT_STEP[item.state] ?? '' };
+  const next = item.undecided ? '可再次发送或丢弃此项' : (NEXT_STEP[item.state] ?? '');
+  return { title, state: ITEM_STATES[item.state] ?? ITEM_STATES.attention, error: item.lastError ?? '', next, retry: item.undecided ? SEND_AGAIN : RETRY };
 }
 
 export const OTHER_ACCOUNT_TEXT = (count: number): string => `另有${count}项属于其他账号，将在该账号登录后发送`;

@@ -85,4 +85,16 @@ describe('OutboxSheet', () => {
     expect(item).toMatchObject({ payload: { record: fields({ problemName: '我的', desc: '他的备注', problemType: '其他' }), base: fields({ problemName: '他的', desc: '他的备注' }), version: 4 } });
     expect(item!.state).not.toBe('conflict');
   });
+
+  it('should offer "重试" beside "丢弃" on a "需处理" item, and "再次发送" where the photo\'s arrival could not be decided', async () => {
+    await sheetWith([
+      { state: 'attention', lastError: '服务器存储已满', orderName: '风管碰撞' },
+      { kind: 'photoAdd', state: 'attention', undecided: true, payload: { note: '', picture: { type: 'image/png', name: 'a.png' } } } as Partial<OutboxItem>,
+    ]);
+    expect(body().textContent).toContain('风管碰撞：删除现场图片');
+    expect(button('再次发送')).toBeDefined();
+    button('重试').click();
+    // Sent at once; offline here, so it ends waiting with the network message.
+    await vi.waitFor(async () => expect((await idbStore.all())[0]).toMatchObject({ state: 'waiting', lastError: NO_REPLY_MESSAGE }));
+  });
 });

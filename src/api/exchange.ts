@@ -88,3 +88,6 @@ export function deleteSitePhoto(params: SiteImgDeleteParams, token: string): Pro
 export const readProjects = (token: string) => direct<ProjectRecord[]>(() => prepareQuery('GET', '/api/v1/project/list', projectListParams()), token);
 
 export const saveProject = (form: FormData, token: string) => direct(projectUpdateRequest(form), token, isExactly200, sortUnchecked);
+
+/** A stored photo's bytes: the evidence of whether an upload in doubt arrived. */
+export { readStoredPicture as readPicture } from './pictureBytes';

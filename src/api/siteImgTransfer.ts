@@ -1,10 +1,13 @@
 /** The camera photo of a dispatch order, sent through the shell's file transfer, and never twice. */
 import { notice } from '@/common/feedback';
+import { getShell } from '@/platform';
 import { useAppStore } from '@/shell/store';
 import { baseUrl } from './baseUrl';
 import { callSafely } from './handle';
 import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader } from './http';
 import { ORDER_API_URL, ORDER_SOURCE, segment } from './orderRequests';
+import { findOurPhoto, type PhotoEvidence, type PhotoOnOrder } from './photoEvidence';
+import { readStoredPicture } from './pictureBytes';
 import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
 import type { DispatchOrder, SiteImgTransfer, TransferFailCallback } from './types';
 
@@ -20,12 +23,15 @@ const transferKey = (photo: SiteImgTransfer): string => JSON.stringify([photo.pr
 /** The notice of a retry whose first transfer cannot be looked up: sending again might make two. */
 export const TRANSFER_UNCHECKED_MESSAGE = '无法确认上次上传是否成功，请检查网络后重试';
 
+/** The notice of a retry after which new photos are on the order, none shown by its picture to be this one. */
+export const TRANSFER_UNDECIDED_MESSAGE = '派单上有新图片，无法确认是否为这一张，请查看派单后再决定是否重新拍摄上传';
+
 /**
  * The ids of the order's site photos as the server holds them, read with the order read's own
  * request; nothing when they cannot be read (no reply, a refusal, no such order). Quiet: the
  * caller decides what an unknown answer means.
  */
-function readPhotoIds(photo: SiteImgTransfer): Promise<ReadonlySet<string> | undefined> {
+function readPhotos(photo: SiteImgTransfer): Promise<PhotoOnOrder[] | undefined> {
   const query = `?uuid=${encodeURIComponent(photo.uuid)}&problemName=&problemType=&apiUrl=${ORDER_API_URL}&`;
   return send(() => ({
     url: `${baseUrl()}/api/v1/project/${segment(photo.projectUuid)}/modelLocation/list${query}`,
@@ -37,7 +43,7 @@ function readPhotoIds(photo: SiteImgTransfer): Promise<ReadonlySet<string> | und
         const record = isSuccess(envelope) && !isSessionExpired(envelope) && Array.isArray(envelope.data) ? envelope.data[0] : undefined;
         if (!record) return undefined;
         const photos = Array.isArray(record.afterImgList) ? record.afterImgList : [];
-        return new Set(photos.map((image) => String(image?.uuid ?? '')));
+        return photos.map((image) => ({ uuid: String(image?.uuid ?? ''), filePath: String(image?.filePath ?? '') }));
       },
       () => undefined,
     );
@@ -56,20 +62,33 @@ function readPhotoIds(photo: SiteImgTransfer): Promise<ReadonlySet<string> | und
 export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSuccess, onFail?: TransferFailCallback): void {
   const key = transferKey(photo);
   const unsettled = unsettledTransfers.get(key);
-  void readPhotoIds(photo).then((ids) => {
-    if (!unsettled) {
-      transfer(ids);
-    } else if (!ids) {
-      useAppStore().setLoaddingShow(0);
-      notice(TRANSFER_UNCHECKED_MESSAGE);
-      if (onFail) callSafely(() => onFail());
-    } else if ([...ids].some((id) => !unsettled.has(id))) {
+  const stopWith = (message: string) => {
+    useAppStore().setLoaddingShow(0);
+    notice(message);
+    if (onFail) callSafely(() => onFail());
+  };
+  void readPhotos(photo).then(async (photos) => {
+    const ids = photos && new Set(photos.map((image) => image.uuid));
+    if (!unsettled) return transfer(ids);
+    if (!photos) return stopWith(TRANSFER_UNCHECKED_MESSAGE);
+    const added = photos.filter((image) => !unsettled.has(image.uuid));
+    if (added.length === 0) return transfer(unsettled);
+    // New photos on the order: ours only where its picture shows it, never by its note.
+    const evidence = await ourPhotoAmong(added);
+    if (evidence.kind === 'arrived') {
       unsettledTransfers.delete(key);
       callSafely(() => onSuccess(undefined));
-    } else {
-      transfer(unsettled);
-    }
+    } else stopWith(evidence.kind === 'noReply' ? TRANSFER_UNCHECKED_MESSAGE : TRANSFER_UNDECIDED_MESSAGE);
   });
+
+  async function ourPhotoAmong(added: PhotoOnOrder[]): Promise<PhotoEvidence> {
+    try {
+      const local = await getShell().readLocalFile(photo.fileUrl);
+      return await findOurPhoto(local.bytes, added, readStoredPicture);
+    } catch {
+      return { kind: 'undecided' };
+    }
+  }
 
   /** `before`: the order's photos before the first transfer of this photo, when they could be read. */
   function transfer(before: ReadonlySet<string> | undefined): void {

@@ -16,23 +16,23 @@ export function saveAgainst(payload: { record: OrderFields; base: OrderFields },
   return { values, conflicts: merged.conflicts, arrived: merged.conflicts.length === 0 && sameValues(ORDER_FIELD_NAMES, values, theirs) };
 }
 
-export const sitePhotosOf = (record: DispatchOrder | null): { uuid: string; note: string }[] =>
-  (Array.isArray(record?.afterImgList) ? record.afterImgList : []).map((image) => ({ uuid: String(image.uuid ?? ''), note: String(image.note ?? '') }));
+export const sitePhotosOf = (record: DispatchOrder | null): { uuid: string; note: string; filePath: string }[] =>
+  (Array.isArray(record?.afterImgList) ? record.afterImgList : []).map((image) => ({
+    uuid: String(image.uuid ?? ''),
+    note: String(image.note ?? ''),
+    filePath: String(image.filePath ?? ''),
+  }));
+
+/** The order's photos a photo add in doubt may have become: those not known before it left (all, where that is not known). */
+export function photoCandidates(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): { uuid: string; filePath: string }[] {
+  const known = new Set(item.knownPhotos ?? []);
+  return sitePhotosOf(order).filter((photo) => !known.has(photo.uuid));
+}
 
 /** The project's fields as text, for a project save's read-back. */
 function projectHolds(project: ProjectRecord | undefined, fields: [string, string][]): boolean {
   if (!project) return false;
   return fields.every(([name, value]) => !(name in project) || String(project[name] ?? '') === value);
-}
-
-/**
- * The uuid of the photo a photo add in doubt put on the order: the first photo the order did not
- * have before the send (earlier uploads of ours are counted as known), with this note.
- */
-export function arrivedPhoto(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): string | undefined {
-  if (item.knownPhotos === undefined) return undefined;
-  const known = new Set(item.knownPhotos);
-  return sitePhotosOf(order).find((photo) => !known.has(photo.uuid) && photo.note === item.payload.note)?.uuid;
 }
 
 /** Whether the change of `item` is already on the server, as `order` (or the project list) shows it. */
@@ -41,7 +41,8 @@ export function hasArrived(item: OutboxItem, order: DispatchOrder | null, projec
     case 'orderSave':
       return order !== null && saveAgainst(item.payload, order).arrived;
     case 'photoAdd':
-      return arrivedPhoto(item, order) !== undefined;
+      // Decided by the picture itself, with its bytes: `findOurPhoto`.
+      return false;
     case 'photoDelete':
       return !sitePhotosOf(order).some((photo) => photo.uuid === item.payload.photoUuid);
     case 'orderDelete':

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DispatchOrder } from '@/api';
 import { dropConnection } from './db';
-import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, NO_REPLY_MESSAGE, ORDER_GONE_MESSAGE, UNREADABLE_MESSAGE, type Session } from './runner';
+import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, NO_REPLY_MESSAGE, ORDER_GONE_MESSAGE, PHOTO_UNDECIDED_MESSAGE, UNREADABLE_MESSAGE, type Session } from './runner';
 import { idbStore } from './store';
 import { createFakeClock, createFakeServer, type Fault } from './testing/fakeServer';
 import type { NewItem, OrderFields, OutboxItem } from './types';
@@ -24,6 +24,8 @@ const save = (changes: Partial<OrderFields>, version = 1): NewItem => ({
   projectUuid: 'p',
   payload: { record: { uuid: 'o1', projectUuid: 'p', ...fields(changes) }, base: fields(), version },
 });
+/** The bytes of every kept test photo: a photo on the server with them is ours. */
+const PHOTO_BYTES = new Uint8Array([1, 2, 3]);
 const photo = (note: string): NewItem => ({
   kind: 'photoAdd',
   order: 'o1',
@@ -33,9 +35,9 @@ const photo = (note: string): NewItem => ({
 
 let session: Session | null;
 
-async function setUp(orders: DispatchOrder[], items: (NewItem & Partial<OutboxItem>)[]) {
+async function setUp(orders: DispatchOrder[], items: (NewItem & Partial<OutboxItem>)[], pictures: Record<string, Uint8Array> = {}) {
   for (const item of items) await idbStore.add({ account: 'field01', madeAt: 1, state: 'waiting', lastError: '', ...item } as OutboxItem);
-  const server = createFakeServer(orders);
+  const server = createFakeServer(orders, pictures);
   const time = createFakeClock();
   const runner = createRunner({ store: idbStore, server: server.server, clock: time.clock, session: () => session, random: () => 0.5, changed: () => undefined });
   return { server, time, runner, items: () => idbStore.all() };
@@ -115,7 +117,7 @@ describe('runner, fault by fault', () => {
   });
 
   it('should read back an item killed mid-send and send it only when it had not arrived', async () => {
-    const stored = createFakeServer([order({ afterImgList: [{ uuid: 'old', filePath: '/f', note: '' }, { uuid: 'new', filePath: '/g', note: '一' }] })]);
+    const stored = createFakeServer([order({ afterImgList: [{ uuid: 'old', filePath: '/f', note: '' }, { uuid: 'new', filePath: '/g', note: '一' }] })], { '/g': PHOTO_BYTES });
     const { runner, items, server } = await setUp(
       [],
       [
@@ -126,7 +128,7 @@ describe('runner, fault by fault', () => {
     const run = createRunner({ store: idbStore, server: stored.server, clock: createFakeClock().clock, session: () => session, random: () => 0, changed: () => undefined });
     await run.run();
     // The photo had arrived before the app was killed; the save had not.
-    expect(stored.sent).toEqual(['read', 'read', 'save']);
+    expect(stored.sent).toEqual(['read', 'readPicture', 'read', 'save']);
     expect(stored.order('o1')).toMatchObject({ problemName: '已改' });
     expect(stored.order('o1')!.afterImgList).toHaveLength(2);
     expect(await items()).toEqual([]);
@@ -241,11 +243,11 @@ describe('runner, fault by fault', () => {
 
   it.each<[string, Partial<OutboxItem>, boolean, string[]]>([
     ['waiting: dropped without a request', {}, false, []],
-    ['in doubt, and it had arrived: deleted there too', { state: 'sending', knownPhotos: [] }, true, ['read', 'deletePhoto']],
+    ['in doubt, and it had arrived: deleted there too', { state: 'sending', knownPhotos: [] }, true, ['read', 'readPicture', 'deletePhoto']],
     ['in doubt, and it had not arrived: dropped after the read', { state: 'sending', knownPhotos: ['old'] }, false, ['read']],
   ])('should take back a photo still on the phone when %s', async (_name, state, arrived, requests) => {
     const photos = arrived ? [{ uuid: 'p9', filePath: '/f', note: '一' }] : [{ uuid: 'old', filePath: '/f', note: '' }];
-    const { server, runner, items } = await setUp([order({ afterImgList: photos })], [{ ...photo('一'), ...state } as NewItem]);
+    const { server, runner, items } = await setUp([order({ afterImgList: photos })], [{ ...photo('一'), ...state } as NewItem], { '/f': PHOTO_BYTES });
     const [item] = await items();
     await runner.takeBackPhoto(item!.id!);
     await runner.run();
@@ -271,10 +273,11 @@ describe('runner, fault by fault', () => {
     const { server, runner, items } = await setUp(
       [order({ afterImgList: [{ uuid: 'old', filePath: '/o', note: '' }, { uuid: 'first', filePath: '/f', note: '' }] })],
       [{ ...photo(''), ...kept } as NewItem, { ...photo(''), ...kept } as NewItem, { ...photo(''), ...kept } as NewItem],
+      { '/f': PHOTO_BYTES },
     );
     await runner.run();
-    // One read settles all three; then one upload each for the two that had not arrived.
-    expect(server.sent).toEqual(['read', 'addPhoto', 'addPhoto']);
+    // One read and one download settle all three; then one upload each for the two that had not arrived.
+    expect(server.sent).toEqual(['read', 'readPicture', 'addPhoto', 'addPhoto']);
     expect(server.order('o1')!.afterImgList).toHaveLength(4);
     expect(await items()).toEqual([]);
   });
@@ -402,5 +405,41 @@ describe('runner, refusals', () => {
     await runner.retry(item!.id!);
     expect(server.order('o1')!.afterImgList!.map((image) => image.note)).toEqual(['一']);
     expect(await items()).toEqual([]);
+  });
+});
+
+describe('runner, a photo in doubt decided by its picture', () => {
+  const colleagues = { uuid: 'c1', filePath: '/c1.jpg', note: '' };
+
+  it("should not take a colleague's photo with the same note for ours: it waits for the user, who sends it again", async () => {
+    const { server, runner, items } = await setUp([order({ afterImgList: [colleagues] })], [{ ...photo(''), inDoubt: true, knownPhotos: [] } as NewItem], {
+      '/c1.jpg': new Uint8Array([9, 9, 9]),
+    });
+    await runner.run();
+    expect(server.sent).toEqual(['read', 'readPicture']);
+    const [item] = await items();
+    expect(item).toMatchObject({ state: 'attention', undecided: true, lastError: PHOTO_UNDECIDED_MESSAGE });
+    // "再次发送"
+    await runner.retry(item!.id!);
+    expect(server.order('o1')!.afterImgList!.map((image) => image.uuid)).toEqual(['c1', 'p1']);
+    expect(await items()).toEqual([]);
+  });
+
+  it("should find ours by its bytes behind a colleague's photo with the same note, and not send it again", async () => {
+    const { server, runner, items } = await setUp(
+      [order({ afterImgList: [colleagues, { uuid: 'ours', filePath: '/ours.jpg', note: '' }] })],
+      [{ ...photo(''), inDoubt: true, knownPhotos: [] } as NewItem],
+      { '/c1.jpg': new Uint8Array([9, 9, 9]), '/ours.jpg': PHOTO_BYTES },
+    );
+    await runner.run();
+    expect(server.sent).not.toContain('addPhoto');
+    expect(await items()).toEqual([]);
+  });
+
+  it('should wait for the signal when the pictures cannot be read, deciding nothing', async () => {
+    const { server, runner, items } = await setUp([order({ afterImgList: [colleagues] })], [{ ...photo(''), inDoubt: true, knownPhotos: [] } as NewItem]);
+    server.fail('readPicture', 'noReply');
+    await runner.run();
+    expect(await items()).toEqual([expect.objectContaining({ state: 'waiting', inDoubt: true })]);
   });
 });

@@ -8,7 +8,8 @@ import type { Exchange } from '@/api/exchange';
 import { sameSession, type Session } from '@/common/session';
 import { fieldsOf, ORDER_FIELD_NAMES } from '@/common/orderFields';
 import { sameValues } from '@/common/threeWay';
-import { arrivedPhoto, hasArrived, saveAgainst, sitePhotosOf } from './readBack';
+import { findOurPhoto, type PhotoEvidence, type PictureRead } from '@/api/photoEvidence';
+import { hasArrived, photoCandidates, saveAgainst, sitePhotosOf } from './readBack';
 import type { OutboxStore } from './store';
 import { ITEM_KINDS, type OrderField, type OrderFields, type OutboxItem } from './types';
 
@@ -19,6 +20,7 @@ export const UNREADABLE_MESSAGE = '该项内容已损坏，无法读取，只能
 export const UNCERTAIN_MESSAGE = '无法确认是否已送达，请检查后丢弃或重新填写';
 export const CONFLICT_MESSAGE = '该派单已在其他地方修改，请选择保留哪些内容';
 export const FAILED_MESSAGE = '服务器异常，稍后自动重试';
+export const PHOTO_UNDECIDED_MESSAGE = '无法确认该图片是否已送达：派单上有新图片，但无法确定是否为这一张';
 
 /** A refusal about time, not about the change: a rate limit, a busy server. Sent again later, with the backoff. */
 const TIME_REFUSAL = /稍后再试|稍后重试|请稍后|繁忙|频繁|太多请求|too many|busy|try again later/i;
@@ -36,6 +38,8 @@ export interface OutboxServer {
   deleteSitePhoto(params: SiteImgDeleteParams, token: string): Promise<Exchange>;
   readProjects(token: string): Promise<Exchange<ProjectRecord[]>>;
   saveProject(form: FormData, token: string): Promise<Exchange>;
+  /** A stored photo's bytes, at its server file path. */
+  readPicture(filePath: string): Promise<PictureRead>;
 }
 
 export type { Session };
@@ -129,6 +133,21 @@ export function createRunner(deps: RunnerDeps) {
   let inFlight: number | undefined;
   /** Site photo uuids of an order as this run last learnt them, so that a row of photos needs one read. */
   const knownPhotos = new Map<string, string[]>();
+  /** Stored photos' bytes read in this pass, by file path: one download answers for every photo in doubt. */
+  const pictures = new Map<string, Promise<PictureRead>>();
+
+  /** Whether a photo add in doubt is on the order, by its picture. */
+  async function evidenceFor(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): Promise<PhotoEvidence> {
+    const candidates = photoCandidates(item, order);
+    if (candidates.length === 0) return { kind: 'absent' };
+    const bytes = await store.picture(item.id!);
+    if (!(bytes instanceof ArrayBuffer)) return { kind: 'undecided' };
+    return findOurPhoto(bytes, candidates, (filePath) => {
+      let read = pictures.get(filePath);
+      if (!read) pictures.set(filePath, (read = server.readPicture(filePath)));
+      return read;
+    });
+  }
 
   async function publish(): Promise<OutboxItem[]> {
     const items = await store.all();
@@ -230,11 +249,18 @@ export function createRunner(deps: RunnerDeps) {
     }
     const read = await readBack(item);
     if (read.kind === 'stop') return read.turn;
-    const arrived = read.kind === 'order' ? arrivedPhoto(item, read.order) : undefined;
-    if (!arrived) {
+    const evidence = read.kind === 'order' ? await evidenceFor(item, read.order) : ({ kind: 'absent' } as const);
+    if (evidence.kind === 'noReply') return 'offline';
+    if (evidence.kind === 'undecided') {
+      // It may be on the order: the user looks, and drops it here when done.
+      await needsUser(item, PHOTO_UNDECIDED_MESSAGE);
+      return 'next';
+    }
+    if (evidence.kind === 'absent') {
       await done(item);
       return 'next';
     }
+    const arrived = evidence.uuid;
     await learnPhoto(item, arrived);
     const removal = asDelete(item, arrived);
     await store.put(removal as OutboxItem & { id: number });
@@ -252,24 +278,30 @@ export function createRunner(deps: RunnerDeps) {
 
   /**
    * One read answers for every photo add of the order in doubt from this one on (none of them is on
-   * its way): each is found on the order, or known not to have arrived and sent without another read.
-   * True when this one had arrived.
+   * its way): each is found on the order by its picture, or known not to have arrived and sent
+   * without another read, or, where its picture cannot decide, left to the user ("需处理"). Tells
+   * what became of this one: arrived, to be sent, held for the user, or no reply (stop).
    */
-  async function settlePhotoDoubts(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): Promise<boolean> {
-    let arrived = false;
+  async function settlePhotoDoubts(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): Promise<'arrived' | 'send' | 'held' | 'offline'> {
+    let mine: 'arrived' | 'send' | 'held' | 'offline' = 'send';
     for (const listed of await store.all()) {
       if (listed.kind !== 'photoAdd' || listed.order !== item.order || listed.account !== item.account || listed.id! < item.id!) continue;
       // Read again: the photos learnt just before count as known.
       const other = await store.get(listed.id!);
       if (other?.kind !== 'photoAdd' || other.cancelled || !doubtful(other)) continue;
-      const uuid = arrivedPhoto(other, order);
-      if (uuid) {
-        await learnPhoto(other, uuid);
+      const evidence = await evidenceFor(other, order);
+      const isThis = other.id === item.id;
+      if (evidence.kind === 'noReply') return isThis ? 'offline' : mine;
+      if (evidence.kind === 'arrived') {
+        await learnPhoto(other, evidence.uuid);
         await done(other);
-        if (other.id === item.id) arrived = true;
+        if (isThis) mine = 'arrived';
+      } else if (evidence.kind === 'undecided') {
+        await store.put({ ...other, state: 'attention', lastError: PHOTO_UNDECIDED_MESSAGE, undecided: true } as OutboxItem & { id: number });
+        if (isThis) mine = 'held';
       } else await store.put({ ...other, state: 'waiting', inDoubt: undefined } as OutboxItem & { id: number });
     }
-    return arrived;
+    return mine;
   }
 
   async function turn(item: OutboxItem): Promise<Turn> {
@@ -293,7 +325,9 @@ export function createRunner(deps: RunnerDeps) {
         return 'next';
       }
       if (inDoubt && item.kind === 'photoAdd') {
-        if (await settlePhotoDoubts(item, read.order)) return 'next';
+        const settled = await settlePhotoDoubts(item, read.order);
+        if (settled === 'offline') return 'offline';
+        if (settled !== 'send') return 'next';
       } else if (inDoubt && hasArrived(item, read.order, read.projects)) {
         await done(item);
         return 'next';
@@ -394,6 +428,7 @@ export function createRunner(deps: RunnerDeps) {
       expiredSession = undefined;
     }
     knownPhotos.clear();
+    pictures.clear();
     current = session;
     try {
       const items = await store.all();

@@ -23,11 +23,13 @@ export type Fault =
   /** Runs while the request is on its way, before the server handles it. */
   | { meanwhile: () => Promise<void> };
 
-type Request = 'read' | 'save' | 'deleteOrder' | 'addPhoto' | 'deletePhoto' | 'readProjects' | 'saveProject';
+type Request = 'read' | 'save' | 'deleteOrder' | 'addPhoto' | 'deletePhoto' | 'readProjects' | 'saveProject' | 'readPicture';
 
 export const STALE = '该派单已被他人修改，请重新打开后再试';
 
-export function createFakeServer(orders: DispatchOrder[]) {
+/** `pictures`: the bytes of photos the orders hold from the start, by file path. */
+export function createFakeServer(orders: DispatchOrder[], pictures: Record<string, Uint8Array> = {}) {
+  const stored = new Map<string, Blob>(Object.entries(pictures).map(([path, bytes]) => [path, new Blob([bytes as BlobPart])]));
   const held = new Map(orders.map((order) => [order.uuid, structuredClone({ version: 1, afterImgList: [], ...order })]));
   const faults: { on: Request; fault: Fault }[] = [];
   const sent: Request[] = [];
@@ -83,6 +85,7 @@ export function createFakeServer(orders: DispatchOrder[]) {
         if (!(form.get('file') instanceof Blob)) return refuse('请选择图片');
         const uuid = `p${++photoSeq}`;
         order.afterImgList!.push({ uuid, filePath: `/files/${uuid}.jpg`, note: String(form.get('note') ?? '') });
+        stored.set(`/files/${uuid}.jpg`, form.get('file') as Blob);
         return ok({ uuid });
       }),
     deleteSitePhoto: (params: SiteImgDeleteParams, token: string) =>
@@ -96,6 +99,14 @@ export function createFakeServer(orders: DispatchOrder[]) {
       }),
     readProjects: (token) => handle('readProjects', token, () => ok([])),
     saveProject: (_form, token) => handle('saveProject', token, () => ok(null)),
+    async readPicture(filePath: string) {
+      sent.push('readPicture');
+      tokens.push('');
+      const index = faults.findIndex((entry) => entry.on === 'readPicture');
+      if (index >= 0 && faults.splice(index, 1)[0]!.fault === 'noReply') return { kind: 'noReply' };
+      const blob = stored.get(filePath);
+      return blob ? { kind: 'ok', bytes: await blob.arrayBuffer() } : { kind: 'failed' };
+    },
   };
 
   return {

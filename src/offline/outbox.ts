@@ -29,6 +29,12 @@ function viewOf(item: OutboxItem): ItemView {
 /** Every item, as screens read it (no picture bytes); updated after each change. */
 export const outboxItems = shallowRef<readonly ItemView[]>([]);
 
+/** Photo adds of this run that reached the server: the kept item's id, and the stored photo's uuid. */
+const storedPhotos = new Map<number, string>();
+
+/** The stored photo a kept photo add became, once sent; nothing while it waits or where the server did not say. */
+export const storedPhotoOf = (id: number): string | undefined => storedPhotos.get(id);
+
 let runner: Runner | undefined;
 let store: OutboxStore = idbStore;
 
@@ -40,6 +46,7 @@ function theRunner(): Runner {
     session: storedSession,
     random: Math.random,
     changed: (items) => (outboxItems.value = items.map(viewOf)),
+    photoStored: (id, uuid) => void storedPhotos.set(id, uuid),
   });
   return runner;
 }

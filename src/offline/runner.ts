@@ -62,6 +62,8 @@ export interface RunnerDeps {
   random(): number;
   /** Told after every change of the items. */
   changed(items: OutboxItem[]): void;
+  /** A photo add of the item `id` is on the server as the photo `uuid`. */
+  photoStored?(id: number, uuid: string): void;
 }
 
 /** Between runs while items wait: 30 s, doubled after each run that got no reply, at most 4 min, ±20 %. */
@@ -294,6 +296,7 @@ export function createRunner(deps: RunnerDeps) {
       if (evidence.kind === 'noReply') return isThis ? 'offline' : mine;
       if (evidence.kind === 'arrived') {
         await learnPhoto(other, evidence.uuid);
+        deps.photoStored?.(other.id!, evidence.uuid);
         await done(other);
         if (isThis) mine = 'arrived';
       } else if (evidence.kind === 'undecided') {
@@ -390,7 +393,10 @@ export function createRunner(deps: RunnerDeps) {
       case 'ok': {
         if (item.kind === 'photoAdd') {
           const data = ending.envelope.data as { uuid?: unknown } | null;
-          if (data && typeof data.uuid === 'string') await learnPhoto(item, data.uuid);
+          if (data && typeof data.uuid === 'string') {
+            await learnPhoto(item, data.uuid);
+            deps.photoStored?.(item.id!, data.uuid);
+          }
           // A server that does not say which photo it made: the next upload reads the order first.
           else knownPhotos.delete(item.order);
         }

@@ -7,7 +7,8 @@ import { RequestFailure, type DispatchOrder, type Envelope, type TeamUser } from
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { IDBFactory } from 'fake-indexeddb';
 import { dropConnection } from '@/offline/db';
-import { resetOutbox } from '@/offline/outbox';
+import { resetOutbox, sendNow } from '@/offline/outbox';
+import { stubXhr } from '@/api/testing/fakeXhr';
 import { idbStore, STORAGE_FULL_MESSAGE } from '@/offline/store';
 import { order, teamUser } from '@/api/testing/records';
 import { commonFun } from '@/common/commonFun';
@@ -696,6 +697,24 @@ describe('SendOrderAddOrEdit without signal', () => {
     await vi.waitFor(async () => expect(await kept()).toEqual([expect.objectContaining({ kind: 'photoAdd', cancelled: true })]));
     await vi.waitFor(() => expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1));
     expect(fakeApi.project.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
+  });
+
+  it('should turn the tile of a kept photo into the stored photo once the outbox has sent it, and delete that one on the server', async () => {
+    fakeApi.project.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => later(() => void onFail?.(noReply())));
+    await openEdit();
+    await pickSitePhoto(new File([new Uint8Array([1, 2, 3])], 'site.jpg', { type: 'image/jpeg' }));
+    await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
+    // The signal is back: the outbox reads the order (the photo is not there) and sends it.
+    const held = editedOrder();
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 1, data: [held] })));
+    stubXhr(() => new Response(JSON.stringify({ code: 1, message: '上传成功', data: { uuid: 's-9' } })));
+    server.orders = [editedOrder({ afterImgList: [...held.afterImgList!, { filePath: '/site/9.jpg', uuid: 's-9', note: '' }] })];
+    await sendNow();
+    await vi.waitFor(async () => expect(await kept()).toEqual([]));
+    await vi.waitFor(() => expect(field('sitePic').text()).not.toContain('待发送'));
+    const deletes = field('sitePic').findAll('.van-uploader__preview-delete');
+    await deletes[deletes.length - 1]!.trigger('click');
+    await vi.waitFor(() => expect(fakeApi.project.sendOrder.deleteSiteImg).toHaveBeenCalledWith(expect.objectContaining({ uuid: 's-9' }), expect.any(Function), expect.any(Function)));
   });
 
   it('should keep a stored photo\'s delete that got no reply, and show the order without it', async () => {

@@ -2,10 +2,10 @@
  * The edit screen's side of the outbox: its changes that got no reply are kept on the phone, and
  * the order is shown with those still waiting applied.
  */
-import { onBeforeUnmount } from 'vue';
+import { onBeforeUnmount, watch } from 'vue';
 import type { OrderUpdateRecord } from '@/api';
 import { fieldsOf } from '@/common/orderFields';
-import { keepChange, keepIfNoReply, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type NewItem, type OutboxItem } from '@/offline';
+import { keepChange, keepIfNoReply, keepOrTell, storedPhotoOf, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type NewItem, type OutboxItem } from '@/offline';
 import type { PreparedOrder } from './record';
 import { queuedItemId, withWaitingChanges } from './waitingChanges';
 
@@ -17,8 +17,22 @@ interface SaveFrom {
   inDoubt: boolean;
 }
 
-/** `orderName` gives the order's name as last read, to name what is kept. */
-export function useOrderOutbox(order: string, projectUuid: string, orderName: () => string) {
+/**
+ * `orderName` gives the order's name as last read, to name what is kept; `onPhotoSent` runs when a
+ * photo kept here has reached the server, so that its tile becomes the stored photo.
+ */
+export function useOrderOutbox(order: string, projectUuid: string, orderName: () => string, onPhotoSent: () => void) {
+  /** Kept photos of this order taken back here: their leaving the outbox is no sending. */
+  const takenBack = new Set<number>();
+  const keptPhotos = () => new Set(outboxItems.value.filter((item) => item.order === order && item.kind === 'photoAdd' && !item.cancelled).map((item) => item.id));
+  let shownKept = keptPhotos();
+  const stopWatching = watch(outboxItems, () => {
+    const now = keptPhotos();
+    const sent = [...shownKept].some((id) => !now.has(id) && !takenBack.has(id));
+    shownKept = now;
+    if (sent) onPhotoSent();
+  });
+  onBeforeUnmount(stopWatching);
   const saveItem = (record: OrderUpdateRecord, from: SaveFrom): NewItem => ({
     kind: 'orderSave',
     order,
@@ -102,8 +116,14 @@ export function useOrderOutbox(order: string, projectUuid: string, orderName: ()
     dropQueuedPhoto(uuid: unknown, then: () => void): boolean {
       const id = queuedItemId(uuid);
       if (id === undefined) return false;
+      takenBack.add(id);
       void takeBackPhoto(id).then(then);
       return true;
+    },
+    /** The stored photo a tile of a kept photo became, once sent; the tile's own uuid otherwise. */
+    storedUuid(uuid: unknown): unknown {
+      const id = queuedItemId(uuid);
+      return id === undefined ? uuid : (storedPhotoOf(id) ?? uuid);
     },
   };
 }

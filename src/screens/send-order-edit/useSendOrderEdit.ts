@@ -93,7 +93,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   let served: PreparedOrder | undefined;
   let servedVersion: number | undefined;
   let shownBase: FieldValues | undefined;
-  const outbox = useOrderOutbox(id, projectId, () => asText(served?.problemName));
+  // A photo kept here has been sent meanwhile: the order read again, its tile now the stored photo.
+  const outbox = useOrderOutbox(id, projectId, () => asText(served?.problemName), () => shown && infoLoaded.value && reloadAfterPhoto());
 
   /** The read order shown with what still waits on the phone; `then` gets it (at once when nothing waits). */
   function showServed(record: DispatchOrder, then: (prepared: PreparedOrder) => void): void {
@@ -450,11 +451,13 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker, { file, note: customNote ?? '' });
   }
 
-  function deleteSitePic({ uuid }: { uuid: unknown }): void {
+  function deleteSitePic({ uuid: tile }: { uuid: unknown }): void {
     if (specialUser) {
       notice(DEMO_REFUSAL);
       return;
     }
+    // A kept photo sent since its tile was drawn is deleted on the server like any stored one.
+    const uuid = outbox.storedUuid(tile);
     // A photo still on the phone: taken back there.
     if (outbox.dropQueuedPhoto(uuid, showKept)) return;
     // A tile whose upload failed has no id: there is nothing stored to delete.

@@ -3,7 +3,7 @@
  * with `keepChange`, read the items through `outboxItems` and the components, and start the
  * runner with `startOutbox` after sign-in. Loaded off the login route.
  */
-export { keepChange, waitingFor, KEPT_MESSAGE, outboxItems, startOutbox, sendNow, discardItem, takeBackPhoto, resolveConflict, storedPhotoOf, type KeepResult } from './outbox';
+export { keepChange, waitingFor, KEPT_MESSAGE, outboxItems, startOutbox, sendNow, discardItem, takeBackPhoto, resolveConflict, storedPhotoOf, hiddenOrders, type KeepResult } from './outbox';
 export { keepIfNoReply, keepOrTell } from './keep';
 export { toStoredForm, toStoredPicture, STORAGE_FULL_MESSAGE } from './store';
 export { storedSession } from './session';

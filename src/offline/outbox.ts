@@ -2,7 +2,7 @@
  * The outbox of this run: the store on the phone, the runner and what starts it (start, `online`,
  * the app back in the foreground, the shell's `resume`), and the items as screens read them.
  */
-import { shallowRef } from 'vue';
+import { computed, shallowRef } from 'vue';
 import * as exchange from '@/api/exchange';
 import { getShell } from '@/platform';
 import { dropConnection } from './db';
@@ -35,6 +35,16 @@ const storedPhotos = new Map<number, string>();
 /** The stored photo a kept photo add became, once sent; nothing while it waits or where the server did not say. */
 export const storedPhotoOf = (id: number): string | undefined => storedPhotos.get(id);
 
+/** Orders whose kept delete the server has done in this run: their cards stay away whatever a list read says. */
+const deletedOrders = shallowRef<ReadonlySet<string>>(new Set());
+
+/** Orders of this account deleted on the phone: hidden while the delete waits, and once it is done. */
+export const hiddenOrders = computed<ReadonlySet<string>>(() => {
+  const account = storedSession()?.account;
+  const waiting = outboxItems.value.filter((item) => item.kind === 'orderDelete' && item.account === account).map((item) => item.order);
+  return new Set([...waiting, ...deletedOrders.value]);
+});
+
 let runner: Runner | undefined;
 let store: OutboxStore = idbStore;
 
@@ -47,6 +57,7 @@ function theRunner(): Runner {
     random: Math.random,
     changed: (items) => (outboxItems.value = items.map(viewOf)),
     photoStored: (id, uuid) => void storedPhotos.set(id, uuid),
+    orderDeleted: (order) => void (deletedOrders.value = new Set([...deletedOrders.value, order])),
   });
   return runner;
 }
@@ -127,4 +138,6 @@ export function resetOutbox(next: OutboxStore = idbStore): void {
   runner = undefined;
   store = next;
   outboxItems.value = [];
+  deletedOrders.value = new Set();
+  storedPhotos.clear();
 }

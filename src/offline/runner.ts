@@ -64,6 +64,8 @@ export interface RunnerDeps {
   changed(items: OutboxItem[]): void;
   /** A photo add of the item `id` is on the server as the photo `uuid`. */
   photoStored?(id: number, uuid: string): void;
+  /** A kept delete of the order is done on the server. */
+  orderDeleted?(order: string): void;
 }
 
 /** Between runs while items wait: 30 s, doubled after each run that got no reply, at most 4 min, ±20 %. */
@@ -164,7 +166,10 @@ export function createRunner(deps: RunnerDeps) {
   }
 
   const save = (item: OutboxItem, change: Partial<OutboxItem>) => store.put({ ...item, ...change } as OutboxItem & { id: number });
-  const done = (item: OutboxItem) => store.remove(item.id!);
+  const done = async (item: OutboxItem) => {
+    await store.remove(item.id!);
+    if (item.kind === 'orderDelete') deps.orderDeleted?.(item.order);
+  };
   const needsUser = (item: OutboxItem, message: string) => save(item, { state: 'attention', lastError: message });
 
   function stopOn(ending: Exchange<unknown>): Read {

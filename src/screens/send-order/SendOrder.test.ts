@@ -639,6 +639,26 @@ describe('SendOrder: without signal', () => {
     expect(await idbStore.all()).toHaveLength(items);
   });
 
+  it.each([
+    ['known when the page arrives', true],
+    ['learnt after the page arrived', false],
+  ])('should keep away the card of an order whose delete is kept on the phone, %s', async (_name, before) => {
+    const item = { projectUuid: PROJECT, payload: {}, madeAt: 0, state: 'waiting', lastError: '', kind: 'orderDelete', order: 'b', account: 'field01' } as const;
+    if (before) {
+      await idbStore.add(item);
+      await refreshOutbox();
+    }
+    const w = await mountList({ viewHeight: 300 });
+    await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' }), order({ uuid: 'c', problemName: 'C' })], 1);
+    if (!before) {
+      await idbStore.add(item);
+      await refreshOutbox();
+    }
+    await scrollTo(0);
+    await flushPromises();
+    expect(titles(w)).toEqual(['A', 'C']);
+  });
+
   it("should badge a card whose order has changes waiting, this account's only", async () => {
     const item = { projectUuid: PROJECT, payload: { photoUuid: 'x' }, madeAt: 0, state: 'waiting', lastError: '', kind: 'photoDelete' } as const;
     await idbStore.add({ ...item, order: 'a', account: 'field01' });

@@ -7,7 +7,7 @@ import { RequestFailure } from '@/api/http';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
-import { NEVER_SEEN, useKeptView } from '@/offline';
+import { hiddenOrders, NEVER_SEEN, useKeptView } from '@/offline';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { useAppStore } from '@/shell/store';
 import { injectScrollElement } from '@/screens/project-main/scrollElement';
@@ -138,7 +138,10 @@ export function useSendOrder() {
       serverTotal = page.total;
       nextOffset = requestedPage * pageSize;
       // A page asked for again after deletes starts with cards already shown.
-      const cards = unseenRecords(sendOrderList.value, page.data).map((record) => toCard(record, serverPicture));
+      // An order deleted on the phone stays away until, and after, the server has it deleted.
+      const cards = unseenRecords(sendOrderList.value, page.data)
+        .filter((record) => !hiddenOrders.value.has(String(record.uuid)))
+        .map((record) => toCard(record, serverPicture));
       sendOrderList.value = [...sendOrderList.value, ...cards];
       latestReplyEmpty.value = page.data.length === 0;
       listState.value = latestReplyEmpty.value ? 'done' : 'idle';
@@ -239,6 +242,10 @@ export function useSendOrder() {
   }
 
   const orderDelete = createOrderDelete({ projectId: () => projectId.value, onDeleted: removeCard });
+  // A delete kept on the phone learnt after the cards came (the outbox read its items later).
+  watch(hiddenOrders, (hidden) => {
+    for (const card of sendOrderList.value) if (hidden.has(String(card.uuid))) removeCard(String(card.uuid), '');
+  });
   /** The card's delete is on its way: its "删除" sends nothing more until it ends. */
   const isDeleting = (item: OrderCard) => orderDelete.isDeleting(String(item.uuid));
 

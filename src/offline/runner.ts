@@ -23,7 +23,7 @@ export const FAILED_MESSAGE = '服务器异常，稍后自动重试';
 export const PHOTO_UNDECIDED_MESSAGE = '无法确认该图片是否已送达：派单上有新图片，但无法确定是否为这一张';
 
 /** A refusal about time, not about the change: a rate limit, a busy server. Sent again later, with the backoff. */
-const TIME_REFUSAL = /稍后再试|稍后重试|请稍后|繁忙|频繁|太多请求|too many|busy|try again later/i;
+const TIME_REFUSAL = /稍后|繁忙|频繁|请等待|太多请求|too many|busy|try again later/i;
 export const isTimeRefusal = (message: string): boolean => TIME_REFUSAL.test(message);
 
 /**

@@ -252,9 +252,9 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     if (specialUser) return;
     readOrder(
       (record) => {
-        const mine = shownFields();
         showServed(record, (prepared) => {
-          infoData.value = withUserChanges(prepared, mine);
+          // Read just before the form is built anew: what was typed while the order was read stays.
+          infoData.value = withUserChanges(prepared, shownFields());
           showForm();
           store.setLoaddingShow(0);
         });
@@ -273,9 +273,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     if (specialUser || !infoLoaded.value) return;
     readOrder(
       (record) => {
-        const mine = shownFields();
         showServed(record, (prepared) => {
-          infoData.value = withUserChanges(prepared, mine);
+          infoData.value = withUserChanges(prepared, shownFields());
           getReceiveUser();
         });
       },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { api, isNoReply, type DispatchOrder, type PageObject, type ProjectReadParams } from '.';
 import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
@@ -12,7 +12,6 @@ import { STORAGE_KEYS } from '@/common/storage';
 import { feedback } from '@/common/testing/fakeFeedback';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const BASE = 'https://api.example.test';
 const P = `${BASE}/api/v1/project`;

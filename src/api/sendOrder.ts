@@ -1,6 +1,6 @@
 /** The sendOrder group: dispatch orders (model locations on the server), team users and site photos. */
 import { toast } from '@/common/feedback';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
 import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';

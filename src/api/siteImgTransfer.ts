@@ -1,7 +1,7 @@
 /** The camera photo of a dispatch order, sent through the shell's file transfer, and never twice. */
 import { notice } from '@/common/feedback';
 import { getShell } from '@/platform';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { baseUrl } from './baseUrl';
 import { callSafely } from './handle';
 import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader } from './http';

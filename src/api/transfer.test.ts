@@ -4,7 +4,7 @@ import { overrideSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { setShell, type FileTransferError, type FileTransferResult, type FileTransferService, type PhoneShell } from '@/platform';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { api } from '.';
 import { fileNameOf, uploadAddress, UPLOAD_REFUSED_MESSAGE } from './transfer';
 import { TRANSFER_UNCHECKED_MESSAGE, TRANSFER_UNDECIDED_MESSAGE } from './siteImgTransfer';

@@ -6,9 +6,9 @@ import { api, type UserInfo, type VerifyCode } from '@/api';
 import { afterFirstPaint } from '@/common/afterPaint';
 import { notice } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { prefetchSignedInScreens } from '@/shell/screenLoaders';
-import { useAppStore } from '@/shell/store';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { prefetchSignedInScreens } from '@/common/prefetch';
+import { useAppStore } from '@/store';
 import { encryptPassword, PasswordTooLongError, UnencodableCharacterError } from './passwordCipher';
 
 export const LOGIN_KEYS = {

@@ -11,7 +11,7 @@ import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } fr
 import { notice, successToast, toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { applyChoices, changedFields, mergeFields, type ConflictChoice, type ConflictRow, type FieldConflict, type FieldValues } from '@/components/field-conflict';
 import { buildSendOrderSchema } from './schema';
 import {
@@ -27,8 +27,8 @@ import {
   type OrderRecord,
   type PreparedOrder,
 } from './record';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { queryText } from '@/shell/routeQuery';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { queryText } from '@/common/routeQuery';
 import { useOrderOutbox } from './useOrderOutbox';
 
 export const ORDER_GONE = '该派单已不存在';

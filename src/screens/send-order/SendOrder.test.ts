@@ -15,9 +15,9 @@ import { dropConnection } from '@/offline/db';
 import { refreshOutbox, resetOutbox } from '@/offline/outbox';
 import { idbStore } from '@/offline/store';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import SendOrder from './SendOrder.vue';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import { provideScrollElement } from '@/screens/project-main/scrollElement';
 import { requestFirstPageEarly } from './firstPage';
 

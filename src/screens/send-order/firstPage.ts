@@ -10,7 +10,7 @@
 import { api, type DispatchOrder, type FailCallback, type OrderPageParams, type PageObject } from '@/api';
 import { isDemoAccount } from '@/common/demo';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 
 export const PAGE_SIZE = 8;
 

@@ -1,10 +1,15 @@
 /** The one app-wide store: the loading overlay switch and the signed-in session. */
 import { defineStore } from 'pinia';
-import type { UserInfo } from '@/api/types';
 import { noteSignIn } from '@/common/session';
 import { setStorage, plainStorage, STORAGE_KEYS } from '@/common/storage';
 
-export type { UserInfo };
+/** The sign-in reply's user record; other parts read its `loginToken`, `loginName` and `userId`. */
+export interface UserInfo {
+  loginToken: string;
+  loginName: string;
+  userId: string | number;
+  [member: string]: unknown;
+}
 
 export const useAppStore = defineStore('app', {
   state: () => ({

@@ -58,11 +58,16 @@ async function exchange<T>(reply: () => Promise<Reply>, accept: (status: number)
 const direct = <T>(prepare: () => PreparedRequest, token: string, accept = isSuccessStatus, sort?: (envelope: Envelope<T>) => Exchange<T>) =>
   exchange<T>(() => send(withToken(prepare, token)), accept, sort);
 
-/** The order as the server holds it now: its first record, or `null` when it has none. */
-export async function readOrder(projectUuid: string, uuid: string, token: string): Promise<Exchange<DispatchOrder | null>> {
+/**
+ * The order as the server holds it now: its first record, or `null` when it has none. The one read
+ * of an order whose answer decides what to send (the outbox, the camera photo's retry); `token`
+ * where it goes with another session than the one stored.
+ */
+export async function readOrder(projectUuid: string, uuid: string, token?: string): Promise<Exchange<DispatchOrder | null>> {
   const params = withOrderApiUrl({ uuid, projectId: projectUuid, problemName: '', problemType: '' });
   const path = listPath(params);
-  const ending = await direct<DispatchOrder[]>(() => prepareQuery('GET', path, params), token);
+  const prepare = () => prepareQuery('GET', path, params);
+  const ending = await (token === undefined ? exchange<DispatchOrder[]>(() => send(prepare), isSuccessStatus) : direct<DispatchOrder[]>(prepare, token));
   if (ending.kind !== 'ok') return ending as Exchange<DispatchOrder | null>;
   const record = Array.isArray(ending.envelope.data) ? (ending.envelope.data[0] ?? null) : null;
   return { kind: 'ok', envelope: { ...ending.envelope, data: record } };

@@ -4,12 +4,13 @@ import { getShell } from '@/platform';
 import { useAppStore } from '@/store';
 import { baseUrl } from './baseUrl';
 import { callSafely } from './handle';
-import { isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader } from './http';
-import { ORDER_API_URL, ORDER_SOURCE, segment } from './orderRequests';
+import { readOrder } from './exchange';
+import { RequestFailure, tokenHeader } from './http';
+import { ORDER_SOURCE } from './orderRequests';
 import { findOurPhoto, type PhotoEvidence, type PhotoOnOrder } from './photoEvidence';
 import { readStoredPicture } from './pictureBytes';
 import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
-import type { DispatchOrder, SiteImgTransfer, TransferFailCallback } from './types';
+import type { SiteImgTransfer, TransferFailCallback } from './types';
 
 /**
  * Camera photos whose transfer ended without a reply (the shell's own time-out, a lost
@@ -27,26 +28,15 @@ export const TRANSFER_UNCHECKED_MESSAGE = '无法确认上次上传是否成功�
 export const TRANSFER_UNDECIDED_MESSAGE = '派单上有新图片，无法确认是否为这一张，请查看派单后再决定是否重新拍摄上传';
 
 /**
- * The ids of the order's site photos as the server holds them, read with the order read's own
- * request; nothing when they cannot be read (no reply, a refusal, no such order). Quiet: the
- * caller decides what an unknown answer means.
+ * The order's site photos as the server holds them, by the one read of an order; nothing when they
+ * cannot be read (no reply, a refusal, an expired session, no such order). Quiet: the caller
+ * decides what an unknown answer means.
  */
-function readPhotos(photo: SiteImgTransfer): Promise<PhotoOnOrder[] | undefined> {
-  const query = `?uuid=${encodeURIComponent(photo.uuid)}&problemName=&problemType=&apiUrl=${ORDER_API_URL}&`;
-  return send(() => ({
-    url: `${baseUrl()}/api/v1/project/${segment(photo.projectUuid)}/modelLocation/list${query}`,
-    init: { method: 'GET', headers: { ...tokenHeader(), apiUrl: '' } },
-  }))
-    .then((reply) => readEnvelope<DispatchOrder[]>(reply, isSuccessStatus))
-    .then(
-      (envelope) => {
-        const record = isSuccess(envelope) && !isSessionExpired(envelope) && Array.isArray(envelope.data) ? envelope.data[0] : undefined;
-        if (!record) return undefined;
-        const photos = Array.isArray(record.afterImgList) ? record.afterImgList : [];
-        return photos.map((image) => ({ uuid: String(image?.uuid ?? ''), filePath: String(image?.filePath ?? '') }));
-      },
-      () => undefined,
-    );
+async function readPhotos(photo: SiteImgTransfer): Promise<PhotoOnOrder[] | undefined> {
+  const ending = await readOrder(photo.projectUuid, photo.uuid);
+  if (ending.kind !== 'ok' || !ending.envelope.data) return undefined;
+  const photos = Array.isArray(ending.envelope.data.afterImgList) ? ending.envelope.data.afterImgList : [];
+  return photos.map((image) => ({ uuid: String(image?.uuid ?? ''), filePath: String(image?.filePath ?? '') }));
 }
 
 /**

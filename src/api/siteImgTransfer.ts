@@ -2,7 +2,6 @@
 import { notice } from '@/common/feedback';
 import { getShell } from '@/platform';
 import { useAppStore } from '@/store';
-import { baseUrl } from './baseUrl';
 import { callSafely } from './handle';
 import { readOrder } from './exchange';
 import { RequestFailure, tokenHeader } from './http';

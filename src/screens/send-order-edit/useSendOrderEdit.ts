@@ -1,14 +1,14 @@
-/** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
+/** The dispatch order edit screen: loading the order and its team, and saving; its site photos in useSitePhotos. */
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { failureMessage } from '@/api/handle';
 import { RequestFailure } from '@/api/http';
 import { keepShownPicture, keptAddresses, NEVER_SEEN, useKeptView } from '@/offline';
 import { useRoute, useRouter } from 'vue-router';
 import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type Outcome, type TeamUser } from '@/api';
-import type { CameraUploadFailure, EditFormValues, PickedPicture, UploadTracker } from '@/components';
+import type { EditFormValues } from '@/components';
 import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
-import { notice, successToast, toast } from '@/common/feedback';
+import { notice, toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/store';
@@ -21,7 +21,6 @@ import {
   prepareSampleOrder,
   saveRecord,
   shownValue,
-  sitePhotoForm,
   teamUsersOf,
   versionOf,
   type OrderRecord,
@@ -30,11 +29,10 @@ import {
 import { ROUTE_NAMES } from '@/common/routeNames';
 import { queryText } from '@/common/routeQuery';
 import { useOrderOutbox } from './useOrderOutbox';
+import { useSitePhotos } from './useSitePhotos';
 
 export const ORDER_GONE = '该派单已不存在';
-export const UPLOADED = '上传成功！';
-export const UNSAVED_PHOTO = '该图片尚未上传成功，无需删除';
-export const NO_SITE_PHOTO = '请选择现场图片';
+export { NO_SITE_PHOTO, UNSAVED_PHOTO, UPLOADED } from './useSitePhotos';
 export const RELOAD_FAILED = '图片已保存，刷新失败，请稍后重试';
 export const LOAD_FAILED = '加载失败，点击重试';
 export const CONFLICT_TITLE = '该派单已被他人修改，请选择保留哪一份';
@@ -47,7 +45,6 @@ export interface SitePictureDialog {
   dropStored?: (name: string, uuid: string) => void;
 }
 
-const SITE_PIC = 'sitePic';
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>) {
@@ -382,108 +379,24 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     saveFields({ uuid: id, projectUuid: projectId, ...next.mine } as OrderUpdateRecord);
   }
 
-  /** Sends one site photo; a grid's tracker shows its progress and keeps it when the upload fails. */
-  function uploadImg(photo: FormData, tracker?: UploadTracker, picked?: { file: Blob; note: string }): void {
-    api.project.sendOrder.addSiteImg(
-      photo,
-      (envelope) => {
-        if (!stillShown()) return;
-        if (form.value) form.value.customBoxShow = false;
-        const stored = (envelope.data ?? {}) as { uuid?: unknown };
-        tracker?.stored(asText(stored.uuid));
-        successToast(String(envelope.message ?? ''));
-        reloadAfterPhoto();
-      },
-      (failure) => {
-        store.setLoaddingShow(0);
-        // No reply at all: the photo is kept on the phone and shows as a tile waiting to be sent.
-        const keeping =
-          !!picked &&
-          outbox.keepPhoto(failure, picked.file, picked.note, servedPhotos(), (kept) => {
-            if (!kept) tracker?.failed();
-            else photoKept();
-          });
-        if (!keeping) tracker?.failed();
-        return keeping;
-      },
-      ({ loaded, total }) => {
-        if (total > 0) tracker?.progress(loaded / total);
-      },
-    );
-  }
-
   /** The order's site photos as last read. */
   function servedPhotos(): string[] {
     return (served?.sitePic ?? []).map((tile) => tile.uuid);
   }
 
-  /** A site photo kept on the phone: the dialog closes, and the photo shows as a tile waiting to be sent. */
-  function photoKept(): void {
-    if (!shown) return;
-    if (form.value) form.value.customBoxShow = false;
-    showKept();
-  }
-
-  /**
-   * The form's camera photo got no reply: kept on the phone like a picked one, read from its file,
-   * checked against the photos the order held before it left. A photo that cannot be kept leaves
-   * the dialog as it is, for another try.
-   */
-  function cameraFailed({ failure, note, knownPhotos, picture }: CameraUploadFailure): boolean {
-    return outbox.keepPhoto(failure, picture, note, knownPhotos ?? servedPhotos(), (kept) => kept && photoKept());
-  }
-
-  function addSitePic({ customNote, customFileList, tracker }: PickedPicture): void {
-    if (specialUser) {
-      // Nothing is sent, and nothing stays that looks stored.
-      notice(DEMO_REFUSAL);
-      tracker?.removed();
-      return;
-    }
-    const file = customFileList[0];
-    if (!file) {
-      notice(NO_SITE_PHOTO);
-      tracker?.failed();
-      return;
-    }
-    store.setLoaddingShow(1);
-    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker, { file, note: customNote ?? '' });
-  }
-
-  function deleteSitePic({ uuid: tile }: { uuid: unknown }): void {
-    if (specialUser) {
-      notice(DEMO_REFUSAL);
-      return;
-    }
-    // A kept photo sent since its tile was drawn is deleted on the server like any stored one.
-    const uuid = outbox.storedUuid(tile);
-    // A photo still on the phone: taken back there.
-    if (outbox.dropQueuedPhoto(uuid, showKept)) return;
-    // A tile whose upload failed has no id: there is nothing stored to delete.
-    if (uuid === undefined || uuid === null || uuid === '') {
-      notice(UNSAVED_PHOTO);
-      return;
-    }
-    store.setLoaddingShow(1);
-    api.project.sendOrder.deleteSiteImg(
-      { uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId },
-      (envelope) => {
-        if (!stillShown()) return;
-        form.value?.dropStored?.(SITE_PIC, String(uuid));
-        successToast(String(envelope.message ?? ''));
-        reloadAfterPhoto();
-      },
-      // No reply at all: kept on the phone, and the photo goes from the grid as after a delete.
-      (failure) => outbox.keepPhotoDelete(failure, String(uuid), () => shown && form.value?.dropStored?.(SITE_PIC, String(uuid))),
-    );
-  }
-
-  /** After the form's own camera upload: the form calls the reload handed back here. */
-  function initData(): () => void {
-    if (!stillShown()) return () => undefined;
-    successToast(UPLOADED);
-    return reloadAfterPhoto;
-  }
+  const photos = useSitePhotos({
+    form,
+    id,
+    projectId,
+    specialUser,
+    outbox,
+    shown: () => shown,
+    stillShown,
+    servedPhotos,
+    reloadAfterPhoto,
+    showKept,
+  });
+  const { addSitePic, deleteSitePic, initData, cameraFailed } = photos;
 
   const schema = buildSendOrderSchema({
     teamUsers: () => teamUserList.value,

@@ -34,8 +34,8 @@ export function folderGraph(files: string[], text: (file: string) => string): Ma
     const from = folderOf(file);
     if (!from) continue;
     for (const match of text(file).matchAll(IMPORT)) {
-      const spec = match[1] ?? match[2]!;
-      const target = spec.startsWith('@/') ? join(SRC, spec.slice(2)) : spec.startsWith('.') ? resolve(dirname(file), spec) : undefined;
+      const source = match[1] ?? match[2]!;
+      const target = source.startsWith('@/') ? join(SRC, source.slice(2)) : source.startsWith('.') ? resolve(dirname(file), source) : undefined;
       const to = target && folderOf(target);
       if (!to || to === from) continue;
       if (!graph.has(from)) graph.set(from, new Map());

@@ -1,26 +1,23 @@
-/** The dispatch order edit screen: loading the order and its team, and saving; its site photos in useSitePhotos. */
+/** The dispatch order edit screen: loading the order and its team; saving in useOrderSave, its site photos in useSitePhotos. */
 import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
 import { failureMessage } from '@/api/handle';
 import { RequestFailure } from '@/api/http';
 import { keepShownPicture, keptAddresses, NEVER_SEEN, useKeptView } from '@/offline';
 import { useRoute, useRouter } from 'vue-router';
-import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type Outcome, type TeamUser } from '@/api';
-import type { EditFormValues } from '@/components';
+import { api, siteImgUrl, type DispatchOrder, type Outcome, type TeamUser } from '@/api';
 import { commonFun } from '@/common/commonFun';
-import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
-import { notice, toast } from '@/common/feedback';
+import { isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
+import { toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
 import { useAppStore } from '@/store';
-import { applyChoices, changedFields, mergeFields, type ConflictChoice, type ConflictRow, type FieldConflict, type FieldValues } from '@/components/field-conflict';
+import { changedFields, type FieldValues } from '@/common/threeWay';
 import { buildSendOrderSchema } from './schema';
 import {
   ORDER_FIELDS,
   fieldsOf,
   prepareOrder,
   prepareSampleOrder,
-  saveRecord,
-  shownValue,
   teamUsersOf,
   versionOf,
   type OrderRecord,
@@ -29,6 +26,7 @@ import {
 import { ROUTE_NAMES } from '@/common/routeNames';
 import { queryText } from '@/common/routeQuery';
 import { useOrderOutbox } from './useOrderOutbox';
+import { useOrderSave } from './useOrderSave';
 import { useSitePhotos } from './useSitePhotos';
 
 export const ORDER_GONE = '该派单已不存在';
@@ -75,11 +73,6 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   const kept = useKeptView(reloadFresh);
   /** A reload after a site photo change failed: the form stays as it was, and the reload is offered again. */
   const reloadFailed = ref(false);
-  /** Fields changed both here and on the server since the user opened the order, waiting for a decision. */
-  const conflictRows = ref<ConflictRow[]>([]);
-  let conflicts: FieldConflict[] = [];
-  /** The user's values of the save that found the conflicts. */
-  let conflictMine: FieldValues = {};
   /**
    * The order's fields as the user found them when opening it. A save compares the server's fields
    * with them: a field the server holds otherwise was changed by someone else meanwhile. Reloads
@@ -288,101 +281,30 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     else if (reloadFailed.value) reloadAfterPhoto();
   }
 
-  function submit(values: EditFormValues): void {
-    if (specialUser) {
-      notice(DEMO_REFUSAL);
-      return;
-    }
-    saveFields(saveRecord(values, projectId));
-  }
-
-  /**
-   * Reads the order back, then saves. A field someone else changed since the user opened the order
-   * is never overwritten: changed here too, it waits for the user's decision; not changed here, the
-   * server's value is sent. A server that already holds the user's values (an earlier save whose
-   * reply was lost) is no conflict: the save goes through with the version just read.
-   */
-  function saveFields(record: OrderUpdateRecord): void {
-    const names = ORDER_FIELDS.map((f) => f.name);
-    const mine = fieldsOf(record);
-    readOrder(
-      (current) => {
-        const theirs = fieldsOf(current);
-        const merged = mergeFields(names, base ?? theirs, mine, theirs);
-        if (merged.conflicts.length > 0) {
-          store.setLoaddingShow(0);
-          askAbout(merged.conflicts, mine, current);
-          return;
-        }
-        const sent = { ...record, ...merged.values };
-        api.project.sendOrder.update(
-          sent,
-          (envelope) => {
-            if (stillShown()) saved(String(envelope.message ?? ''));
-          },
-          (failure) => {
-            store.setLoaddingShow(0);
-            // No reply at all: kept on the phone (it may have arrived), and back to the list as after
-            // a save. Otherwise the endpoint has told the user; the form keeps what was typed.
-            return outbox.keepSave(failure, sent, { base: theirs, version: versionOf(current), inDoubt: true }, leaveKept);
-          },
-          versionOf(current),
-        );
-      },
-      (failure) => {
-        // The read before the save got no reply: the save is kept on the phone, compared there
-        // with the fields the user started from. Otherwise nothing was sent; the form keeps what was typed.
-        if (outbox.keepSave(failure, record, { base: shownBase ?? base ?? mine, version: servedVersion, inDoubt: false }, leaveKept)) return;
-        const message = failureMessage(failure);
-        if (message) toast(message);
-      },
-      // What the server holds now decides the save; a copy on the phone cannot.
-      true,
-      // The edits typed here are not lost on the way to the login screen.
-      (toLogin) => outbox.keepSaveBeforeLogin(record, { base: shownBase ?? base ?? mine, version: servedVersion, inDoubt: false }, toLogin),
-    );
-  }
-
-  /** A save kept on the phone: back to the list, as after a save. */
-  function leaveKept(): void {
-    if (shown) void router.push({ name: ROUTE_NAMES.sendOrder });
-  }
-
-  function saved(message: string): void {
-    toast(message);
-    store.setLoaddingShow(0);
-    void router.push({ name: ROUTE_NAMES.sendOrder });
-  }
-
-  function askAbout(found: FieldConflict[], mine: FieldValues, current: DispatchOrder): void {
-    conflicts = found;
-    conflictMine = mine;
-    const labelOf = (name: string) => ORDER_FIELDS.find((f) => f.name === name)?.label ?? name;
-    const shown = (name: string, value: string) => shownValue(name, value, teamUserList.value);
-    conflictRows.value = found.map(({ name, mine: own, theirs }) => ({ name, label: labelOf(name), mine: shown(name, own), theirs: shown(name, theirs) }));
-    latestRecord = current;
-  }
-
-  let latestRecord: DispatchOrder | undefined;
-
-  /** A decision on one field; once every field is decided, the form shows the chosen values and the save goes on. */
-  function chooseConflict(name: string, choice: ConflictChoice): void {
-    conflictRows.value = conflictRows.value.map((row) => (row.name === name ? { ...row, choice } : row));
-    if (conflictRows.value.some((row) => !row.choice)) return;
-    const choices = Object.fromEntries(conflictRows.value.map((row) => [row.name, row.choice!]));
-    const next = applyChoices(conflicts, choices, base ?? {}, conflictMine);
-    base = next.base;
-    conflictRows.value = [];
-    conflicts = [];
-    if (latestRecord) infoData.value = withUserChanges(prepareOrder(latestRecord, commonFun.downloadPath), next.mine);
-    showForm();
-    saveFields({ uuid: id, projectUuid: projectId, ...next.mine } as OrderUpdateRecord);
-  }
-
   /** The order's site photos as last read. */
   function servedPhotos(): string[] {
     return (served?.sitePic ?? []).map((tile) => tile.uuid);
   }
+
+  const saving = useOrderSave({
+    id,
+    projectId,
+    specialUser,
+    outbox,
+    shown: () => shown,
+    stillShown,
+    readOrder: (onRecord, onFail, fresh, onExpired) => readOrder(onRecord, onFail, fresh, onExpired),
+    base: () => base,
+    moveBase: (next) => void (base = next),
+    shownBase: () => shownBase,
+    servedVersion: () => servedVersion,
+    teamUsers: () => teamUserList.value,
+    showChosen: (record, mine) => {
+      if (record) infoData.value = withUserChanges(prepareOrder(record, commonFun.downloadPath), mine);
+      showForm();
+    },
+  });
+  const { submit, conflictRows, chooseConflict } = saving;
 
   const photos = useSitePhotos({
     form,

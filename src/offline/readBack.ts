@@ -9,7 +9,7 @@ import type { OutboxItem } from './types';
  * send (the user's changes over the server's), the fields both changed differently, and whether
  * the server holds all of it already (nothing to send: it arrived, or nothing was changed).
  */
-export function saveAgainst(payload: { record: OrderFields; base: OrderFields }, order: DispatchOrder): { values: OrderFields; conflicts: FieldConflict[]; arrived: boolean } {
+export function saveAgainst(payload: { record: OrderFields; base: OrderFields }, order: Partial<Record<string, unknown>>): { values: OrderFields; conflicts: FieldConflict[]; arrived: boolean } {
   const theirs = fieldsOf(order);
   const merged = mergeFields(ORDER_FIELD_NAMES, payload.base, fieldsOf(payload.record), theirs);
   const values = merged.values as OrderFields;

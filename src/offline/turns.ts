@@ -397,7 +397,7 @@ export function createTurns(deps: TurnDeps) {
     const item = await store.get(id);
     if (!item || item.kind !== 'orderSave' || item.state !== 'conflict' || !item.server) return;
     const serverFields = item.server.fields;
-    const against = saveAgainst(item.payload, serverFields as DispatchOrder);
+    const against = saveAgainst(item.payload, serverFields);
     const merged = { ...against.values };
     for (const conflict of against.conflicts) if (choice[conflict.name as OrderField] === 'server') merged[conflict.name as OrderField] = conflict.theirs;
     if (sameValues(ORDER_FIELD_NAMES, merged, serverFields)) await store.remove(id);

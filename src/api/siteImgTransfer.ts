@@ -6,7 +6,7 @@ import { callSafely } from './handle';
 import { readOrder } from './exchange';
 import { RequestFailure, tokenHeader } from './http';
 import { ORDER_SOURCE } from './orderRequests';
-import { findOurPhoto, type PhotoEvidence, type PhotoOnOrder } from './photoEvidence';
+import { findOurPhoto, PhotoUndecided, type PhotoEvidence, type PhotoOnOrder } from './photoEvidence';
 import { readStoredPicture } from './pictureBytes';
 import { fileNameOf, sendTransfer, type TransferSuccess } from './transfer';
 import type { SiteImgTransfer, TransferFailCallback } from './types';
@@ -23,7 +23,7 @@ const transferKey = (photo: SiteImgTransfer): string => JSON.stringify([photo.pr
 /** The notice of a retry whose first transfer cannot be looked up: sending again might make two. */
 export const TRANSFER_UNCHECKED_MESSAGE = '无法确认上次上传是否成功，请检查网络后重试';
 
-/** The notice of a retry after which new photos are on the order, none shown by its picture to be this one. */
+/** The notice of a retry after which new photos are on the order, none shown by its picture to be this one, and the photo could not be kept. */
 export const TRANSFER_UNDECIDED_MESSAGE = '派单上有新图片，无法确认是否为这一张，请查看派单后再决定是否重新拍摄上传';
 
 /**
@@ -43,8 +43,10 @@ async function readPhotos(photo: SiteImgTransfer): Promise<PhotoOnOrder[] | unde
  * upload address): the part "file" as a JPEG, the order's ids and the note, with the headers
  * `loginToken` and `source`. Its endings are those of `sendTransfer`. A retry of a photo whose
  * first transfer got no reply reads the order's photos back first: when a photo has come that
- * was not there before the first, that one arrived, and the retry ends in success without
- * sending; when they cannot be read, the retry ends with a notice and sends nothing. `onFail`
+ * was not there before the first and its picture shows it is this one, that one arrived, and the
+ * retry ends in success without sending; when new photos came and none is shown to be this one,
+ * `onFail` gets a `PhotoUndecided`, to keep the photo for the user (a notice where it does not);
+ * when they cannot be read, the retry ends with a notice and sends nothing. `onFail`
  * also gets the ids of the order's photos read before the first transfer, where they were read:
  * what a photo kept to send later is checked against.
  */
@@ -67,8 +69,20 @@ export function transferSiteImg(photo: SiteImgTransfer, onSuccess: TransferSucce
     if (evidence.kind === 'arrived') {
       unsettledTransfers.delete(key);
       callSafely(() => onSuccess(undefined));
-    } else stopWith(evidence.kind === 'noReply' ? TRANSFER_UNCHECKED_MESSAGE : TRANSFER_UNDECIDED_MESSAGE);
+    } else if (evidence.kind === 'noReply') stopWith(TRANSFER_UNCHECKED_MESSAGE);
+    else undecided([...unsettled]);
   });
+
+  /** The user decides, from the outbox, where the failure callback keeps the photo; the notice says so where it does not. */
+  function undecided(knownPhotos: string[]): void {
+    useAppStore().setLoaddingShow(0);
+    let kept = false;
+    callSafely(() => {
+      kept = onFail?.(new PhotoUndecided(knownPhotos), knownPhotos) === true;
+    });
+    if (kept) unsettledTransfers.delete(key);
+    else notice(TRANSFER_UNDECIDED_MESSAGE);
+  }
 
   async function ourPhotoAmong(added: PhotoOnOrder[]): Promise<PhotoEvidence> {
     try {

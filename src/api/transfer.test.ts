@@ -50,9 +50,10 @@ beforeEach(() => {
 });
 
 /** Sends a camera photo with the overlay up, as the form does; gives the shell's callbacks of its latest transfer. */
-async function transfer(fileUrl = 'file:///data/photos/IMG 01.jpg') {
+/** `keeps`: the failure callback takes every failure over (a photo kept to send later). */
+async function transfer(fileUrl = 'file:///data/photos/IMG 01.jpg', keeps = false) {
   const onSuccess = vi.fn();
-  const onFail = vi.fn();
+  const onFail = vi.fn((): boolean | void => (keeps ? true : undefined));
   useAppStore().setLoaddingShow(1);
   api.project.sendOrder.transferSiteImg({ fileUrl, url: ADDRESS, uuid: 'order-1', projectUuid: 'proj-1', note: '东侧墙面' }, onSuccess, onFail);
   await settle();
@@ -194,9 +195,24 @@ describe('the camera photo sent again after a transfer without reply', () => {
     const retry = await transfer();
     expect(upload).toHaveBeenCalledOnce();
     expect(retry.onSuccess).not.toHaveBeenCalled();
-    expect(retry.onFail).toHaveBeenCalledExactlyOnceWith();
+    // Handed over to be kept for the user, with the photos the order held before the first transfer.
+    expect(retry.onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ name: 'PhotoUndecided', knownPhotos: ['p1'] }), ['p1']);
     expect(feedback.notice.mock.calls).toEqual([[TRANSFER_UNDECIDED_MESSAGE]]);
     expect(useAppStore().getLoaddingShow).toBe(0);
+  });
+
+  it('should tell nothing of its own when the failure callback keeps the undecided photo, and hold it no longer', async () => {
+    (await transfer()).failTransfer(NO_REPLY);
+    resetFeedback();
+    serverPhotos = ['p1', 'c1'];
+    othersPhotos = ['c1'];
+    const retry = await transfer(undefined, true);
+    expect(retry.onFail).toHaveBeenCalledOnce();
+    expect(feedback.notice).not.toHaveBeenCalled();
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    // Kept elsewhere now: the next photo of that file goes out without a read back deciding.
+    await transfer();
+    expect(upload).toHaveBeenCalledTimes(2);
   });
 
   it('should send again when the read back shows that the first did not arrive, and check again after a second loss', async () => {

@@ -6,13 +6,15 @@ import { computed, shallowRef } from 'vue';
 import * as exchange from '@/api/exchange';
 import { getShell } from '@/platform';
 import { dropConnection } from './db';
-import { createRunner, type Runner } from './runner';
+import { createRunner, PHOTO_UNDECIDED_MESSAGE, type Runner } from './runner';
 import { isDemoSession, storedSession } from './session';
 import { askToPersist, ensureRoom, idbStore, isStorageFull, STORAGE_FULL_MESSAGE, type OutboxStore } from './store';
 import type { ItemView, NewItem, OrderField, OutboxItem } from './types';
 
 export const KEPT_MESSAGE = '已保存在手机上，恢复网络后自动发送';
 export const KEEP_FAILED_MESSAGE = '无法保存在手机上，请稍后重试';
+/** A photo kept where its earlier upload may have arrived: it waits for the user, not for the signal. */
+export const KEPT_UNDECIDED_MESSAGE = '无法确认该图片是否已送达，已保存在手机上，可在“需处理”中再次发送或丢弃';
 
 function viewOf(item: OutboxItem): ItemView {
   const { payload: _bytes, ...rest } = item;
@@ -97,7 +99,13 @@ export async function keepChange(change: NewItem): Promise<KeepResult> {
   try {
     const picture = change.kind === 'photoAdd' ? change.payload.picture : change.kind === 'projectSave' ? change.payload.picture : undefined;
     if (picture?.bytes) await ensureRoom(picture.bytes.byteLength);
-    const id = await store.add({ ...change, account: session.account, madeAt: Date.now(), state: 'waiting', lastError: '' } as OutboxItem);
+    const held = change.kind === 'photoAdd' && change.undecided === true;
+    const id = await store.add({
+      ...change,
+      account: session.account,
+      madeAt: Date.now(),
+      ...(held ? { state: 'attention', lastError: PHOTO_UNDECIDED_MESSAGE } : { state: 'waiting', lastError: '' }),
+    } as OutboxItem);
     const run = theRunner();
     await run.publish();
     // A try now costs one quick failure while offline, and catches a signal that is back already.

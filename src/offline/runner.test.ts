@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DispatchOrder } from '@/api';
+import type { LikenessOf } from '@/api/photoEvidence';
 import { dropConnection } from './db';
 import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, NO_REPLY_MESSAGE, ORDER_GONE_MESSAGE, PHOTO_UNDECIDED_MESSAGE, UNREADABLE_MESSAGE, type Session } from './runner';
 import { idbStore } from './store';
@@ -35,11 +36,11 @@ const photo = (note: string): NewItem => ({
 
 let session: Session | null;
 
-async function setUp(orders: DispatchOrder[], items: (NewItem & Partial<OutboxItem>)[], pictures: Record<string, Uint8Array> = {}) {
+async function setUp(orders: DispatchOrder[], items: (NewItem & Partial<OutboxItem>)[], pictures: Record<string, Uint8Array> = {}, likenessOf?: LikenessOf) {
   for (const item of items) await idbStore.add({ account: 'field01', madeAt: 1, state: 'waiting', lastError: '', ...item } as OutboxItem);
   const server = createFakeServer(orders, pictures);
   const time = createFakeClock();
-  const runner = createRunner({ store: idbStore, server: server.server, clock: time.clock, session: () => session, random: () => 0.5, changed: () => undefined });
+  const runner = createRunner({ store: idbStore, server: server.server, clock: time.clock, session: () => session, random: () => 0.5, changed: () => undefined, likenessOf });
   return { server, time, runner, items: () => idbStore.all() };
 }
 
@@ -434,6 +435,36 @@ describe('runner, a photo in doubt decided by its picture', () => {
     await runner.run();
     expect(server.sent).not.toContain('addPhoto');
     expect(await items()).toEqual([]);
+  });
+
+  /** A server that re-encodes: a picture looks like ours where its first byte is our first byte, whatever the rest. */
+  const byFirstByte: LikenessOf = async (bytes) => ({ width: 4, height: 3, hash: new Uint8Array(32).fill(new Uint8Array(bytes)[0]!) });
+
+  it("should find ours re-encoded by its pixel size and hash behind a colleague's photo, and not send it again", async () => {
+    const { server, runner, items } = await setUp(
+      [order({ afterImgList: [colleagues, { uuid: 'ours', filePath: '/ours.jpg', note: '' }] })],
+      [{ ...photo(''), inDoubt: true, knownPhotos: [] } as NewItem],
+      { '/c1.jpg': new Uint8Array([9, 9, 9]), '/ours.jpg': new Uint8Array([1, 7, 7, 7]) },
+      byFirstByte,
+    );
+    await runner.run();
+    expect(server.sent).not.toContain('addPhoto');
+    expect(await items()).toEqual([]);
+  });
+
+  it.each([
+    ['none looks like ours', { '/c1.jpg': new Uint8Array([9, 9, 9]) }],
+    ['two look like ours', { '/c1.jpg': new Uint8Array([1, 8]), '/c2.jpg': new Uint8Array([1, 9]) }],
+  ])('should leave a photo in doubt to the user when %s', async (_, pictures) => {
+    const { server, runner, items } = await setUp(
+      [order({ afterImgList: [colleagues, { uuid: 'c2', filePath: '/c2.jpg', note: '' }] })],
+      [{ ...photo(''), inDoubt: true, knownPhotos: [] } as NewItem],
+      pictures,
+      byFirstByte,
+    );
+    await runner.run();
+    expect(server.sent).not.toContain('addPhoto');
+    expect(await items()).toEqual([expect.objectContaining({ state: 'attention', undecided: true })]);
   });
 
   it('should wait for the signal when the pictures cannot be read, deciding nothing', async () => {

@@ -4,6 +4,7 @@
  * backoff), one at a time, and with whose session; a pass ends before its next request when the
  * session changes.
  */
+import type { LikenessOf } from '@/api/photoEvidence';
 import { sameSession, type Session } from '@/common/session';
 import type { OutboxStore } from './store';
 import { createTurns, readable, type OutboxServer, type Turn } from './turns';
@@ -46,6 +47,8 @@ export interface RunnerDeps {
   photoStored?(id: number, uuid: string): void;
   /** A kept delete of the order is done on the server. */
   orderDeleted?(order: string): void;
+  /** How a photo in doubt is told apart where a server re-encodes it; decoded in the page unless given. */
+  likenessOf?: LikenessOf;
 }
 
 /** Between runs while items wait: 30 s, doubled after each run that got no reply, at most 4 min, ±20 %. */
@@ -76,7 +79,7 @@ export function createRunner(deps: RunnerDeps) {
     return current.token;
   }
 
-  const turns = createTurns({ store, server: deps.server, token, changed: deps.changed, photoStored: deps.photoStored, orderDeleted: deps.orderDeleted });
+  const turns = createTurns({ store, server: deps.server, token, changed: deps.changed, photoStored: deps.photoStored, orderDeleted: deps.orderDeleted, likenessOf: deps.likenessOf });
 
   const sendable = (item: OutboxItem, account: string) =>
     !readable(item) ? item.state !== 'attention' : item.account === account && (item.state === 'waiting' || item.state === 'sending');

@@ -7,8 +7,9 @@
 import type { DispatchOrder, OrderUpdateRecord, ProjectRecord, SiteImgDeleteParams } from '@/api';
 import type { Exchange } from '@/api/exchange';
 import { fieldsOf, ORDER_FIELD_NAMES } from '@/common/orderFields';
+import { pictureLikeness } from '@/common/pictureLikeness';
 import { sameValues } from '@/common/threeWay';
-import { findOurPhoto, type PhotoEvidence, type PictureRead } from '@/api/photoEvidence';
+import { findOurPhoto, type LikenessOf, type PhotoEvidence, type PictureRead } from '@/api/photoEvidence';
 import { hasArrived, photoCandidates, saveAgainst, sitePhotosOf } from './readBack';
 import type { OutboxStore } from './store';
 import { ITEM_KINDS, type OrderField, type OrderFields, type OutboxItem } from './types';
@@ -102,6 +103,7 @@ export interface TurnDeps {
   changed(items: OutboxItem[]): void;
   photoStored?(id: number, uuid: string): void;
   orderDeleted?(order: string): void;
+  likenessOf?: LikenessOf;
 }
 
 export function createTurns(deps: TurnDeps) {
@@ -112,6 +114,13 @@ export function createTurns(deps: TurnDeps) {
   const knownPhotos = new Map<string, string[]>();
   /** Stored photos' bytes read in this pass, by file path: one download answers for every photo in doubt. */
   const pictures = new Map<string, Promise<PictureRead>>();
+  /** Their likenesses, decoded once for every photo in doubt that is compared with them. */
+  const likenesses = new WeakMap<ArrayBuffer, ReturnType<LikenessOf>>();
+  const likenessOf: LikenessOf = (bytes) => {
+    let likeness = likenesses.get(bytes);
+    if (!likeness) likenesses.set(bytes, (likeness = (deps.likenessOf ?? pictureLikeness)(bytes)));
+    return likeness;
+  };
 
   /** Whether a photo add in doubt is on the order, by its picture. */
   async function evidenceFor(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): Promise<PhotoEvidence> {
@@ -123,7 +132,7 @@ export function createTurns(deps: TurnDeps) {
       let read = pictures.get(filePath);
       if (!read) pictures.set(filePath, (read = server.readPicture(filePath)));
       return read;
-    });
+    }, likenessOf);
   }
 
   const save = (item: OutboxItem, change: Partial<OutboxItem>) => store.put({ ...item, ...change } as OutboxItem & { id: number });

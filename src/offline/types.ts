@@ -90,7 +90,7 @@ export type OutboxItem = { [K in ItemKind]: ItemBase<K> }[ItemKind];
 
 /** A new item as a screen hands it over; the outbox fills in the rest. */
 export type NewItem = {
-  [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> & Partial<Pick<ItemBase<K>, 'knownPhotos' | 'inDoubt' | 'orderName'>>;
+  [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> & Partial<Pick<ItemBase<K>, 'knownPhotos' | 'inDoubt' | 'orderName' | 'undecided'>>;
 }[ItemKind];
 
 /** What screens read of an item: everything but the picture bytes. */

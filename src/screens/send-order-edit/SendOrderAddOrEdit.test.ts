@@ -7,7 +7,9 @@ import { RequestFailure, type DispatchOrder, type Envelope, type TeamUser } from
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { IDBFactory } from 'fake-indexeddb';
 import { dropConnection } from '@/offline/db';
-import { resetOutbox, sendNow } from '@/offline/outbox';
+import { KEPT_UNDECIDED_MESSAGE, resetOutbox, sendNow } from '@/offline/outbox';
+import { PHOTO_UNDECIDED_MESSAGE } from '@/offline/runner';
+import { PhotoUndecided } from '@/api/photoEvidence';
 import { stubXhr } from '@/api/testing/fakeXhr';
 import { idbStore, STORAGE_FULL_MESSAGE } from '@/offline/store';
 import { order, teamUser } from '@/api/testing/records';
@@ -753,6 +755,16 @@ describe('SendOrderAddOrEdit without signal', () => {
       expect(feedback.toast).toHaveBeenCalledWith('已保存在手机上，恢复网络后自动发送');
       await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
       expect(dialogOpen()).toBe(false);
+    });
+
+    it('should keep one whose earlier upload may be among the new photos for the user ("需处理"), not to go by itself', async () => {
+      await openEdit();
+      const dialogOpen = openDialog();
+      expect(cameraFailed({ failure: new PhotoUndecided(['s-1']), knownPhotos: ['s-1'] })).toBe(true);
+      await vi.waitFor(async () => expect(await kept()).toHaveLength(1));
+      expect((await kept())[0]).toMatchObject({ kind: 'photoAdd', state: 'attention', undecided: true, inDoubt: true, lastError: PHOTO_UNDECIDED_MESSAGE, knownPhotos: ['s-1'] });
+      expect(feedback.toast).toHaveBeenCalledWith(KEPT_UNDECIDED_MESSAGE);
+      await vi.waitFor(() => expect(dialogOpen()).toBe(false));
     });
 
     it('should check against the order as last read when the photos could not be read before it left', async () => {

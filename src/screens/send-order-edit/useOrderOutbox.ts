@@ -4,6 +4,7 @@
  */
 import { onBeforeUnmount, watch } from 'vue';
 import type { OrderUpdateRecord } from '@/api';
+import { isPhotoUndecided } from '@/api/photoEvidence';
 import { fieldsOf } from '@/common/orderFields';
 import { keepChange, keepIfNoReply, keepOrTell, storedPhotoOf, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type NewItem, type OutboxItem } from '@/offline';
 import type { PreparedOrder } from './record';
@@ -101,6 +102,8 @@ export function useOrderOutbox(order: string, projectUuid: string, orderName: ()
             orderName: orderName(),
             projectUuid,
             inDoubt: true,
+            // Its earlier upload may be one of the order's new photos: the user sends it again or drops it.
+            ...(isPhotoUndecided(failure) ? { undecided: true } : {}),
             knownPhotos,
             payload: { note, picture: await toStoredPicture(file, file instanceof File ? file.name : 'photo.jpg') },
           };

@@ -42,7 +42,7 @@ describe('order version header', () => {
   const record = { uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: '', problemType: '维修', desc: '' };
   const readOrder = async (announce: Record<string, string>) => {
     stubFetch(() => new Response(JSON.stringify({ code: 1, data: [{ uuid: 'u1', version: 7 }] }), { headers: announce }));
-    api.project.sendOrder.readAll({ uuid: 'u1', projectId: 'p1', problemName: '', problemType: '' }, ok);
+    api.project.sendOrder.readOrder('p1', 'u1', ok);
     await settle();
   };
   const save = async () => {
@@ -102,8 +102,8 @@ describe('endpoint operations: address, body and headers', () => {
       headers: { apiUrl: '' },
     },
     {
-      name: 'sendOrder.readAll keeps the empty names',
-      call: () => api.project.sendOrder.readAll({ uuid: 'u1', projectId: 'p1', problemName: '', problemType: '' }, ok),
+      name: 'sendOrder.readOrder keeps the empty names',
+      call: () => api.project.sendOrder.readOrder('p1', 'u1', ok),
       method: 'GET',
       url: `${P}/p1/modelLocation/list?uuid=u1&problemName=&problemType=&apiUrl=api_viewPoint&`,
       headers: { apiUrl: '' },

@@ -6,7 +6,7 @@
 import { prepareQuery } from './handle';
 import type { PreparedRequest } from './hook';
 import { envelopeKind, isExactly200, isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, send, type Reply, type RequestFailure } from './http';
-import { listPath, orderPath, siteImgPath, siteImgRequest, updateRequest, withOrderApiUrl } from './sendOrder';
+import { firstOrder, orderPath, orderRead, siteImgPath, siteImgRequest, updateRequest, withOrderApiUrl } from './sendOrder';
 import { projectListParams, projectUpdateRequest } from './projectDetail';
 import { sendWithProgress } from './upload';
 import type { DispatchOrder, Envelope, OrderUpdateRecord, ProjectRecord, SiteImgDeleteParams } from './types';
@@ -64,13 +64,10 @@ const direct = <T>(prepare: () => PreparedRequest, token: string, accept = isSuc
  * where it goes with another session than the one stored.
  */
 export async function readOrder(projectUuid: string, uuid: string, token?: string): Promise<Exchange<DispatchOrder | null>> {
-  const params = withOrderApiUrl({ uuid, projectId: projectUuid, problemName: '', problemType: '' });
-  const path = listPath(params);
+  const { path, params } = orderRead(projectUuid, uuid);
   const prepare = () => prepareQuery('GET', path, params);
   const ending = await (token === undefined ? exchange<DispatchOrder[]>(() => send(prepare), isSuccessStatus) : direct<DispatchOrder[]>(prepare, token));
-  if (ending.kind !== 'ok') return ending as Exchange<DispatchOrder | null>;
-  const record = Array.isArray(ending.envelope.data) ? (ending.envelope.data[0] ?? null) : null;
-  return { kind: 'ok', envelope: { ...ending.envelope, data: record } };
+  return ending.kind === 'ok' ? { kind: 'ok', envelope: firstOrder(ending.envelope) } : (ending as Exchange<DispatchOrder | null>);
 }
 
 export const saveOrder = (record: OrderUpdateRecord, version: number | undefined, token: string) =>

@@ -172,14 +172,6 @@ export interface OrderPageParams extends Params {
   problemType: string;
 }
 
-export interface OrderListParams extends Params {
-  uuid: string;
-  /** Goes into the path and is removed from the query. */
-  projectId?: string;
-  problemName: string;
-  problemType: string;
-}
-
 /** The record that `update` of `sendOrder` sends as its JSON body. */
 export interface OrderUpdateRecord {
   uuid: string;

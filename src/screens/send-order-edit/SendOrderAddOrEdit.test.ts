@@ -86,7 +86,7 @@ const apiCalls = () => Object.values(fakeApi.project.sendOrder).reduce((n, fn) =
 
 /** The next read of the order gets no reply. */
 function dropNextRead() {
-  fakeApi.project.sendOrder.readAll.mockImplementationOnce((_params, _onSuccess, onFail) =>
+  fakeApi.project.sendOrder.readOrder.mockImplementationOnce((_project, _uuid, _onSuccess, onFail) =>
     later(() => onFail?.(new RequestFailure('network', 'Failed to fetch'))),
   );
 }
@@ -116,8 +116,8 @@ beforeEach(() => {
   resetFakeApi();
   resetFeedback();
   const sendOrder = fakeApi.project.sendOrder;
-  sendOrder.readAll.mockImplementation((params, onSuccess) =>
-    later(() => onSuccess(ok('查询成功', server.orders.filter((o) => o.uuid === params.uuid)))),
+  sendOrder.readOrder.mockImplementation((_project, uuid, onSuccess) =>
+    later(() => onSuccess(ok('查询成功', server.orders.find((o) => o.uuid === uuid) ?? null))),
   );
   sendOrder.readUser.mockImplementation((_params, onSuccess) => later(() => onSuccess(ok('查询成功', server.users))));
   sendOrder.update.mockImplementation((_record, onSuccess) => later(() => onSuccess(ok('修改成功'))));
@@ -138,8 +138,9 @@ afterEach(() => {
 describe('SendOrderAddOrEdit loading', () => {
   it('should load the order and the team, then show the prepared record', async () => {
     await openEdit();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledWith(
-      { uuid: 'o-1', projectId: PROJECT, problemName: '', problemType: '' },
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledWith(
+      PROJECT,
+      'o-1',
       expect.any(Function),
       expect.any(Function),
       undefined,
@@ -225,7 +226,7 @@ describe('SendOrderAddOrEdit saving', () => {
     if (reloaded) {
       server.orders = [reloaded];
       await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-      expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+      expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     }
     await save();
     const [record, , , sent] = fakeApi.project.sendOrder.update.mock.calls[0] as unknown[];
@@ -273,7 +274,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     expect((form.get('file') as File).name).toBe('site.png');
     expect(firstForm.customBoxShow).toBe(false);
     expect(feedback.successToast).toHaveBeenCalledWith('上传成功');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     const tiles = field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'));
     expect(tiles).toEqual([`${commonFun.downloadPath}/site/1.jpg`, `${commonFun.downloadPath}/site/2.jpg`]);
     expect(overlay()).toBe(0);
@@ -285,7 +286,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     await field('problemName').find('input').setValue('未保存的名称');
     await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
     expect(overlay()).toBe(0);
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(1);
     expect(inputOf('problemName').value).toBe('未保存的名称');
   });
 
@@ -300,7 +301,7 @@ describe('SendOrderAddOrEdit site photos', () => {
       expect.any(Function),
     );
     expect(feedback.successToast).toHaveBeenCalledWith('删除成功');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
     expect(overlay()).toBe(0);
   });
@@ -329,7 +330,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     const [first, again] = fakeApi.project.sendOrder.addSiteImg.mock.calls.map(([form]) => [...form.entries()]);
     expect(again).toEqual(first);
     expect(feedback.successToast).toHaveBeenCalledWith('上传成功');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     expect(field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'))).toEqual([
       `${commonFun.downloadPath}/site/1.jpg`,
       `${commonFun.downloadPath}/site/2.jpg`,
@@ -353,7 +354,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     // Meanwhile someone else changed the problem type: the reload brings it.
     server.orders = [editedOrder({ problemType: '维修', afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] })];
     await change();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     expect(inputOf('problemName').value).toBe('现场新名称');
     expect(inputOf('desc').value).toBe('现场补充说明');
     expect(inputOf('problemType').value).toBe('维修');
@@ -371,7 +372,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     apis.initData()();
     await flushPromises();
     expect(feedback.successToast).toHaveBeenCalledWith('上传成功！');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -404,7 +405,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     const deliver = holdNext(operation);
     await act();
     expect(overlay()).toBe(1);
-    const reads = fakeApi.project.sendOrder.readAll.mock.calls.length;
+    const reads = fakeApi.project.sendOrder.readOrder.mock.calls.length;
     router.back();
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
@@ -412,7 +413,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     expect(overlay()).toBe(0);
     expect(feedback.toast).not.toHaveBeenCalled();
     expect(feedback.successToast).not.toHaveBeenCalled();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(reads);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(reads);
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
   });
 
@@ -427,7 +428,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     apis.initData()();
     await flushPromises();
     expect(feedback.successToast).not.toHaveBeenCalled();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -506,7 +507,7 @@ describe('SendOrderAddOrEdit reads that get no reply', () => {
     expect(inputOf('problemName').value).toBe('现场新名称');
     window.dispatchEvent(new Event('online'));
     await flushPromises();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(4);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(4);
     expect(retryLine('图片已保存，刷新失败，请稍后重试')).toBeUndefined();
     expect(inputOf('problemName').value).toBe('现场新名称');
     expect(inputOf('desc').value).toBe('现场补充说明');
@@ -515,13 +516,14 @@ describe('SendOrderAddOrEdit reads that get no reply', () => {
   });
 
   it.each([
-    ['the order', 'readAll'],
+    ['the order', 'readOrder'],
     ['the team', 'readUser'],
   ] as const)('should offer "加载失败，点击重试" when the first read of %s fails, and load on a tap or when back online', async (_, operation) => {
+    const fail = (onFail?: (failure: unknown) => void) => later(() => onFail?.(new RequestFailure('network', 'Failed to fetch')));
     const failOnce = () =>
-      (fakeApi.project.sendOrder[operation].mockImplementationOnce as (impl: unknown) => void)(
-        (_params: unknown, _onSuccess: unknown, onFail?: (failure: unknown) => void) => later(() => onFail?.(new RequestFailure('network', 'Failed to fetch'))),
-      );
+      operation === 'readOrder'
+        ? fakeApi.project.sendOrder.readOrder.mockImplementationOnce((_project, _uuid, _onSuccess, onFail) => fail(onFail))
+        : fakeApi.project.sendOrder.readUser.mockImplementationOnce((_params, _onSuccess, onFail) => fail(onFail));
     failOnce();
     failOnce();
     await openEdit();
@@ -660,7 +662,7 @@ describe('SendOrderAddOrEdit without signal', () => {
     await openEdit();
     let keptBeforeLogin: unknown[] | undefined;
     const toLogin = vi.fn(() => void kept().then((items) => (keptBeforeLogin = items)));
-    fakeApi.project.sendOrder.readAll.mockImplementationOnce((_params, _onSuccess, _onFail, options) =>
+    fakeApi.project.sendOrder.readOrder.mockImplementationOnce((_project, _uuid, _onSuccess, _onFail, options) =>
       later(() => options?.intercept?.({ kind: 'expired', envelope: { code: 0, BUSINESSSTATUS: '8017', data: [] } }, toLogin)),
     );
     await field('problemName').find('input').setValue('风管已改');
@@ -692,7 +694,7 @@ describe('SendOrderAddOrEdit without signal', () => {
     await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
     expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(2);
     expect(wrapper!.find('.send-order-edit__waiting').text()).toBe('含未发送的修改 待发送 1');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(1);
     const deletes = field('sitePic').findAll('.van-uploader__preview-delete');
     await deletes[deletes.length - 1]!.trigger('click');
     // Its upload got no reply, so it may be on the server: kept, taken back, until a read tells.

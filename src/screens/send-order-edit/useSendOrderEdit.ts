@@ -186,13 +186,13 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
    */
   function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void, fresh = false, onExpired?: (toLogin: () => void) => void): void {
     store.setLoaddingShow(1);
-    api.project.sendOrder.readAll(
-      { uuid: id, projectId, problemName: '', problemType: '' },
+    api.project.sendOrder.readOrder(
+      projectId,
+      id,
       (envelope) => {
         if (!stillShown()) return;
         kept.noteReply(envelope.keptAt);
-        const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
-        if (record) onRecord(record);
+        if (envelope.data) onRecord(envelope.data);
         else orderGone();
       },
       (failure) => {

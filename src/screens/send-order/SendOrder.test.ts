@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
-import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderListParams, OrderPageParams, PageObject, QueryOptions } from '@/api';
+import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderPageParams, PageObject, QueryOptions } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID, order, orders, pageOf } from '@/api/testing/records';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
@@ -24,7 +24,7 @@ import { requestFirstPageEarly } from './firstPage';
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback }>,
   deletes: [] as Array<{ params: OrderDeleteParams; onSuccess: (envelope: Envelope) => void; onFail?: FailCallback; options?: QueryOptions }>,
-  readAlls: [] as Array<{ params: OrderListParams; onSuccess: (envelope: Envelope<DispatchOrder[]>) => void; options?: QueryOptions<DispatchOrder[]> }>,
+  orderReads: [] as Array<{ project: string; uuid: string; onSuccess: (envelope: Envelope<DispatchOrder | null>) => void; options?: QueryOptions<DispatchOrder[]> }>,
 }));
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -116,9 +116,9 @@ beforeEach(() => {
   fakeApi.project.sendOrder.delete.mockImplementation((params, onSuccess, onFail, options) => {
     server.deletes.push({ params: { ...params }, onSuccess: onSuccess ?? (() => undefined), onFail, options });
   });
-  server.readAlls.length = 0;
-  fakeApi.project.sendOrder.readAll.mockImplementation((params, onSuccess, _onFail, options) => {
-    server.readAlls.push({ params: { ...params }, onSuccess, options });
+  server.orderReads.length = 0;
+  fakeApi.project.sendOrder.readOrder.mockImplementation((project, uuid, onSuccess, _onFail, options) => {
+    server.orderReads.push({ project, uuid, onSuccess, options });
   });
   resetFeedback();
   overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001' });
@@ -747,10 +747,10 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 1);
     endAs(server.deletes[1]!, 'refused', GONE);
     await flushPromises();
-    expect(server.readAlls.map((r) => r.params)).toEqual([{ uuid: 'b', projectId: PROJECT, problemName: '', problemType: '' }]);
+    expect(server.orderReads.map((r) => [r.project, r.uuid])).toEqual([[PROJECT, 'b']]);
     // Nothing is said before the server has been read.
     expect(feedback.toast).not.toHaveBeenCalledWith(GONE);
-    server.readAlls[0]!.onSuccess({ code: 1, data: [] });
+    server.orderReads[0]!.onSuccess({ code: 1, data: null });
     await flushPromises();
     expect(titles(w)).toEqual(['A']);
     expect(feedback.toast).toHaveBeenLastCalledWith('删除成功');
@@ -765,7 +765,7 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 0);
     endAs(server.deletes[1]!, 'refused', '无权删除');
     await flushPromises();
-    server.readAlls[0]!.onSuccess({ code: 1, data: [order({ uuid: 'a' })] });
+    server.orderReads[0]!.onSuccess({ code: 1, data: order({ uuid: 'a' }) });
     await flushPromises();
     expect(titles(w)).toEqual(['A']);
     expect(feedback.toast).toHaveBeenLastCalledWith('无权删除');
@@ -773,7 +773,7 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 0);
     endAs(server.deletes[2]!, 'refused', '无权删除');
     await flushPromises();
-    expect(server.readAlls).toHaveLength(1);
+    expect(server.orderReads).toHaveLength(1);
   });
 
   it('should tell a refusal as it stands when the earlier attempt of this delete had its reply', async () => {
@@ -784,7 +784,7 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 1);
     endAs(server.deletes[1]!, 'refused', GONE);
     await flushPromises();
-    expect(server.readAlls).toHaveLength(0);
+    expect(server.orderReads).toHaveLength(0);
     expect(feedback.toast).toHaveBeenLastCalledWith(GONE);
     expect(titles(w)).toEqual(['A', 'B']);
   });

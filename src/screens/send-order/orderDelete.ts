@@ -27,12 +27,12 @@ export function createOrderDelete({ projectId, onDeleted }: OrderDeleteOptions) 
 
   /** Reads the order back: gone from the server, it was deleted; still there, `tell` says why not. */
   function readBack(uuid: string, tell: () => void) {
-    api.project.sendOrder.readAll(
-      { uuid, projectId: projectId(), problemName: '', problemType: '' },
-      (envelope: Envelope<DispatchOrder[]>) => {
+    api.project.sendOrder.readOrder(
+      projectId(),
+      uuid,
+      (envelope: Envelope<DispatchOrder | null>) => {
         inFlight.delete(uuid);
-        const records = Array.isArray(envelope.data) ? envelope.data : [];
-        if (records.some((record) => String(record.uuid) === uuid)) tell();
+        if (envelope.data && String(envelope.data.uuid) === uuid) tell();
         else onDeleted(uuid, DELETED_MESSAGE);
       },
       undefined,

@@ -1,4 +1,4 @@
-// The folders of src/ import one way: no folder imports one that, through others or itself, imports it back.
+// The folders of src/ import one way, downward in the order of their layers, and so never in a circle.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,7 +65,55 @@ export function circles(graph: Map<string, Map<string, string>>): string[] {
   return found;
 }
 
+/**
+ * The layers from the bottom: a folder imports only its own layer's folders and those below. The
+ * pictures and type declarations lie at the bottom; the journeys' probe pages are screens.
+ */
+const LAYERS: readonly (readonly string[])[] = [
+  ['platform', 'common', 'assets', 'types'],
+  ['store'],
+  ['api'],
+  ['offline'],
+  ['components'],
+  ['screens', 'test-pages'],
+  ['shell'],
+];
+
+const layerOf = (folder: string): number => LAYERS.findIndex((layer) => layer.includes(folder));
+
+/** Every import of a higher layer, or of a folder no layer names, each with the file that makes it. */
+export function upwardImports(graph: Map<string, Map<string, string>>): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    for (const [to, file] of targets) {
+      const [below, above] = [layerOf(from), layerOf(to)];
+      if (below < 0 || above < 0 || above > below) found.push(`${from} -> ${to} (${file})`);
+    }
+  }
+  return found.sort();
+}
+
 describe('the folders of src/', () => {
+  it('should import only their own layer and those below it', () => {
+    const files = modules(SRC);
+    expect(upwardImports(folderGraph(files, (file) => readFileSync(file, 'utf8')))).toEqual([]);
+  });
+
+  it('should find an import upward, one from a folder of no layer, and let imports downward and within a layer be', () => {
+    const at = (path: string) => join(SRC, path);
+    const sources: Record<string, string> = {
+      [at('offline/view.vue')]: "import { HeadTop } from '@/components';\nimport { send } from '../api/http';",
+      [at('common/a.ts')]: "import { ready } from '@/platform';",
+      [at('screens/b.ts')]: "import { x } from '@/offline';",
+      [at('extras/c.ts')]: "import { y } from '@/common/a';",
+    };
+    expect(upwardImports(folderGraph(Object.keys(sources), (file) => sources[file]!))).toEqual([
+      'extras -> common (extras/c.ts)',
+      'offline -> components (offline/view.vue)',
+    ]);
+  });
+
+
   it('should import one another without a circle', () => {
     const files = modules(SRC);
     expect(circles(folderGraph(files, (file) => readFileSync(file, 'utf8')))).toEqual([]);

@@ -5,11 +5,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { STORAGE_KEYS } from '@/common/storage';
-import { dropConnection } from '../db';
-import { refreshOutbox, resetOutbox } from '../outbox';
-import { NO_REPLY_MESSAGE } from '../runner';
-import { idbStore } from '../store';
-import type { OrderFields, OutboxItem } from '../types';
+import { dropConnection } from '@/offline/db';
+import { refreshOutbox, resetOutbox } from '@/offline/outbox';
+import { NO_REPLY_MESSAGE } from '@/offline/runner';
+import { idbStore } from '@/offline/store';
+import type { OrderFields, OutboxItem } from '@/offline/types';
 import OutboxSheet from './OutboxSheet.vue';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));

@@ -1,4 +1,6 @@
 // Changes made without signal: kept on the phone, sent once the network is back, each checked on the server.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER, PROJECT_ID } from './support/server';
@@ -336,6 +338,48 @@ test("a photo whose upload never arrived, while a colleague adds one with the sa
   await expectOutbox(page, 0);
   const held = (await heldOrder(page, uuid)).afterImgList;
   expect(await Promise.all(held.slice(before).map((image) => widthOf(page, image.filePath)))).toEqual([62, 61]);
+});
+
+/** The same JPEG encoded anew at a lower quality (ImageMagick): other bytes, the same picture. */
+function reencoded(bytes: Buffer): Buffer {
+  const made = spawnSync('convert', ['-', '-quality', '45', 'jpg:-'], { input: bytes, maxBuffer: 1 << 26 });
+  expect(made.status).toBe(0);
+  return made.stdout;
+}
+
+test('a photo whose reply was lost, on a server that re-encodes what it stores: found by its picture, not sent twice', async ({ page }) => {
+  await signIn(page);
+  const uuid = await openFirstOrder(page);
+  const before = (await heldOrder(page, uuid)).afterImgList.length;
+  // The server stores the upload, but its reply never comes back.
+  await page.route('**/api/v1/project/modelLocation/imgSpecial', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  });
+  await page.route(`**/api/v1/project/*/modelLocation/list?*`, (route) => route.abort('internetdisconnected'));
+  // Every stored picture comes back with other bytes, as from a server that re-encodes.
+  let served = 0;
+  await page.route('**/download/**', async (route) => {
+    const original = await route.fetch();
+    served += 1;
+    await route.fulfill({ response: original, body: reencoded(await original.body()), contentType: 'image/jpeg' });
+  });
+  await page.locator('.edit-form__plus').click();
+  const chooser = page.locator('.edit-form__picture-sheet');
+  await expect(chooser.getByText('选择图片')).toBeVisible();
+  await chooser.locator('input[type="file"]').setInputFiles({ name: 'wall.jpg', mimeType: 'image/jpeg', buffer: readFileSync('src/common/testing/pictures/photo.jpg') });
+  await expect(toast(page)).toContainText(KEPT);
+  await expect.poll(async () => (await heldOrder(page, uuid)).afterImgList.length).toBe(before + 1);
+  await page.locator('.head-top__back').click();
+  await expect(page).toHaveURL(LIST_URL);
+
+  await page.unroute(`**/api/v1/project/*/modelLocation/list?*`);
+  await page.unroute('**/api/v1/project/modelLocation/imgSpecial');
+  await page.locator('.outbox-count').click();
+  await page.locator('.outbox-sheet').getByRole('button', { name: '立即发送' }).click();
+  await expectOutbox(page, 0);
+  expect(served).toBeGreaterThan(0);
+  expect((await heldOrder(page, uuid)).afterImgList).toHaveLength(before + 1);
 });
 
 test('a photo refused "try later" by the server is sent again, not parked: it stays "待发送", and "立即发送" sends it', async ({ page }) => {

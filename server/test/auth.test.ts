@@ -408,7 +408,7 @@ describe('two servers on one store', () => {
   it.each(
     onPostgres
       ? ['TRUNCATE sessions', 'TRUNCATE users CASCADE', 'DELETE FROM sessions']
-      : ['DELETE FROM sessions', 'DELETE FROM users'],
+      : ['DELETE FROM sessions', 'DELETE FROM users', 'PRAGMA wal_checkpoint(TRUNCATE); DELETE FROM sessions'],
   )('should end every session on both servers at once after %s', async (statement) => {
     const [a, b] = await twoServers();
     const tokens = await Promise.all([1, 2].map(async () => (await signIn(a, FIELD)).data.loginToken));

@@ -1,5 +1,5 @@
 import type { Param, Sql } from '../db/sql.js';
-import type { ChangeCounters } from './changeCounters.js';
+import type { ChangeCounterReader } from './changeCounters.js';
 import { deleteNameGrams, foldNames, nameSearchStatement, writeNameGrams, type IndexedName } from './nameIndex.js';
 
 /** A dispatch order as stored (a "model location" of a project). */
@@ -149,7 +149,7 @@ function mended(list: SortedIds, removed: readonly Touch[], added: readonly { id
   return { version, ids, createdAt };
 }
 
-export function createLocationRepository(sql: Sql, counters: (since?: number) => Promise<ChangeCounters>) {
+export function createLocationRepository(sql: Sql, counters: ChangeCounterReader) {
   // Both match the text without regard to the case of Latin letters.
   const like = sql.dialect === 'postgres' ? 'ILIKE' : 'LIKE';
   const namePredicate = (name: string) => ({ text: `l.problem_name ${like} ? ESCAPE '\\'`, param: likePattern(name) });
@@ -427,6 +427,8 @@ export function createLocationRepository(sql: Sql, counters: (since?: number) =>
       ),
     deleteImage: (id: number): Promise<void> => changing(async () => unchanged(void (await sql.run('DELETE FROM location_images WHERE id = ?', [id])))),
     version,
+    /** `version` at once when no read is needed for it, else `undefined`. */
+    knownVersion: (since?: number) => counters.known(since)?.orders,
     allFileNames: async () => (await sql.all<{ name: string }>('SELECT file_name AS name FROM location_images')).map((row) => row.name),
   };
 }

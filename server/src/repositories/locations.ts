@@ -1,6 +1,6 @@
 import type { Param, Sql } from '../db/sql.js';
 import type { ChangeCounterReader } from './changeCounters.js';
-import { deleteNameGrams, foldNames, nameSearchStatement, writeNameGrams, type IndexedName } from './nameIndex.js';
+import { deleteNameGrams, foldNames, nameSearch, writeNameGrams, type IndexedName, type NameSearch } from './nameIndex.js';
 
 /** A dispatch order as stored (a "model location" of a project). */
 export interface LocationRow {
@@ -194,12 +194,12 @@ export function createLocationRepository(sql: Sql, counters: ChangeCounterReader
       [id],
     );
 
-  /** A filter's whole list, read beside the server's work. */
-  const readList = async (projectId: number, filter: LocationFilter, atVersion: number): Promise<SortedIds> => {
+  /** A filter's whole list, read beside the server's work; a name search's as found already. */
+  const readList = async (projectId: number, filter: LocationFilter, atVersion: number, search?: NameSearch): Promise<SortedIds> => {
     let statement: { text: string; params: Param[] };
     if (filter.name) {
-      const [folded] = await foldNames(sql, [filter.name]);
-      statement = await nameSearchStatement(sql, projectId, folded, namePredicate(filter.name), filter.type);
+      const { from, params, order } = search ?? (await nameSearch(sql, projectId, filter.name, namePredicate(filter.name), filter.type));
+      statement = { text: `SELECT g.location_id, g.created_at${from}${order}`, params };
     } else {
       const condition = filterCondition(filter);
       statement = {
@@ -209,6 +209,19 @@ export function createLocationRepository(sql: Sql, counters: ChangeCounterReader
     }
     const [ids = new Float64Array(0), createdAt = new Float64Array(0)] = await sql.numberColumns(statement.text, statement.params);
     return { version: atVersion, ids, createdAt };
+  };
+
+  /** A page of a search with few matches and their count, cut by the store: nothing read but the page. */
+  const fewFound = async (search: NameSearch, limit: number, offset: number): Promise<{ ids: number[]; total: number }> => {
+    if (limit > 0) {
+      const rows = await sql.tuples<[number | string, number | string]>(
+        `SELECT g.location_id, COUNT(*) OVER ()${search.from}${search.order} LIMIT ? OFFSET ?`,
+        [...search.params, limit, offset],
+      );
+      if (rows.length > 0) return { ids: rows.map((row) => Number(row[0])), total: Number(rows[0][1]) };
+    }
+    const [[total]] = await sql.tuples<[number | string]>(`SELECT COUNT(*)${search.from}`, search.params);
+    return { ids: [], total: Number(total) };
   };
 
   /** The list brought to `atVersion` by the logged changes; undefined when it must be read again. */
@@ -236,7 +249,7 @@ export function createLocationRepository(sql: Sql, counters: ChangeCounterReader
   // them; a change mends the lists it touches from the change log instead of dropping them.
   const lists = new Map<string, { work: Promise<SortedIds | undefined>; size: number }>();
   let keptIds = 0;
-  const idsOf = async (projectId: number, filter: LocationFilter, atVersion?: number): Promise<SortedIds> => {
+  const idsOf = async (projectId: number, filter: LocationFilter, atVersion?: number, search?: NameSearch): Promise<SortedIds> => {
     // Read before the rows: the rows are then at least as new as the version they are kept under.
     const current = atVersion ?? (await version());
     const key = `${projectId}\u0000${filter.name}\u0000${filter.type}`;
@@ -247,7 +260,7 @@ export function createLocationRepository(sql: Sql, counters: ChangeCounterReader
     // One piece of work at a time on a list: each starts from what the one before left.
     const work = entry.work.then(async (kept) => {
       if (kept && kept.version >= current) return kept;
-      const list = (kept && (await mend(projectId, filter, kept, current))) ?? (await readList(projectId, filter, current));
+      const list = (kept && (await mend(projectId, filter, kept, current))) ?? (await readList(projectId, filter, current, search));
       // A list dropped meanwhile is still handed to its callers, but no longer counted.
       if (lists.get(key) === entry) {
         keptIds += list.ids.length - entry.size;
@@ -310,15 +323,45 @@ export function createLocationRepository(sql: Sql, counters: ChangeCounterReader
     return details;
   };
 
+  /**
+   * A page of a filter's ids and how many it finds, as of `atVersion` or later. A long name
+   * search whose rarest piece is rare is asked of the store as it is; any other filter's list
+   * is read once and kept, and pages cut from it.
+   */
+  const found = async (projectId: number, filter: LocationFilter, limit: number, offset: number, atVersion?: number): Promise<{ ids: number[]; total: number }> => {
+    const key = `${projectId}\u0000${filter.name}\u0000${filter.type}`;
+    if (filter.name && !lists.has(key)) {
+      const search = await nameSearch(sql, projectId, filter.name, namePredicate(filter.name), filter.type);
+      if (search.few) return fewFound(search, limit, offset);
+      const list = await idsOf(projectId, filter, atVersion, search);
+      return { ids: Array.from(list.ids.subarray(offset, offset + limit)), total: list.ids.length };
+    }
+    const list = await idsOf(projectId, filter, atVersion);
+    return { ids: Array.from(list.ids.subarray(offset, offset + limit)), total: list.ids.length };
+  };
+
   return {
+    /** Orders with their pictures, newest first, and how many the filter finds; `atVersion` as
+     * read by {@link version} just before. With `pictures`, at most that many of each kind per order. */
+    async pageWithTotal(
+      projectId: number,
+      filter: LocationFilter,
+      limit: number,
+      offset: number,
+      atVersion?: number,
+      pictures?: number,
+    ): Promise<{ rows: LocationDetail[]; total: number }> {
+      const { ids, total } = await found(projectId, filter, limit, offset, atVersion);
+      return { rows: ids.length === 0 ? [] : await detailsOf(ids, pictures), total };
+    },
     /** Orders with their pictures, newest first; `atVersion` as read by {@link version} just before.
      * With `pictures`, at most that many of each kind per order. */
     async page(projectId: number, filter: LocationFilter, limit: number, offset: number, atVersion?: number, pictures?: number): Promise<LocationDetail[]> {
-      const ids = Array.from((await idsOf(projectId, filter, atVersion)).ids.subarray(offset, offset + limit));
+      const { ids } = await found(projectId, filter, limit, offset, atVersion);
       return ids.length === 0 ? [] : detailsOf(ids, pictures);
     },
     count: async (projectId: number, filter: LocationFilter, atVersion?: number): Promise<number> =>
-      (await idsOf(projectId, filter, atVersion)).ids.length,
+      (await found(projectId, filter, 0, 0, atVersion)).total,
     findByUuid: (projectId: number, uuid: string) =>
       sql.get<LocationRow>(
         `SELECT ${COLUMNS} FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id WHERE l.uuid = ? AND l.project_id = ?`,

@@ -98,8 +98,7 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const version = await repos.locations.version(since);
     const cached = pages.get(key);
     if (cached?.version === version) return cached.body;
-    const totalRecord = await repos.locations.count(projectId, filter, version);
-    const rows = await repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize, version, LISTED_PICTURES);
+    const { rows, total: totalRecord } = await repos.locations.pageWithTotal(projectId, filter, pageSize, (pageNo - 1) * pageSize, version, LISTED_PICTURES);
     const data = {
       resultList: rows.map((row) => locationRecord(row, projectUuid)),
       page: { totalPage: Math.ceil(totalRecord / pageSize), totalRecord, pageNo, pageSize },

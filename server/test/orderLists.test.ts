@@ -287,7 +287,7 @@ describe('counts and pages after changes', () => {
     await expectPagesAsBefore(app, inject, { name: '99', type: '' }, [1, 2, 3, 4, 5, 6, 7]);
     // Long searches: every piece common (the list kept), and one rare piece (asked of the store each time).
     await expectPagesAsBefore(app, inject, { name: '批量派单0', type: '' }, [1, 2, 200, 375, 376]);
-    await expectPagesAsBefore(app, inject, { name: '派单02', type: '保养' }, [1, 2, 3, 30]);
+    await expectPagesAsBefore(app, inject, { name: '派单029', type: '保养' }, [1, 2, 3, 30]);
     await expectPagesAsBefore(app, inject, { name: '量派单1%', type: '' }, [1, 2]);
     // A save deep down and a delete near the top move every page after them.
     const deepOrder = (await readPage(inject, { pageNo: 300 })).resultList[3];
@@ -298,7 +298,7 @@ describe('counts and pages after changes', () => {
     await expectPagesAsBefore(app, inject, { name: '', type: '保养' }, [1, 62, 63, 64]);
     await expectPagesAsBefore(app, inject, { name: '派单2', type: '' }, [1, 124, 125]);
     await expectPagesAsBefore(app, inject, { name: '批量派单0', type: '' }, [1, 375, 376]);
-    await expectPagesAsBefore(app, inject, { name: '派单02', type: '' }, [1, 2, 13, 14]);
+    await expectPagesAsBefore(app, inject, { name: '派单029', type: '' }, [1, 2, 13, 14]);
   });
 });
 

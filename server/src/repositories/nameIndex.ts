@@ -12,8 +12,9 @@ export interface IndexedName {
 
 const ROWS_PER_STATEMENT = 2000;
 const NAMES_PER_STATEMENT = 500;
-/** Entries of one piece counted at most when choosing the rarest piece of a long search. */
-const COUNT_CAP = 2000;
+/** Entries of one piece counted at most when choosing the rarest piece of a long search: a
+ * search whose rarest piece has fewer is counted and paged by the store. */
+const COUNT_CAP = 500;
 
 /** Texts in the store's lower case, in their order. */
 export async function foldNames(sql: Sql, names: readonly string[]): Promise<string[]> {

@@ -55,23 +55,6 @@ export class SessionService {
    * store held it when `since` (a `freshnessMark`) was taken, or later.
    */
   async resolve(token: string | undefined, since?: number): Promise<Caller | undefined> {
-    const kept = this.resolveKept(token, since);
-    return kept === undefined ? this.lookUp(token, since) : (kept ?? undefined);
-  }
-
-  /**
-   * `resolve` without a promise where nothing needs reading: the caller of a kept session, or
-   * `null` for a token that can hold none; `undefined` when it takes `resolve`.
-   */
-  resolveKept(token: string | undefined, since?: number): Caller | null | undefined {
-    if (!token || token.length > 200) return null;
-    const changes = this.repos.sessions.knownChanges(since);
-    if (changes === undefined) return undefined;
-    const kept = this.kept.get(hashToken(token));
-    return kept && kept.changes === changes && kept.expiresAt > this.now() ? kept.caller : undefined;
-  }
-
-  private async lookUp(token: string | undefined, since?: number): Promise<Caller | undefined> {
     if (!token || token.length > 200) return undefined;
     const tokenHash = hashToken(token);
     const changes = await this.repos.sessions.changes(since);
@@ -89,6 +72,18 @@ export class SessionService {
     if (this.kept.size >= KEPT_SESSIONS) this.kept.clear();
     this.kept.set(tokenHash, { caller, expiresAt: Number(expiresAt), changes });
     return caller;
+  }
+
+  /**
+   * `resolve` without a promise where nothing needs reading: the caller of a kept session, or
+   * `null` for a token that can hold none; `undefined` when it takes `resolve`.
+   */
+  resolveKept(token: string | undefined, since?: number): Caller | null | undefined {
+    if (!token || token.length > 200) return null;
+    const changes = this.repos.sessions.knownChanges(since);
+    if (changes === undefined) return undefined;
+    const kept = this.kept.get(hashToken(token));
+    return kept && kept.changes === changes && kept.expiresAt > this.now() ? kept.caller : undefined;
   }
 
   /** Drops expired sessions from the table and the cache. */

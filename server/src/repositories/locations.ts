@@ -211,17 +211,18 @@ export function createLocationRepository(sql: Sql, counters: ChangeCounterReader
     return { version: atVersion, ids, createdAt };
   };
 
-  /** A page of a search with few matches and their count, cut by the store: nothing read but the page. */
+  /** A page of a search with few matches and their count, cut by the store: nothing read but the
+   * page. Beside the server's work, as the lists are: each match is still checked by its name. */
   const fewFound = async (search: NameSearch, limit: number, offset: number): Promise<{ ids: number[]; total: number }> => {
     if (limit > 0) {
-      const rows = await sql.tuples<[number | string, number | string]>(
+      const [ids, totals] = await sql.numberColumns(
         `SELECT g.location_id, COUNT(*) OVER ()${search.from}${search.order} LIMIT ? OFFSET ?`,
         [...search.params, limit, offset],
       );
-      if (rows.length > 0) return { ids: rows.map((row) => Number(row[0])), total: Number(rows[0][1]) };
+      if (ids?.length) return { ids: Array.from(ids), total: totals[0] };
     }
-    const [[total]] = await sql.tuples<[number | string]>(`SELECT COUNT(*)${search.from}`, search.params);
-    return { ids: [], total: Number(total) };
+    const [[total]] = await sql.numberColumns(`SELECT COUNT(*)${search.from}`, search.params);
+    return { ids: [], total };
   };
 
   /** The list brought to `atVersion` by the logged changes; undefined when it must be read again. */

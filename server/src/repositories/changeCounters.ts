@@ -19,8 +19,9 @@ export interface ChangeCounters {
 export interface ChangeCounterReader {
   (since?: number): Promise<ChangeCounters>;
   /** The counters at once, when a read as fresh as the call would give is at hand (the
-   * store's change mark has not moved since one was read); else `undefined`, and the call
-   * above reads them. Spares a request the promises of a read it does not need. */
+   * store's change mark has not moved since one was read, or a read begun since `since` has
+   * come back); else `undefined`, and the call above reads them. Spares a request the
+   * promises of a read it does not need. */
   known(since?: number): ChangeCounters | undefined;
 }
 
@@ -39,7 +40,7 @@ export function createChangeCounterReader(sql: Sql): ChangeCounterReader {
     return counters;
   });
   const changeMark = sql.changeMark?.bind(sql);
-  if (!changeMark) return Object.assign((since?: number) => fresh(since), { known: () => undefined });
+  if (!changeMark) return Object.assign((since?: number) => fresh(since), { known: (since?: number) => (since === undefined ? undefined : fresh.settled(since)) });
   let kept: { mark: string; value: Promise<ChangeCounters>; settled?: ChangeCounters; checked: number } | undefined;
   const known = (since?: number): ChangeCounters | undefined => {
     if (!kept?.settled) return undefined;

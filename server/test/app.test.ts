@@ -206,7 +206,7 @@ describe('faults', () => {
   it('should answer a failing database with a 500 envelope that hides the cause', async () => {
     const { app } = await build();
     const inject = await injectWithLogin(app);
-    vi.spyOn(app.ctx.repos.locations, 'page').mockImplementation(() => {
+    vi.spyOn(app.ctx.repos.locations, 'pageWithTotal').mockImplementation(() => {
       throw new Error('SQLITE_IOERR: disk I/O error at /secret/path');
     });
     const response = await inject({ method: 'GET', url: pageUrl() });

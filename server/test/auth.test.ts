@@ -408,7 +408,7 @@ describe('two servers on one store', () => {
   it.each(
     onPostgres
       ? ['TRUNCATE sessions', 'TRUNCATE users CASCADE', 'DELETE FROM sessions']
-      : ['DELETE FROM sessions', 'DELETE FROM users'],
+      : ['DELETE FROM sessions', 'DELETE FROM users', 'PRAGMA wal_checkpoint(TRUNCATE); DELETE FROM sessions'],
   )('should end every session on both servers at once after %s', async (statement) => {
     const [a, b] = await twoServers();
     const tokens = await Promise.all([1, 2].map(async () => (await signIn(a, FIELD)).data.loginToken));
@@ -434,6 +434,24 @@ describe('two servers on one store', () => {
     expect(statements).toBe(0);
     await a.ctx.db.run('DELETE FROM sessions');
     expect(await read(b, token)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+  });
+
+  it('should show a change made through the other server in the next page, though the page and session are kept', async () => {
+    const [a, b] = await twoServers();
+    const token = (await signIn(a, FIELD)).data.loginToken;
+    type Page = { resultList: { uuid: string; problemName: string; version: number; problemType: string }[] };
+    const first = (await read(b, token)) as unknown as { data: Page };
+    expect((await read(b, token)).data).toEqual(first.data);
+    const order = first.data.resultList[0];
+    const saved = await a.inject({
+      method: 'PUT',
+      url: `/api/v1/project/${FIXED_PROJECT_ID}/modelLocation/${order.uuid}`,
+      headers: { loginToken: token, 'content-type': 'application/json', orderVersion: String(order.version) },
+      payload: { problemName: '另一台服务器改的名字', informUserUuid: '', problemType: order.problemType, desc: '' },
+    });
+    expect(json(saved).code).toBe(1);
+    const after = (await read(b, token)) as unknown as { data: Page };
+    expect(after.data.resultList[0]).toMatchObject({ uuid: order.uuid, problemName: '另一台服务器改的名字', version: order.version + 1 });
   });
 
   it('should apply a password setting only when it is new, never an old one again', async () => {

@@ -62,6 +62,25 @@ describe('freshRead', () => {
     expect(store.reads()).toBe(3);
   });
 
+  it('should give at once only a value that came back from a read begun after the mark', async () => {
+    const store = slowStore();
+    const version = freshRead(store.read);
+    const early = version();
+    const mark = freshnessMark();
+    await store.finishReads();
+    await early;
+    // The one read began before the mark: nothing to give without reading.
+    expect(version.settled(mark)).toBeUndefined();
+    store.write();
+    const later = version(mark);
+    // Begun after the mark, not yet back.
+    expect(version.settled(mark)).toBeUndefined();
+    await store.finishReads();
+    expect(await later).toBe(1);
+    expect(version.settled(mark)).toBe(1);
+    expect(version.settled(freshnessMark())).toBeUndefined();
+  });
+
   it('should pass a failed read to its callers and read again for the next', async () => {
     let fail = true;
     const version = freshRead(async () => {

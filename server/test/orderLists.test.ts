@@ -148,14 +148,21 @@ describe('name search', () => {
     const projectId = (await repos.projects.idOf(FIXED_PROJECT_ID))!;
     const found = async (filter: LocationFilter) => (await repos.locations.page(projectId, filter, 1000, 0)).map((order) => order.id);
 
-    const rows: { filter: LocationFilter; ids: number[]; count: number }[] = [];
+    const rows: { filter: LocationFilter; ids: number[]; count: number; pages: { ids: number[]; total: number }[] }[] = [];
     const expected: typeof rows = [];
     for (const name of SEARCHES) {
       for (const type of ['', '维修']) {
         const filter = { name, type };
-        rows.push({ filter, ids: await found(filter), count: await repos.locations.count(projectId, filter) });
+        // Pages of three as the page route reads them, the one past the end included.
+        const pages = [];
+        for (const offset of [0, 3, 6, 300]) {
+          const page = await repos.locations.pageWithTotal(projectId, filter, 3, offset);
+          pages.push({ ids: page.rows.map((order) => order.id), total: page.total });
+        }
+        rows.push({ filter, ids: await found(filter), count: await repos.locations.count(projectId, filter), pages });
         const old = await oldWay(app, filter);
-        expected.push({ filter, ids: old.ids, count: old.total });
+        const oldPages = await Promise.all([0, 3, 6, 300].map((offset) => oldWay(app, filter, 3, offset)));
+        expected.push({ filter, ids: old.ids, count: old.total, pages: oldPages });
       }
     }
     expect(rows).toEqual(expected);
@@ -278,6 +285,10 @@ describe('counts and pages after changes', () => {
     await expectPagesAsBefore(app, inject, { name: '', type: '保养' }, [1, 30, 62, 63, 64]);
     await expectPagesAsBefore(app, inject, { name: '派单2', type: '' }, [1, 60, 124, 125, 126]);
     await expectPagesAsBefore(app, inject, { name: '99', type: '' }, [1, 2, 3, 4, 5, 6, 7]);
+    // Long searches: every piece common (the list kept), and one rare piece (asked of the store each time).
+    await expectPagesAsBefore(app, inject, { name: '批量派单0', type: '' }, [1, 2, 200, 375, 376]);
+    await expectPagesAsBefore(app, inject, { name: '派单029', type: '保养' }, [1, 2, 3, 30]);
+    await expectPagesAsBefore(app, inject, { name: '量派单1%', type: '' }, [1, 2]);
     // A save deep down and a delete near the top move every page after them.
     const deepOrder = (await readPage(inject, { pageNo: 300 })).resultList[3];
     await inject({ method: 'PUT', url: `${base}/${deepOrder.uuid}`, payload: { problemName: '深处改名', informUserUuid: '', problemType: '保养', desc: '' } });
@@ -286,6 +297,8 @@ describe('counts and pages after changes', () => {
     await expectPagesAsBefore(app, inject, { name: '', type: '' }, deep);
     await expectPagesAsBefore(app, inject, { name: '', type: '保养' }, [1, 62, 63, 64]);
     await expectPagesAsBefore(app, inject, { name: '派单2', type: '' }, [1, 124, 125]);
+    await expectPagesAsBefore(app, inject, { name: '批量派单0', type: '' }, [1, 375, 376]);
+    await expectPagesAsBefore(app, inject, { name: '派单029', type: '' }, [1, 2, 13, 14]);
   });
 });
 

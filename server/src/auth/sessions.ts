@@ -74,6 +74,18 @@ export class SessionService {
     return caller;
   }
 
+  /**
+   * `resolve` without a promise where nothing needs reading: the caller of a kept session, or
+   * `null` for a token that can hold none; `undefined` when it takes `resolve`.
+   */
+  resolveKept(token: string | undefined, since?: number): Caller | null | undefined {
+    if (!token || token.length > 200) return null;
+    const changes = this.repos.sessions.knownChanges(since);
+    if (changes === undefined) return undefined;
+    const kept = this.kept.get(hashToken(token));
+    return kept && kept.changes === changes && kept.expiresAt > this.now() ? kept.caller : undefined;
+  }
+
   /** Drops expired sessions from the table and the cache. */
   async prune(): Promise<void> {
     const now = this.now();

@@ -17,10 +17,12 @@ export function freshnessMark(): number {
  *
  * At most one read runs; callers that arrive meanwhile share the one that starts when it ends.
  */
-export function freshRead<T>(read: () => Promise<T>): (since?: number) => Promise<T> {
+export function freshRead<T>(read: () => Promise<T>): ((since?: number) => Promise<T>) & { settled(since: number): T | undefined } {
   let running: Promise<T> | undefined;
   let queued: Promise<T> | undefined;
   let latest: { started: number; value: Promise<T> } | undefined;
+  // The newest value that has arrived, for callers that can take it without a promise.
+  let arrived: { started: number; value: T } | undefined;
   const start = (): Promise<T> => {
     const started = ++clock;
     const current = read();
@@ -28,13 +30,14 @@ export function freshRead<T>(read: () => Promise<T>): (since?: number) => Promis
     const clear = () => {
       if (running === current) running = undefined;
     };
-    current.then(() => {
+    current.then((value) => {
       if (!latest || latest.started < started) latest = { started, value: current };
+      if (!arrived || arrived.started < started) arrived = { started, value };
       clear();
     }, clear);
     return current;
   };
-  return (since) => {
+  const fresh = (since?: number) => {
     if (since !== undefined && latest && latest.started > since) return latest.value;
     if (!running) return start();
     queued ??= running.then(
@@ -46,4 +49,7 @@ export function freshRead<T>(read: () => Promise<T>): (since?: number) => Promis
     });
     return queued;
   };
+  /** The newest value read since `since`, if one has arrived; else `undefined`. */
+  const settled = (since: number) => (arrived && arrived.started > since ? arrived.value : undefined);
+  return Object.assign(fresh, { settled });
 }

@@ -32,10 +32,10 @@ export function openSqlite(dataDir: string): Sql {
   // 32 MB of page cache (the default is 2 MB): the whole working set of a large project.
   db.pragma('cache_size = -32000');
 
-  // Changes made through this connection, counted as they are made: SQLite's data_version
-  // tells only of other connections' commits.
+  // Changes made through this connection, counted as they are made: commits of other
+  // connections show in the file's WAL index.
   let ownWrites = 0;
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const walHeader = walIndexHeader(file, db);
 
   const statements = new Map<string, Statement<Param[]>>();
   const prepare = (text: string): Statement<Param[]> => {
@@ -135,15 +135,50 @@ export function openSqlite(dataDir: string): Sql {
         release();
       }
     },
-    changeMark: () => `${String(dataVersion.get())}.${ownWrites}`,
+    changeMark: () => `${walHeader()}.${ownWrites}`,
     // One process owns the file; there is nobody to exclude.
     exclusively: (fn) => fn(),
     close: async () => {
       if (held) await held;
       await reader.close();
+      walHeader.close();
       db.close();
     },
   };
+}
+
+/** Bytes of the WAL index header that SQLite rewrites with every commit (frame count, salts, checksum). */
+const WAL_HEADER_BYTES = 48;
+
+/**
+ * A number that moves whenever any connection to the file commits: the WAL index header in the
+ * file's `-shm`, where every connection publishes its commits, read with one `pread` (a third of
+ * `PRAGMA data_version` through a statement). A header caught half-written only reads as a
+ * move. While this connection is open the file stays in WAL mode and the index in place; where
+ * it cannot be read, `PRAGMA data_version` tells the same.
+ */
+function walIndexHeader(file: string, db: BetterSqlite3.Database): { (): number; close(): void } {
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  // The index exists once the connection has read in WAL mode.
+  dataVersion.get();
+  let fd: number | undefined;
+  try {
+    if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') fd = fs.openSync(`${file}-shm`, 'r');
+  } catch {
+    fd = undefined;
+  }
+  if (fd === undefined) return Object.assign(() => Number(dataVersion.get()), { close: () => {} });
+  const seen = Buffer.alloc(WAL_HEADER_BYTES);
+  const now = Buffer.alloc(WAL_HEADER_BYTES);
+  let moves = 0;
+  const mark = () => {
+    if (fs.readSync(fd, now, 0, WAL_HEADER_BYTES, 0) !== WAL_HEADER_BYTES || !now.equals(seen)) {
+      now.copy(seen);
+      moves++;
+    }
+    return moves;
+  };
+  return Object.assign(mark, { close: () => fs.closeSync(fd) });
 }
 
 /** Another process holding the file past the wait is a passing condition. */

@@ -151,28 +151,47 @@ function addVary(reply: FastifyReply): void {
  */
 function installCompression(app: FastifyInstance): void {
   const made = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
-  // Callback style: runs on every reply, and a promise per reply is not free.
+  // Callback style and no closure made per reply: this runs on every reply, and a promise or
+  // a function per reply is not free.
   app.addHook('onSend', (request, reply, payload, done) => {
     const bytes = compressibleBody(reply, payload);
     if (!bytes) return done(null, payload);
     addVary(reply);
     const encoding = encodingFor(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const send = (compressed: Buffer) => {
-      if (compressed.length >= bytes.length) return done(null, payload);
-      reply.header('content-encoding', encoding).removeHeader('content-length');
-      done(null, compressed);
-    };
-    const ready = bytes === payload ? made.get(bytes)?.[encoding] : undefined;
-    if (ready) return send(ready);
-    const keep = (compressed: Buffer) => {
-      if (bytes === payload) made.set(bytes, { ...made.get(bytes), [encoding]: compressed });
-      send(compressed);
-    };
+    const kept = bytes === payload ? made.get(bytes) : undefined;
+    const ready = kept?.[encoding];
+    if (ready) return sendCompressed(reply, encoding, bytes, ready, done);
     const result = compressors[encoding](bytes);
-    if (Buffer.isBuffer(result)) keep(result);
-    else result.then(keep, (error: Error) => done(error));
+    if (Buffer.isBuffer(result)) return keepCompressed(made, reply, encoding, bytes, payload, result, done);
+    result.then(
+      (compressed) => keepCompressed(made, reply, encoding, bytes, payload, compressed, done),
+      (error: Error) => done(error),
+    );
   });
+}
+
+type OnSendDone = (error: Error | null, payload?: unknown) => void;
+
+/** A route's ready-made body is compressed once per encoding. */
+function keepCompressed(
+  made: WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>,
+  reply: FastifyReply,
+  encoding: Encoding,
+  bytes: Buffer,
+  payload: unknown,
+  compressed: Buffer,
+  done: OnSendDone,
+): void {
+  if (bytes === payload) made.set(bytes, { ...made.get(bytes), [encoding]: compressed });
+  sendCompressed(reply, encoding, bytes, compressed, done);
+}
+
+/** The compressed body, unless it came out no smaller. */
+function sendCompressed(reply: FastifyReply, encoding: Encoding, bytes: Buffer, compressed: Buffer, done: OnSendDone): void {
+  if (compressed.length >= bytes.length) return done(null, bytes);
+  reply.header('content-encoding', encoding).removeHeader('content-length');
+  done(null, compressed);
 }
 
 /** The bytes of a reply worth compressing: text, whole, long enough, not encoded yet. */

@@ -1,6 +1,6 @@
 import type { Param, Sql } from '../db/sql.js';
-import type { ChangeCounters } from './changeCounters.js';
-import { deleteNameGrams, foldNames, nameSearchStatement, writeNameGrams, type IndexedName } from './nameIndex.js';
+import type { ChangeCounterReader } from './changeCounters.js';
+import { deleteNameGrams, foldNames, nameSearch, writeNameGrams, type IndexedName, type NameSearch } from './nameIndex.js';
 
 /** A dispatch order as stored (a "model location" of a project). */
 export interface LocationRow {
@@ -149,7 +149,7 @@ function mended(list: SortedIds, removed: readonly Touch[], added: readonly { id
   return { version, ids, createdAt };
 }
 
-export function createLocationRepository(sql: Sql, counters: (since?: number) => Promise<ChangeCounters>) {
+export function createLocationRepository(sql: Sql, counters: ChangeCounterReader) {
   // Both match the text without regard to the case of Latin letters.
   const like = sql.dialect === 'postgres' ? 'ILIKE' : 'LIKE';
   const namePredicate = (name: string) => ({ text: `l.problem_name ${like} ? ESCAPE '\\'`, param: likePattern(name) });
@@ -194,12 +194,12 @@ export function createLocationRepository(sql: Sql, counters: (since?: number) =>
       [id],
     );
 
-  /** A filter's whole list, read beside the server's work. */
-  const readList = async (projectId: number, filter: LocationFilter, atVersion: number): Promise<SortedIds> => {
+  /** A filter's whole list, read beside the server's work; a name search's as found already. */
+  const readList = async (projectId: number, filter: LocationFilter, atVersion: number, search?: NameSearch): Promise<SortedIds> => {
     let statement: { text: string; params: Param[] };
     if (filter.name) {
-      const [folded] = await foldNames(sql, [filter.name]);
-      statement = await nameSearchStatement(sql, projectId, folded, namePredicate(filter.name), filter.type);
+      const { from, params, order } = search ?? (await nameSearch(sql, projectId, filter.name, namePredicate(filter.name), filter.type));
+      statement = { text: `SELECT g.location_id, g.created_at${from}${order}`, params };
     } else {
       const condition = filterCondition(filter);
       statement = {
@@ -209,6 +209,20 @@ export function createLocationRepository(sql: Sql, counters: (since?: number) =>
     }
     const [ids = new Float64Array(0), createdAt = new Float64Array(0)] = await sql.numberColumns(statement.text, statement.params);
     return { version: atVersion, ids, createdAt };
+  };
+
+  /** A page of a search with few matches and their count, cut by the store: nothing read but the
+   * page. Beside the server's work, as the lists are: each match is still checked by its name. */
+  const fewFound = async (search: NameSearch, limit: number, offset: number): Promise<{ ids: number[]; total: number }> => {
+    if (limit > 0) {
+      const [ids, totals] = await sql.numberColumns(
+        `SELECT g.location_id, COUNT(*) OVER ()${search.from}${search.order} LIMIT ? OFFSET ?`,
+        [...search.params, limit, offset],
+      );
+      if (ids?.length) return { ids: Array.from(ids), total: totals[0] };
+    }
+    const [[total]] = await sql.numberColumns(`SELECT COUNT(*)${search.from}`, search.params);
+    return { ids: [], total };
   };
 
   /** The list brought to `atVersion` by the logged changes; undefined when it must be read again. */
@@ -236,7 +250,7 @@ export function createLocationRepository(sql: Sql, counters: (since?: number) =>
   // them; a change mends the lists it touches from the change log instead of dropping them.
   const lists = new Map<string, { work: Promise<SortedIds | undefined>; size: number }>();
   let keptIds = 0;
-  const idsOf = async (projectId: number, filter: LocationFilter, atVersion?: number): Promise<SortedIds> => {
+  const idsOf = async (projectId: number, filter: LocationFilter, atVersion?: number, search?: NameSearch): Promise<SortedIds> => {
     // Read before the rows: the rows are then at least as new as the version they are kept under.
     const current = atVersion ?? (await version());
     const key = `${projectId}\u0000${filter.name}\u0000${filter.type}`;
@@ -247,7 +261,7 @@ export function createLocationRepository(sql: Sql, counters: (since?: number) =>
     // One piece of work at a time on a list: each starts from what the one before left.
     const work = entry.work.then(async (kept) => {
       if (kept && kept.version >= current) return kept;
-      const list = (kept && (await mend(projectId, filter, kept, current))) ?? (await readList(projectId, filter, current));
+      const list = (kept && (await mend(projectId, filter, kept, current))) ?? (await readList(projectId, filter, current, search));
       // A list dropped meanwhile is still handed to its callers, but no longer counted.
       if (lists.get(key) === entry) {
         keptIds += list.ids.length - entry.size;
@@ -310,15 +324,45 @@ export function createLocationRepository(sql: Sql, counters: (since?: number) =>
     return details;
   };
 
+  /**
+   * A page of a filter's ids and how many it finds, as of `atVersion` or later. A long name
+   * search whose rarest piece is rare is asked of the store as it is; any other filter's list
+   * is read once and kept, and pages cut from it.
+   */
+  const found = async (projectId: number, filter: LocationFilter, limit: number, offset: number, atVersion?: number): Promise<{ ids: number[]; total: number }> => {
+    const key = `${projectId}\u0000${filter.name}\u0000${filter.type}`;
+    if (filter.name && !lists.has(key)) {
+      const search = await nameSearch(sql, projectId, filter.name, namePredicate(filter.name), filter.type);
+      if (search.few) return fewFound(search, limit, offset);
+      const list = await idsOf(projectId, filter, atVersion, search);
+      return { ids: Array.from(list.ids.subarray(offset, offset + limit)), total: list.ids.length };
+    }
+    const list = await idsOf(projectId, filter, atVersion);
+    return { ids: Array.from(list.ids.subarray(offset, offset + limit)), total: list.ids.length };
+  };
+
   return {
+    /** Orders with their pictures, newest first, and how many the filter finds; `atVersion` as
+     * read by {@link version} just before. With `pictures`, at most that many of each kind per order. */
+    async pageWithTotal(
+      projectId: number,
+      filter: LocationFilter,
+      limit: number,
+      offset: number,
+      atVersion?: number,
+      pictures?: number,
+    ): Promise<{ rows: LocationDetail[]; total: number }> {
+      const { ids, total } = await found(projectId, filter, limit, offset, atVersion);
+      return { rows: ids.length === 0 ? [] : await detailsOf(ids, pictures), total };
+    },
     /** Orders with their pictures, newest first; `atVersion` as read by {@link version} just before.
      * With `pictures`, at most that many of each kind per order. */
     async page(projectId: number, filter: LocationFilter, limit: number, offset: number, atVersion?: number, pictures?: number): Promise<LocationDetail[]> {
-      const ids = Array.from((await idsOf(projectId, filter, atVersion)).ids.subarray(offset, offset + limit));
+      const { ids } = await found(projectId, filter, limit, offset, atVersion);
       return ids.length === 0 ? [] : detailsOf(ids, pictures);
     },
     count: async (projectId: number, filter: LocationFilter, atVersion?: number): Promise<number> =>
-      (await idsOf(projectId, filter, atVersion)).ids.length,
+      (await found(projectId, filter, 0, 0, atVersion)).total,
     findByUuid: (projectId: number, uuid: string) =>
       sql.get<LocationRow>(
         `SELECT ${COLUMNS} FROM model_locations l LEFT JOIN users u ON u.id = l.created_user_id WHERE l.uuid = ? AND l.project_id = ?`,
@@ -427,6 +471,8 @@ export function createLocationRepository(sql: Sql, counters: (since?: number) =>
       ),
     deleteImage: (id: number): Promise<void> => changing(async () => unchanged(void (await sql.run('DELETE FROM location_images WHERE id = ?', [id])))),
     version,
+    /** `version` at once when no read is needed for it, else `undefined`. */
+    knownVersion: (since?: number) => counters.known(since)?.orders,
     allFileNames: async () => (await sql.all<{ name: string }>('SELECT file_name AS name FROM location_images')).map((row) => row.name),
   };
 }

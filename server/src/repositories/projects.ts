@@ -43,6 +43,8 @@ export function createProjectRepository(sql: Sql) {
         `SELECT ${COLUMNS} FROM projects p JOIN project_members m ON m.project_id = p.id WHERE p.uuid = ? AND m.user_id = ?`,
         [uuid, userId],
       ),
+    /** `memberProjectId` at once for a membership found before, else `undefined`. */
+    knownMemberProjectId: (uuid: string, userId: number) => memberships.get(`${userId} ${uuid}`),
     /** The project's row id when the user is one of its members. */
     async memberProjectId(uuid: string, userId: number): Promise<number | undefined> {
       const key = `${userId} ${uuid}`;

@@ -1,12 +1,12 @@
 import type { Sql } from '../db/sql.js';
-import type { ChangeCounters } from './changeCounters.js';
+import type { ChangeCounterReader } from './changeCounters.js';
 
 export interface SessionRow {
   userId: number;
   expiresAt: number;
 }
 
-export function createSessionRepository(sql: Sql, counters: (since?: number) => Promise<ChangeCounters>) {
+export function createSessionRepository(sql: Sql, counters: ChangeCounterReader) {
   return {
     insert: async (tokenHash: string, userId: number, createdAt: number, expiresAt: number) =>
       void (await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [tokenHash, userId, createdAt, expiresAt])),
@@ -22,6 +22,8 @@ export function createSessionRepository(sql: Sql, counters: (since?: number) => 
     /** Raised by the store whenever a session or an account changes or goes, whichever server did it;
      * at least as new as any change committed before the call, or before `since` (a `freshnessMark`). */
     changes: async (since?: number) => (await counters(since)).sessions,
+    /** `changes` at once when no read is needed for it, else `undefined`. */
+    knownChanges: (since?: number) => counters.known(since)?.sessions,
     deleteExpired: (now: number) => sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now]),
     deleteOfUser: (userId: number) => sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
   };

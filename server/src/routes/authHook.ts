@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Caller } from '../auth/sessions.js';
 import { freshnessMark } from '../db/freshRead.js';
 import { hasBody } from '../http/connections.js';
@@ -7,22 +7,33 @@ import { DEMO_REFUSAL, refusal, SESSION_EXPIRED } from '../http/envelope.js';
 /**
  * The API's `onRequest` hook: every route but the public ones needs a live session of an
  * account other than the demo one; the caller is put on the request for `callerOf`.
+ * Callback style: a kept session is admitted without a promise.
  */
-export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (request.routeOptions.config.public) return undefined;
+export function requireSession(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (request.routeOptions.config.public) return done();
   const header = request.headers.logintoken;
-  request.arrival = freshnessMark();
-  const caller = await request.server.ctx.sessions.resolve(typeof header === 'string' ? header : undefined, request.arrival);
+  const token = typeof header === 'string' ? header : undefined;
+  const arrival = freshnessMark();
+  request.arrival = arrival;
+  const sessions = request.server.ctx.sessions;
+  const kept = sessions.resolveKept(token, arrival);
+  if (kept !== undefined) return admit(request, reply, kept ?? undefined, done);
+  sessions.resolve(token, arrival).then((caller) => admit(request, reply, caller, done), done);
+}
+
+function admit(request: FastifyRequest, reply: FastifyReply, caller: Caller | undefined, done: HookHandlerDoneFunction): void {
   // The demo account works on the app's built-in samples: no read or change of real data.
   const refused = !caller ? SESSION_EXPIRED : caller.isDemo ? refusal(DEMO_REFUSAL) : undefined;
   if (refused) {
     // Answered before the body is read: the connection ends with the reply rather than
     // staying open while the rest trickles in.
     if (hasBody(request)) reply.header('connection', 'close');
-    return reply.send(refused);
+    // Answered here: the route is not reached.
+    reply.send(refused);
+    return;
   }
   request.caller = caller;
-  return undefined;
+  done();
 }
 
 /** The signed-in caller of a route behind `requireSession`. */

@@ -90,14 +90,15 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // in the store, which every server's writes raise). Access is checked before every use:
   // it holds data, not rights.
   const pages = new Map<string, { version: number; body: Buffer }>();
+  const pageKey = (projectId: number, filter: LocationFilter, pageNo: number, pageSize: number) =>
+    `${projectId} ${pageNo} ${pageSize} ${filter.type.length} ${filter.type} ${filter.name}`;
   const pageBody = async (projectId: number, projectUuid: string, filter: LocationFilter, pageNo: number, pageSize: number, since?: number): Promise<Buffer> => {
-    const key = JSON.stringify([projectId, filter.name, filter.type, pageNo, pageSize]);
+    const key = pageKey(projectId, filter, pageNo, pageSize);
     // Any version read since the request came will do: usually the one its session check read.
     const version = await repos.locations.version(since);
     const cached = pages.get(key);
     if (cached?.version === version) return cached.body;
-    const totalRecord = await repos.locations.count(projectId, filter, version);
-    const rows = await repos.locations.page(projectId, filter, pageSize, (pageNo - 1) * pageSize, version, LISTED_PICTURES);
+    const { rows, total: totalRecord } = await repos.locations.pageWithTotal(projectId, filter, pageSize, (pageNo - 1) * pageSize, version, LISTED_PICTURES);
     const data = {
       resultList: rows.map((row) => locationRecord(row, projectUuid)),
       page: { totalPage: Math.ceil(totalRecord / pageSize), totalRecord, pageNo, pageSize },
@@ -108,20 +109,44 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if ((pages.get(key)?.version ?? -1) < version) pages.set(key, { version, body });
     return body;
   };
+  const pageNumbers = (query: { pageNo?: string; pageSize?: string }) => {
+    const pageNo = query.pageNo ? Number(query.pageNo) : 1;
+    const pageSize = query.pageSize ? Number(query.pageSize) : 8;
+    if (pageNo < 1) throw new Refusal('页码超出范围');
+    if (pageSize < 1 || pageSize > 100) throw new Refusal('每页条数应在1到100之间');
+    return { pageNo, pageSize };
+  };
+  /** The reply kept for a member's page when nothing needs reading to know it is current, else `undefined`. */
+  const keptPage = (request: FastifyRequest, projectUuid: string, query: SearchQuery & { pageNo?: string; pageSize?: string }): Buffer | undefined => {
+    const projectId = repos.projects.knownMemberProjectId(projectUuid, callerOf(request).userId);
+    if (projectId === undefined) return undefined;
+    const pageNo = query.pageNo ? Number(query.pageNo) : 1;
+    const pageSize = query.pageSize ? Number(query.pageSize) : 8;
+    if (pageNo < 1 || pageSize < 1 || pageSize > 100) return undefined;
+    const version = repos.locations.knownVersion(request.arrival);
+    if (version === undefined) return undefined;
+    const cached = pages.get(pageKey(projectId, filterOf(query), pageNo, pageSize));
+    return cached?.version === version ? cached.body : undefined;
+  };
 
   app.get(
     '/project/:projectId/modelLocation/page',
     {
       schema: { params: exactObject({ projectId: id }), querystring: pageQuery, response: { 200: pageReply } },
-      // Replies with ready JSON text; the response schema serialises the refusals.
-      handler: async (request, reply) => {
-        const projectId = await projectOf(request, request.params.projectId);
-        const pageNo = request.query.pageNo ? Number(request.query.pageNo) : 1;
-        const pageSize = request.query.pageSize ? Number(request.query.pageSize) : 8;
-        if (pageNo < 1) throw new Refusal('页码超出范围');
-        if (pageSize < 1 || pageSize > 100) throw new Refusal('每页条数应在1到100之间');
-        const body = await pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize, request.arrival);
-        return sendJsonText(reply, body);
+      // Replies with ready JSON text; the response schema serialises the refusals. Page 1, asked
+      // most, usually goes out without a promise.
+      handler: (request, reply) => {
+        const kept = keptPage(request, request.params.projectId, request.query);
+        if (kept) {
+          sendJsonText(reply, kept);
+          return;
+        }
+        return (async () => {
+          const projectId = await projectOf(request, request.params.projectId);
+          const { pageNo, pageSize } = pageNumbers(request.query);
+          const body = await pageBody(projectId, request.params.projectId, filterOf(request.query), pageNo, pageSize, request.arrival);
+          return sendJsonText(reply, body);
+        })();
       },
     },
   );

@@ -4,7 +4,7 @@ import { useAppStore } from '@/shell/store';
 import { getRouter } from '@/shell/router';
 import { ROUTE_NAMES } from '@/shell/routeNames';
 import { baseUrl } from './baseUrl';
-import { NEVER_SEEN } from '@/offline/kept';
+import { NEVER_SEEN } from '@/offline/neverSeen';
 import { envelopeKind, isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
 import { keepCopy, keptCopy, type KeptRequest } from './kept';
 import type { PreparedRequest } from './hook';

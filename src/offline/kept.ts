@@ -219,7 +219,7 @@ export function offlineBanner(seenAt: number): string {
   return `离线 · 显示 ${seen.getMonth() + 1}月${seen.getDate()}日 ${twoDigits(seen.getHours())}:${twoDigits(seen.getMinutes())} 的内容`;
 }
 
-export const NEVER_SEEN = '离线时无法查看，恢复网络后再试';
+export { NEVER_SEEN } from './neverSeen';
 
 /**
  * The kept orders a search finds without signal, as the server's filter would: the text anywhere

@@ -10,7 +10,10 @@ import { needsTouchEmulator } from './platform/touch';
 import { installWeChatFocusFix } from './shell/pageFixes';
 import App from './shell/App.vue';
 import { getRouter } from './shell/router';
-import { installRequestHook } from './api/hook';
+import { prefetchSignedInScreens } from './shell/screenLoaders';
+import { installSignedInPrefetch } from './common/prefetch';
+import { installRequestHook, installRequestLayer } from './api/hook';
+import { ROUTE_NAMES } from './common/routeNames';
 import { installAppFiles } from './offline/appFiles';
 
 function showStartFailure(message: string) {
@@ -30,9 +33,16 @@ function start() {
   // A malformed setting stops here, naming the setting.
   getSettings();
   installWeChatFocusFix(navigator.userAgent, document.body, window);
-  installRequestHook();
   const pinia = createPinia();
   const router = getRouter();
+  // The offline seam's code comes only when a copy is first kept or asked for, never on the login route.
+  const reads = () => import('./offline/reads');
+  installRequestHook();
+  installSignedInPrefetch(prefetchSignedInScreens);
+  installRequestLayer({
+    toLogin: () => void router.push({ name: ROUTE_NAMES.login }),
+    keptCopies: { keep: async (request, data) => (await reads()).keepReply(request, data), copy: async (request) => (await reads()).keptReply(request) },
+  });
   const shell = getShell();
   whenShellReady(shell, {
     onReady() {

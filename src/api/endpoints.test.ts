@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { api, isNoReply, type DispatchOrder, type PageObject, type ProjectReadParams } from '.';
 import { NETWORK_MESSAGE, SERVER_MESSAGE } from './handle';
 import { toPageObject } from './sendOrder';
@@ -12,7 +12,6 @@ import { STORAGE_KEYS } from '@/common/storage';
 import { feedback } from '@/common/testing/fakeFeedback';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const BASE = 'https://api.example.test';
 const P = `${BASE}/api/v1/project`;
@@ -43,7 +42,7 @@ describe('order version header', () => {
   const record = { uuid: 'u1', projectUuid: 'p1', problemName: '漏水', informUserUuid: '', problemType: '维修', desc: '' };
   const readOrder = async (announce: Record<string, string>) => {
     stubFetch(() => new Response(JSON.stringify({ code: 1, data: [{ uuid: 'u1', version: 7 }] }), { headers: announce }));
-    api.project.sendOrder.readAll({ uuid: 'u1', projectId: 'p1', problemName: '', problemType: '' }, ok);
+    api.project.sendOrder.readOrder('p1', 'u1', ok);
     await settle();
   };
   const save = async () => {
@@ -103,8 +102,8 @@ describe('endpoint operations: address, body and headers', () => {
       headers: { apiUrl: '' },
     },
     {
-      name: 'sendOrder.readAll keeps the empty names',
-      call: () => api.project.sendOrder.readAll({ uuid: 'u1', projectId: 'p1', problemName: '', problemType: '' }, ok),
+      name: 'sendOrder.readOrder keeps the empty names',
+      call: () => api.project.sendOrder.readOrder('p1', 'u1', ok),
       method: 'GET',
       url: `${P}/p1/modelLocation/list?uuid=u1&problemName=&problemType=&apiUrl=api_viewPoint&`,
       headers: { apiUrl: '' },

@@ -1,22 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestRequestLayer } from '@/api/testing/requestLayer';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { query, NETWORK_MESSAGE, SERVER_MESSAGE, SESSION_EXPIRED_MESSAGE, TIMEOUT_MESSAGE, HANDLING_MESSAGE } from './handle';
 import { installRequestHook } from './hook';
 import { RequestFailure } from './http';
 import { envelopeReply, settle, stubFetch, type Answer } from './testing/fakeFetch';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback } from '@/common/testing/fakeFeedback';
 
-const ui = vi.hoisted(() => ({ push: vi.fn(() => Promise.resolve()) }));
+const ui = vi.hoisted(() => ({ push: vi.fn((_to?: unknown) => Promise.resolve()) }));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: ui.push }) }));
 
 const BASE = 'https://api.example.test';
 
 beforeEach(() => {
+  installTestRequestLayer(() => void ui.push({ name: ROUTE_NAMES.login }));
   setActivePinia(createPinia());
   overrideSettings({ serverBaseUrl: BASE, requestTimeoutMs: 20000 });
   vi.clearAllMocks();

@@ -1,12 +1,10 @@
 /** The request layer: `query` and the endings shared by every request of the endpoint groups. */
 import { failToast, toast } from '@/common/feedback';
-import { useAppStore } from '@/shell/store';
-import { getRouter } from '@/shell/router';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { useAppStore } from '@/store';
 import { baseUrl } from './baseUrl';
-import { NEVER_SEEN } from '@/offline/neverSeen';
+import { leaveForLogin } from './hook';
 import { envelopeKind, isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
-import { keepCopy, keptCopy, type KeptRequest } from './kept';
+import { keepCopy, keptCopy, NEVER_SEEN, type KeptRequest } from './kept';
 import type { PreparedRequest } from './hook';
 import type { Envelope, FailCallback, HttpMethod, Outcome, Params, QueryOptions, SuccessCallback } from './types';
 
@@ -80,7 +78,7 @@ function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | 
   if (isSessionExpired(envelope)) {
     store.setLoaddingShow(0);
     failToast(SESSION_EXPIRED_MESSAGE);
-    void getRouter().push({ name: ROUTE_NAMES.login });
+    leaveForLogin();
     return;
   }
   if (isSuccess(envelope)) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { HANDLING_MESSAGE } from './handle';
 import { login, NO_TOKEN_MESSAGE } from './login';
 import { envelopeReply, settle, stubFetch } from './testing/fakeFetch';
@@ -9,7 +9,6 @@ import { STORAGE_KEYS } from '@/common/storage';
 import { feedback } from '@/common/testing/fakeFeedback';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const params = { username: 'field01', password: 'ab12', txtRand: 'e2e1', sessionToken: 's1' };
 

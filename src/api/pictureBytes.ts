@@ -2,7 +2,9 @@
  * The other road to `fetch` beside `send`: a picture's bytes, for the copies kept on the phone.
  * Apart from http.ts so that the login route does not carry it.
  */
+import { baseUrl } from './baseUrl';
 import { isSuccessStatus, RequestFailure, timeLimitMs } from './http';
+import type { PictureRead } from './photoEvidence';
 
 /**
  * A picture's bytes and type, read again after the page showed it (from the browser's cache where it
@@ -18,6 +20,21 @@ export async function readPictureBytes(url: string): Promise<{ bytes: ArrayBuffe
   } catch (error) {
     if (error instanceof RequestFailure) throw error;
     throw new RequestFailure('network', '请求没有得到回复', undefined, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A stored photo's bytes at its server file path, never from the browser's cache: the evidence of whether an upload arrived. */
+export async function readStoredPicture(filePath: string): Promise<PictureRead> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeLimitMs());
+  try {
+    const response = await fetch(`${baseUrl()}/download${filePath}`, { cache: 'no-store', signal: controller.signal });
+    if (!isSuccessStatus(response.status)) return { kind: 'failed' };
+    return { kind: 'ok', bytes: await response.arrayBuffer() };
+  } catch {
+    return { kind: 'noReply' };
   } finally {
     clearTimeout(timer);
   }

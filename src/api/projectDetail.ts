@@ -1,6 +1,6 @@
 /** The projectDetail group: reading the project, and sending an edited project with its picture. */
 import { blockingAlert } from '@/common/feedback';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { baseUrl } from './baseUrl';
 import { query, sendDirect } from './handle';
 import { isExactly200, isSuccess, tokenHeader } from './http';

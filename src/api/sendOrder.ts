@@ -1,6 +1,6 @@
 /** The sendOrder group: dispatch orders (model locations on the server), team users and site photos. */
 import { toast } from '@/common/feedback';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { baseUrl } from './baseUrl';
 import { callSafely, query, sendDirect } from './handle';
 import { isExactly200, isSuccess, isSuccessStatus, tokenHeader } from './http';
@@ -14,7 +14,6 @@ import type {
   Envelope,
   FailCallback,
   OrderDeleteParams,
-  OrderListParams,
   OrderPageParams,
   OrderUpdateRecord,
   PageObject,
@@ -88,16 +87,34 @@ export function read(
   );
 }
 
-/** The dispatch orders matching the set; the edit screen uses the first. */
-export function readAll(
-  params: OrderListParams,
-  onSuccess: SuccessCallback<DispatchOrder[]>,
+/**
+ * The one read of a dispatch order: the list by its uuid, whose first record is the order, or
+ * `null` where the server holds none. `orderRead` is the request, `firstOrder` its answer; the
+ * screens read through `readOrder` below, the outbox and the camera photo through the exchange's.
+ */
+export function orderRead(projectUuid: string, uuid: string): { path: string; params: Params } {
+  const params = { uuid, projectId: projectUuid, problemName: '', problemType: '' };
+  return { path: listPath(params), params: withApiUrl(params) };
+}
+
+export function firstOrder(envelope: Envelope<DispatchOrder[]>): Envelope<DispatchOrder | null> {
+  const records = envelope.data;
+  return { ...envelope, data: Array.isArray(records) ? (records[0] ?? null) : null };
+}
+
+/**
+ * The order as the screens read it, with the request layer's overlay, notices and copies kept on
+ * the phone; `onSuccess` gets it as `data`, `null` where it is gone.
+ */
+export function readOrder(
+  projectUuid: string,
+  uuid: string,
+  onSuccess: SuccessCallback<DispatchOrder | null>,
   onFail?: FailCallback,
   options?: QueryOptions<DispatchOrder[]>,
 ): void {
-  // An order opened by its uuid is kept; other lists are not.
-  const uuid = typeof params.uuid === 'string' && params.uuid ? params.uuid : undefined;
-  query('GET', listPath(params), withApiUrl(params), onSuccess, onFail, uuid ? { ...options, kept: { kind: 'order', uuid } } : options);
+  const { path, params } = orderRead(projectUuid, uuid);
+  query<DispatchOrder[]>('GET', path, params, (envelope) => onSuccess(firstOrder(envelope)), onFail, { ...options, kept: { kind: 'order', uuid } });
 }
 
 /** The toast of a refused envelope, then the failure callback without arguments. */
@@ -150,7 +167,7 @@ export function siteImgPath(params: SiteImgDeleteParams): string {
   return `${orderPath(params.projectUuid, params.locationUuid)}/img/${segment(params.uuid)}`;
 }
 
-/** The path of the list that `readAll` reads; `projectId` is taken out of the set. */
+/** The path of the list that `readOrder` reads; `projectId` is taken out of the set. */
 export function listPath(params: Params): string {
   return `/api/v1/project/${takeProjectId(params)}/modelLocation/list`;
 }
@@ -200,4 +217,4 @@ export function deleteSiteImg(params: SiteImgDeleteParams, onSuccess: SuccessCal
   query('DELETE', siteImgPath(params), withApiUrl(params), onSuccess, onFail);
 }
 
-export const sendOrder = { read, readAll, update, delete: remove, readUser, addSiteImg, transferSiteImg, deleteSiteImg };
+export const sendOrder = { read, readOrder, update, delete: remove, readUser, addSiteImg, transferSiteImg, deleteSiteImg };

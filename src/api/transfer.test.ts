@@ -4,10 +4,10 @@ import { overrideSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { setShell, type FileTransferError, type FileTransferResult, type FileTransferService, type PhoneShell } from '@/platform';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { api } from '.';
 import { fileNameOf, uploadAddress, UPLOAD_REFUSED_MESSAGE } from './transfer';
-import { TRANSFER_UNCHECKED_MESSAGE } from './siteImgTransfer';
+import { TRANSFER_UNCHECKED_MESSAGE, TRANSFER_UNDECIDED_MESSAGE } from './siteImgTransfer';
 import { envelopeReply, settle, stubFetch, type SentRequest } from './testing/fakeFetch';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -23,7 +23,8 @@ beforeEach(() => {
   vi.clearAllMocks();
   resetFeedback();
   upload = vi.fn<FileTransferService['upload']>();
-  const shell: PhoneShell = { kind: 'cordova', onReady: (cb) => cb(), hideSplash: () => {}, fileTransfer: { upload }, readLocalFile: () => Promise.reject(new Error('unused')), bridgeTick: () => {} };
+  const readLocalFile = async () => ({ bytes: CAMERA_BYTES.slice().buffer, type: 'image/jpeg', name: 'IMG 01.jpg' });
+  const shell: PhoneShell = { kind: 'cordova', onReady: (cb) => cb(), hideSplash: () => {}, fileTransfer: { upload }, readLocalFile, bridgeTick: () => {} };
   setShell(shell);
 });
 afterEach(() => {
@@ -31,19 +32,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The order's site photos as the server holds them, read back before each transfer. */
+/** The bytes of the camera photo on the phone; a stored photo with other bytes is someone else's. */
+const CAMERA_BYTES = new Uint8Array([7, 7, 7]);
+/** The order's site photos as the server holds them, read back before each transfer, and the bytes of each but ours. */
 let serverPhotos: string[] = [];
+let othersPhotos: string[] = [];
 let reads: SentRequest[] = [];
 
 beforeEach(() => {
   serverPhotos = ['p1'];
-  reads = stubFetch(() => envelopeReply({ code: 1, data: [{ uuid: 'order-1', afterImgList: serverPhotos.map((uuid) => ({ uuid, filePath: `/f/${uuid}.jpg` })) }] }));
+  othersPhotos = [];
+  reads = stubFetch((request) => {
+    const stored = /\/download\/f\/(\w+)\.jpg$/.exec(request.url)?.[1];
+    if (stored) return new Response(othersPhotos.includes(stored) ? new Uint8Array([1, 2]) : CAMERA_BYTES.slice());
+    return envelopeReply({ code: 1, data: [{ uuid: 'order-1', afterImgList: serverPhotos.map((uuid) => ({ uuid, filePath: `/f/${uuid}.jpg` })) }] });
+  });
 });
 
 /** Sends a camera photo with the overlay up, as the form does; gives the shell's callbacks of its latest transfer. */
-async function transfer(fileUrl = 'file:///data/photos/IMG 01.jpg') {
+/** `keeps`: the failure callback takes every failure over (a photo kept to send later). */
+async function transfer(fileUrl = 'file:///data/photos/IMG 01.jpg', keeps = false) {
   const onSuccess = vi.fn();
-  const onFail = vi.fn();
+  const onFail = vi.fn((): boolean | void => (keeps ? true : undefined));
   useAppStore().setLoaddingShow(1);
   api.project.sendOrder.transferSiteImg({ fileUrl, url: ADDRESS, uuid: 'order-1', projectUuid: 'proj-1', note: '东侧墙面' }, onSuccess, onFail);
   await settle();
@@ -172,7 +182,37 @@ describe('the camera photo sent again after a transfer without reply', () => {
     expect(upload).toHaveBeenCalledOnce();
     expect(retry.onSuccess).toHaveBeenCalledOnce();
     expect(retry.onFail).not.toHaveBeenCalled();
-    expect(reads.at(-1)!.url).toContain('/api/v1/project/proj-1/modelLocation/list?uuid=order-1&');
+    // The order read back, then the new photo's picture compared with the one on the phone.
+    expect(reads.at(-2)!.url).toContain('/api/v1/project/proj-1/modelLocation/list?uuid=order-1&');
+    expect(reads.at(-1)!.url).toBe('https://api.example.test/download/f/p2.jpg');
+  });
+
+  it("should not take a colleague's new photo for this one, nor send again: the user is told it cannot be decided", async () => {
+    (await transfer()).failTransfer(NO_REPLY);
+    resetFeedback();
+    serverPhotos = ['p1', 'c1'];
+    othersPhotos = ['c1'];
+    const retry = await transfer();
+    expect(upload).toHaveBeenCalledOnce();
+    expect(retry.onSuccess).not.toHaveBeenCalled();
+    // Handed over to be kept for the user, with the photos the order held before the first transfer.
+    expect(retry.onFail).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ name: 'PhotoUndecided', knownPhotos: ['p1'] }), ['p1']);
+    expect(feedback.notice.mock.calls).toEqual([[TRANSFER_UNDECIDED_MESSAGE]]);
+    expect(useAppStore().getLoaddingShow).toBe(0);
+  });
+
+  it('should tell nothing of its own when the failure callback keeps the undecided photo, and hold it no longer', async () => {
+    (await transfer()).failTransfer(NO_REPLY);
+    resetFeedback();
+    serverPhotos = ['p1', 'c1'];
+    othersPhotos = ['c1'];
+    const retry = await transfer(undefined, true);
+    expect(retry.onFail).toHaveBeenCalledOnce();
+    expect(feedback.notice).not.toHaveBeenCalled();
+    expect(useAppStore().getLoaddingShow).toBe(0);
+    // Kept elsewhere now: the next photo of that file goes out without a read back deciding.
+    await transfer();
+    expect(upload).toHaveBeenCalledTimes(2);
   });
 
   it('should send again when the read back shows that the first did not arrive, and check again after a second loss', async () => {

@@ -8,7 +8,7 @@
  */
 import { notice } from '@/common/feedback';
 import { getShell, type FileTransferError, type FileTransferOptions, type FileTransferResult } from '@/platform';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { callSafely } from './handle';
 import { envelopeIn, isSuccess, RequestFailure } from './http';
 import type { Envelope, FailCallback } from './types';

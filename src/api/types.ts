@@ -2,12 +2,7 @@ import type { KeptRequest } from './kept';
 /** The shapes the server replies with and the callbacks every endpoint operation takes. */
 
 /** The sign-in reply's record; other screens read these three members. */
-export interface UserInfo {
-  loginToken: string;
-  loginName: string;
-  userId: string | number;
-  [member: string]: unknown;
-}
+export type { UserInfo } from '@/store';
 
 /** The server's JSON reply. `code` 1 (or the text "1") is success. */
 export interface Envelope<T = unknown> {
@@ -175,14 +170,6 @@ export interface PageReply<T> {
 export interface OrderPageParams extends Params {
   pageNo: number;
   pageSize: number;
-  /** Goes into the path and is removed from the query. */
-  projectId?: string;
-  problemName: string;
-  problemType: string;
-}
-
-export interface OrderListParams extends Params {
-  uuid: string;
   /** Goes into the path and is removed from the query. */
   projectId?: string;
   problemName: string;

@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { overrideSettings } from '@/common/settings';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { api } from '.';
 import { TIMEOUT_MESSAGE } from './handle';
 import { envelopeReply } from './testing/fakeFetch';
 import { stubXhr } from './testing/fakeXhr';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const LIMIT = 20_000;
 

@@ -41,14 +41,14 @@ const order = (n: number, change: Partial<DispatchOrder> = {}): DispatchOrder =>
   ...change,
 });
 
-type Intercept = NonNullable<Parameters<typeof fakeApi.project.sendOrder.readAll>[3]>['intercept'];
-const failWith = (failure: unknown) => (_p: unknown, _ok: unknown, _fail: unknown, options?: { intercept?: Intercept }) => options!.intercept!({ kind: 'failed', failure }, () => undefined);
+type Intercept = NonNullable<Parameters<typeof fakeApi.project.sendOrder.readOrder>[4]>['intercept'];
+const failWith = (failure: unknown) => (_p: unknown, _u: unknown, _ok: unknown, _fail: unknown, options?: { intercept?: Intercept }) => options!.intercept!({ kind: 'failed', failure }, () => undefined);
 
 /** The server holds these orders, by uuid; a page of the list holds them 8 at a time. */
 function serve(orders: DispatchOrder[], keptAt?: number) {
-  fakeApi.project.sendOrder.readAll.mockImplementation((params, onSuccess) => {
-    const found = orders.filter((candidate) => candidate.uuid === params.uuid);
-    onSuccess!({ code: 1, data: found, ...(keptAt === undefined ? {} : { keptAt }) } as Envelope<DispatchOrder[]>);
+  fakeApi.project.sendOrder.readOrder.mockImplementation((_project, uuid, onSuccess) => {
+    const found = orders.find((candidate) => candidate.uuid === uuid) ?? null;
+    onSuccess!({ code: 1, data: found, ...(keptAt === undefined ? {} : { keptAt }) } as Envelope<DispatchOrder | null>);
   });
   fakeApi.project.sendOrder.read.mockImplementation((params, onSuccess) => {
     const data = orders.slice((params.pageNo - 1) * 8, params.pageNo * 8);
@@ -95,8 +95,8 @@ describe('exportOrders', () => {
     const orders = Array.from({ length: 10 }, (_, n) => order(n));
     serve(orders);
     // One order's own read gets no reply: the page's record serves.
-    const readAll = fakeApi.project.sendOrder.readAll.getMockImplementation()!;
-    fakeApi.project.sendOrder.readAll.mockImplementation((params, ...rest) => (params.uuid === orders[3]!.uuid ? failWith(new RequestFailure('network', 'x'))(params, ...rest) : readAll(params, ...rest)));
+    const readOrder = fakeApi.project.sendOrder.readOrder.getMockImplementation()!;
+    fakeApi.project.sendOrder.readOrder.mockImplementation((project, uuid, ...rest) => (uuid === orders[3]!.uuid ? failWith(new RequestFailure('network', 'x'))(project, uuid, ...rest) : readOrder(project, uuid, ...rest)));
     const progress: [number, number][] = [];
     const report = await exportOrders({ searchName: '派单' }, { projectId: PROJECT, onProgress: (written, total) => progress.push([written, total]) });
     expect(report.message).toBe('已导出 10 条派单');
@@ -120,8 +120,8 @@ describe('exportOrders', () => {
 
   it.each<[string, () => void, string]>([
     ['the order is gone', () => serve([]), ORDER_GONE],
-    ['no reply and nothing kept', () => fakeApi.project.sendOrder.readAll.mockImplementation(failWith(new RequestFailure('network', 'x'))), NETWORK_MESSAGE],
-    ['refused (the request layer told it)', () => fakeApi.project.sendOrder.readAll.mockImplementation((_p, _ok, _fail, options) => options!.intercept!({ kind: 'refused', envelope: { code: 0, message: '无权限', data: [] } }, () => undefined)), ''],
+    ['no reply and nothing kept', () => fakeApi.project.sendOrder.readOrder.mockImplementation(failWith(new RequestFailure('network', 'x'))), NETWORK_MESSAGE],
+    ['refused (the request layer told it)', () => fakeApi.project.sendOrder.readOrder.mockImplementation((_p, _u, _ok, _fail, options) => options!.intercept!({ kind: 'refused', envelope: { code: 0, message: '无权限', data: [] } }, () => undefined)), ''],
   ])('fails readably: %s', async (_name, arrange, message) => {
     fakeApi.project.sendOrder.readUser.mockImplementation((_params, onSuccess) => onSuccess({ code: 1, data: [] }));
     arrange();

@@ -46,7 +46,7 @@ const entryOf = (order: ExportOrder, keptAt: number | undefined): OrderEntry => 
 /** One order with all its pictures, as the edit screen reads it. */
 export async function readOrder(uuid: string, projectId: string): Promise<OrderEntry> {
   const envelope = await asPromise<DispatchOrder[]>((onSuccess, onFail, intercept) =>
-    api.project.sendOrder.readAll({ uuid, projectId, problemName: '', problemType: '' }, onSuccess, onFail, { intercept }),
+    api.project.sendOrder.readOrder(projectId, uuid, (first) => onSuccess({ ...first, data: first.data ? [first.data] : [] }), onFail, { intercept }),
   );
   const order = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
   if (!order) throw new OrderGone(uuid);

@@ -2,7 +2,6 @@
  * The demo account: one login name turns the project detail, the dispatch order list and the
  * dispatch order edit screens into a self-contained demonstration with built-in records.
  */
-import type { OrderImage, ProjectRecord, TeamUser } from '@/api/types';
 import { commonFun } from './commonFun';
 import { getSettings } from './settings';
 import { STORAGE_KEYS } from './storageKeys';
@@ -33,6 +32,30 @@ export function isDemoAccount(): boolean {
   return typeof loginName === 'string' && loginName === getSettings().demoLoginName;
 }
 
+/** A sample picture: a file path as the server's records give one. */
+export interface SamplePicture {
+  filePath: string;
+  [member: string]: unknown;
+}
+
+/** The sample project: the fields of a project record the screens show. */
+export interface SampleProject {
+  projName: string;
+  isUsed: number;
+  startTime: string;
+  endTime: string;
+  picPath: string;
+  note: string;
+  [member: string]: unknown;
+}
+
+/** A sample person to notify. */
+export interface SampleTeamUser {
+  name: string;
+  uuid: string;
+  [member: string]: unknown;
+}
+
 /** A sample dispatch order: like a server record, but its `id` and `uuid` are numbers. */
 export interface SampleDispatchOrder {
   id: number;
@@ -42,13 +65,13 @@ export interface SampleDispatchOrder {
   informUserUuid: string;
   problemType: string;
   desc: string;
-  beforeImgList: OrderImage[];
-  afterImgList: OrderImage[];
+  beforeImgList: SamplePicture[];
+  afterImgList: SamplePicture[];
   [member: string]: unknown;
 }
 
 /** The sample project record, a fresh copy on every call. */
-export function sampleProject(): ProjectRecord {
+export function sampleProject(): SampleProject {
   return {
     projName: '园区写字楼项目管理数据中台',
     isUsed: 1,
@@ -90,7 +113,7 @@ export function sampleDispatchOrders(): SampleDispatchOrder[] {
 }
 
 /** The sample people to notify, in this order; fresh copies on every call. */
-export function sampleTeamUsers(): TeamUser[] {
+export function sampleTeamUsers(): SampleTeamUser[] {
   return [
     { name: '张三', uuid: '1' },
     { name: '李四', uuid: '2' },

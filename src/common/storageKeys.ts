@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   projectName: 'projectName_mivo_ph',
   /** JSON map from a project id to the id the order list asks for instead. */
   projectMap: 'projectMap_mivo_ph',
+  /** The stored token's sign-in stamp, and whether its user left it through "退出" (JSON). */
+  session: 'session_mivo_ph',
   /** Set when the not-found screen has been shown. */
   notFoundSeen: 'vak_tessary_404',
 } as const;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createRouter, createMemoryHistory } from 'vue-router';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import HeadTop from './HeadTop.vue';
+import { storedSession } from '@/common/session';
 import { STORAGE_KEYS } from '@/common/storage';
 
 async function mountAt(props: Record<string, unknown>) {
@@ -52,7 +53,7 @@ describe('HeadTop', () => {
     expect(router.currentRoute.value.path).toBe('/project/sendOrderAddOrEdit');
   });
 
-  it('should leave for the login screen on "退出" and keep the stored session', async () => {
+  it('should leave for the login screen on "退出", keeping the stored session but as one its user left', async () => {
     localStorage.setItem(STORAGE_KEYS.token, 'tok');
     localStorage.setItem(STORAGE_KEYS.userInfo, '{"loginName":"field01"}');
     const { wrapper, router } = await mountAt({ loginOut: 'true' });
@@ -61,5 +62,6 @@ describe('HeadTop', () => {
     expect(router.currentRoute.value.path).toBe('/');
     expect(localStorage.getItem(STORAGE_KEYS.token)).toBe('tok');
     expect(localStorage.getItem(STORAGE_KEYS.userInfo)).toBe('{"loginName":"field01"}');
+    expect(storedSession()).toBeNull();
   });
 });

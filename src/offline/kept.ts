@@ -219,7 +219,7 @@ export function offlineBanner(seenAt: number): string {
   return `离线 · 显示 ${seen.getMonth() + 1}月${seen.getDate()}日 ${twoDigits(seen.getHours())}:${twoDigits(seen.getMinutes())} 的内容`;
 }
 
-export { NEVER_SEEN } from './neverSeen';
+export { NEVER_SEEN } from '@/api/kept';
 
 /**
  * The kept orders a search finds without signal, as the server's filter would: the text anywhere

@@ -1,42 +1,33 @@
 /** What a read of the server says about an item: did its change arrive, and is it still to be sent. */
 import type { DispatchOrder, ProjectRecord } from '@/api';
-import { ORDER_FIELDS, type OrderFields, type OutboxItem } from './types';
+import { fieldsOf, ORDER_FIELD_NAMES, type OrderFields } from '@/common/orderFields';
+import { mergeFields, sameValues, type FieldConflict } from '@/common/threeWay';
+import type { OutboxItem } from './types';
 
-/** The people to notify as a set: the server may keep them in another order. */
-const informSet = (text: string) =>
-  text
-    .split(',')
-    .map((part) => part.trim())
-    .filter(Boolean)
-    .sort()
-    .join(',');
-
-/** The save fields of a server record, as text. */
-export function fieldsOf(record: Partial<Record<string, unknown>>): OrderFields {
-  const text = (value: unknown) => (value == null ? '' : String(value));
-  return {
-    problemName: text(record.problemName),
-    problemType: text(record.problemType),
-    desc: text(record.desc),
-    informUserUuid: text(record.informUserUuid),
-  };
+/**
+ * A save against the order as the server holds it now, by the one three-way rule: the values to
+ * send (the user's changes over the server's), the fields both changed differently, and whether
+ * the server holds all of it already (nothing to send: it arrived, or nothing was changed).
+ */
+export function saveAgainst(payload: { record: OrderFields; base: OrderFields }, order: Partial<Record<string, unknown>>): { values: OrderFields; conflicts: FieldConflict[]; arrived: boolean } {
+  const theirs = fieldsOf(order);
+  const merged = mergeFields(ORDER_FIELD_NAMES, payload.base, fieldsOf(payload.record), theirs);
+  const values = merged.values as OrderFields;
+  return { values, conflicts: merged.conflicts, arrived: merged.conflicts.length === 0 && sameValues(ORDER_FIELD_NAMES, values, theirs) };
 }
 
-export function sameField(field: keyof OrderFields, a: string, b: string): boolean {
-  return field === 'informUserUuid' ? informSet(a) === informSet(b) : a.trim() === b.trim();
-}
+export const sitePhotosOf = (record: DispatchOrder | null): { uuid: string; note: string; filePath: string }[] =>
+  (Array.isArray(record?.afterImgList) ? record.afterImgList : []).map((image) => ({
+    uuid: String(image.uuid ?? ''),
+    note: String(image.note ?? ''),
+    filePath: String(image.filePath ?? ''),
+  }));
 
-export function sameFields(a: OrderFields, b: OrderFields): boolean {
-  return ORDER_FIELDS.every((field) => sameField(field, a[field], b[field]));
+/** The order's photos a photo add in doubt may have become: those not known before it left (all, where that is not known). */
+export function photoCandidates(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): { uuid: string; filePath: string }[] {
+  const known = new Set(item.knownPhotos ?? []);
+  return sitePhotosOf(order).filter((photo) => !known.has(photo.uuid));
 }
-
-/** The fields where the two differ. */
-export function differingFields(a: OrderFields, b: OrderFields): (keyof OrderFields)[] {
-  return ORDER_FIELDS.filter((field) => !sameField(field, a[field], b[field]));
-}
-
-export const sitePhotosOf = (record: DispatchOrder | null): { uuid: string; note: string }[] =>
-  (Array.isArray(record?.afterImgList) ? record.afterImgList : []).map((image) => ({ uuid: String(image.uuid ?? ''), note: String(image.note ?? '') }));
 
 /** The project's fields as text, for a project save's read-back. */
 function projectHolds(project: ProjectRecord | undefined, fields: [string, string][]): boolean {
@@ -44,23 +35,14 @@ function projectHolds(project: ProjectRecord | undefined, fields: [string, strin
   return fields.every(([name, value]) => !(name in project) || String(project[name] ?? '') === value);
 }
 
-/**
- * The uuid of the photo a photo add in doubt put on the order: the first photo the order did not
- * have before the send (earlier uploads of ours are counted as known), with this note.
- */
-export function arrivedPhoto(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): string | undefined {
-  if (item.knownPhotos === undefined) return undefined;
-  const known = new Set(item.knownPhotos);
-  return sitePhotosOf(order).find((photo) => !known.has(photo.uuid) && photo.note === item.payload.note)?.uuid;
-}
-
 /** Whether the change of `item` is already on the server, as `order` (or the project list) shows it. */
 export function hasArrived(item: OutboxItem, order: DispatchOrder | null, projects?: ProjectRecord[]): boolean {
   switch (item.kind) {
     case 'orderSave':
-      return order !== null && sameFields(fieldsOf(order), item.payload.record);
+      return order !== null && saveAgainst(item.payload, order).arrived;
     case 'photoAdd':
-      return arrivedPhoto(item, order) !== undefined;
+      // Decided by the picture itself, with its bytes: `findOurPhoto`.
+      return false;
     case 'photoDelete':
       return !sitePhotosOf(order).some((photo) => photo.uuid === item.payload.photoUuid);
     case 'orderDelete':

@@ -1,4 +1,5 @@
 // The IndexedDB globals that idb looks for; each test then gets a new database.
+import { installTestRequestLayer } from '@/api/testing/requestLayer';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
@@ -14,7 +15,6 @@ import { keepReply, keptReply, type KeptRequest } from './reads';
 import { idbStore } from './store';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: vi.fn(() => Promise.resolve()) }) }));
 
 const order = (uuid: string, problemName: string) => ({ uuid, problemName, problemType: '1', beforeImgList: [] });
 const pageOf = (records: ReturnType<typeof order>[], pageNo = 1, totalPage = 1) => ({
@@ -33,6 +33,7 @@ const noReply = () => vi.stubGlobal('fetch', () => Promise.reject(new TypeError(
 const settle = () => new Promise((done) => setTimeout(done, 50));
 
 beforeEach(() => {
+  installTestRequestLayer();
   globalThis.indexedDB = new IDBFactory();
   dropConnection();
   localStorage.clear();

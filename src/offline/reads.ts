@@ -10,19 +10,9 @@ import { idbKept } from './keptDb';
 import { storedSession } from './session';
 import { idbStore } from './store';
 
-/** A read whose reply is kept, named by what it asked for. */
-export type KeptRequest =
-  | { kind: 'page'; projectId: string; searchName: string; pageNo: number; pageSize: number }
-  | { kind: 'order'; uuid: string }
-  | { kind: 'users' }
-  | { kind: 'project' };
+import type { KeptReply, KeptRequest } from '@/api/kept';
 
-export interface KeptReply {
-  data: unknown;
-  seenAt: number;
-  /** A list page made on the phone from the orders kept there, not a page the server gave. */
-  searched?: true;
-}
+export type { KeptReply, KeptRequest };
 
 interface PageData {
   resultList: { uuid: string; problemName?: string }[];

@@ -1,37 +1,32 @@
 /**
- * Sends the outbox: the items of the signed-in account, oldest first, one at a time. "发送中" is
- * written before a request leaves; an item found in it (the app was killed mid-send, or the reply
- * was lost) is read back from the server first, and only what did not arrive is sent again.
+ * Sends the outbox: the items of the signed-in account, oldest first, one at a time, each turn by
+ * its kind (turns.ts). Here: when a pass runs (start, the signal back, "立即发送", a timer with
+ * backoff), one at a time, and with whose session; a pass ends before its next request when the
+ * session changes.
  */
-import type { DispatchOrder, OrderUpdateRecord, ProjectRecord, SiteImgDeleteParams } from '@/api';
-import type { Exchange } from '@/api/exchange';
-import { arrivedPhoto, differingFields, fieldsOf, hasArrived, sameFields, sitePhotosOf } from './readBack';
+import type { LikenessOf } from '@/api/photoEvidence';
+import { sameSession, type Session } from '@/common/session';
 import type { OutboxStore } from './store';
-import { ITEM_KINDS, ORDER_FIELDS, type OrderField, type OrderFields, type OutboxItem } from './types';
+import { createTurns, readable, type OutboxServer, type Turn } from './turns';
+import type { OrderField, OutboxItem } from './types';
 
-export const NO_REPLY_MESSAGE = '网络异常，等待恢复后自动发送';
-export const EXPIRED_MESSAGE = '登录已失效，重新登录后继续发送';
-export const ORDER_GONE_MESSAGE = '该派单已不存在，无法发送';
-export const UNREADABLE_MESSAGE = '该项内容已损坏，无法读取，只能丢弃';
-export const UNCERTAIN_MESSAGE = '无法确认是否已送达，请检查后丢弃或重新填写';
-export const CONFLICT_MESSAGE = '该派单已被他人修改，请选择保留哪些内容';
-export const FAILED_MESSAGE = '服务器异常，稍后自动重试';
+export {
+  CONFLICT_MESSAGE,
+  EXPIRED_MESSAGE,
+  FAILED_MESSAGE,
+  isTimeRefusal,
+  NO_REPLY_MESSAGE,
+  ORDER_GONE_MESSAGE,
+  PHOTO_UNDECIDED_MESSAGE,
+  UNCERTAIN_MESSAGE,
+  UNREADABLE_MESSAGE,
+  type OutboxServer,
+} from './turns';
 
-/** The requests the runner sends: the request layer's, in tests a fake server. */
-export interface OutboxServer {
-  readOrder(projectUuid: string, uuid: string): Promise<Exchange<DispatchOrder | null>>;
-  saveOrder(record: OrderUpdateRecord, version?: number): Promise<Exchange>;
-  deleteOrder(projectUuid: string, uuid: string): Promise<Exchange>;
-  addSitePhoto(form: FormData): Promise<Exchange<{ uuid?: string } | null>>;
-  deleteSitePhoto(params: SiteImgDeleteParams): Promise<Exchange>;
-  readProjects(): Promise<Exchange<ProjectRecord[]>>;
-  saveProject(form: FormData): Promise<Exchange>;
-}
+export type { Session };
 
-export interface Session {
-  account: string;
-  token: string;
-}
+/** The signed-in session changed under a pass (another account, "退出", a new sign-in): the pass ends before its next request. */
+class SessionChanged extends Error {}
 
 export interface Clock {
   setTimeout(run: () => void, ms: number): unknown;
@@ -48,6 +43,12 @@ export interface RunnerDeps {
   random(): number;
   /** Told after every change of the items. */
   changed(items: OutboxItem[]): void;
+  /** A photo add of the item `id` is on the server as the photo `uuid`. */
+  photoStored?(id: number, uuid: string): void;
+  /** A kept delete of the order is done on the server. */
+  orderDeleted?(order: string): void;
+  /** How a photo in doubt is told apart where a server re-encodes it; decoded in the page unless given. */
+  likenessOf?: LikenessOf;
 }
 
 /** Between runs while items wait: 30 s, doubled after each run that got no reply, at most 4 min, ±20 %. */
@@ -55,68 +56,16 @@ export const RETRY_MS = 30_000;
 const MAX_DOUBLINGS = 3;
 const JITTER = 0.2;
 
-/** How an item's turn ended: go on, or stop the run (no connection, or the session expired). */
-type Turn = 'next' | 'offline' | 'expired';
-
-type Read = { kind: 'order'; order: DispatchOrder | null; projects?: ProjectRecord[] } | { kind: 'stop'; turn: Turn; message: string };
-
-/** Found "发送中" (the app was killed mid-send), or its reply was lost: it may have arrived. */
-const doubtful = (item: OutboxItem) => item.state === 'sending' || item.inDoubt === true;
-
-function readable(item: OutboxItem): boolean {
-  if (!item || typeof item !== 'object' || typeof item.id !== 'number') return false;
-  if (!ITEM_KINDS.includes(item.kind) || typeof item.order !== 'string' || typeof item.account !== 'string') return false;
-  const payload = item.payload as unknown as Record<string, unknown> | undefined;
-  if (!payload || typeof payload !== 'object') return false;
-  switch (item.kind) {
-    case 'orderSave': {
-      const { record, base } = item.payload;
-      return !!record && !!base && ORDER_FIELDS.every((field) => typeof record[field] === 'string' && typeof base[field] === 'string');
-    }
-    case 'photoAdd':
-      return typeof item.payload.picture?.type === 'string' && typeof item.payload.note === 'string';
-    case 'photoDelete':
-      return typeof item.payload.photoUuid === 'string';
-    case 'projectSave':
-      return Array.isArray(item.payload.fields);
-    case 'orderDelete':
-      return true;
-  }
-}
-
-function photoForm(item: Extract<OutboxItem, { kind: 'photoAdd' }>, bytes: ArrayBuffer): FormData {
-  const { picture, note } = item.payload;
-  const form = new FormData();
-  form.append('uploadType', '2');
-  form.append('uuid', item.order);
-  form.append('projectUuid', item.projectUuid);
-  form.append('note', note);
-  // A Blob with its name: in the phone shell, `File` is the file plugin's own, which is no Blob.
-  form.append('file', new Blob([bytes], { type: picture.type }), picture.name);
-  return form;
-}
-
-function projectForm(item: Extract<OutboxItem, { kind: 'projectSave' }>, bytes: ArrayBuffer | undefined): FormData {
-  const form = new FormData();
-  // The update adds its `apiType` itself on every send.
-  for (const [name, value] of item.payload.fields) if (name !== 'apiType') form.append(name, value);
-  const picture = item.payload.picture;
-  if (picture && bytes) form.append(picture.field, new Blob([bytes], { type: picture.type }), picture.name);
-  return form;
-}
-
 export function createRunner(deps: RunnerDeps) {
-  const { store, server, clock } = deps;
+  const { store, clock } = deps;
   let running: Promise<void> | undefined;
   let again = false;
   let timer: unknown;
-  /** The token the server said had expired: nothing is sent until another sign-in replaces it. */
-  let expiredToken: string | undefined;
+  /** The session the server said had expired: nothing is sent until a sign-in (even one handing back the same token). */
+  let expiredSession: Session | undefined;
+  /** The session of the pass under way: every request of it goes with its token, while it is still the signed-in one. */
+  let current: Session | null = null;
   let doublings = 0;
-  /** The item whose request is on its way. */
-  let inFlight: number | undefined;
-  /** Site photo uuids of an order as this run last learnt them, so that a row of photos needs one read. */
-  const knownPhotos = new Map<string, string[]>();
 
   async function publish(): Promise<OutboxItem[]> {
     const items = await store.all();
@@ -124,226 +73,13 @@ export function createRunner(deps: RunnerDeps) {
     return items;
   }
 
-  const save = (item: OutboxItem, change: Partial<OutboxItem>) => store.put({ ...item, ...change } as OutboxItem & { id: number });
-  const done = (item: OutboxItem) => store.remove(item.id!);
-  const needsUser = (item: OutboxItem, message: string) => save(item, { state: 'attention', lastError: message });
-
-  function stopOn(ending: Exchange<unknown>): Read {
-    if (ending.kind === 'expired') return { kind: 'stop', turn: 'expired', message: EXPIRED_MESSAGE };
-    return { kind: 'stop', turn: 'offline', message: ending.kind === 'noReply' ? NO_REPLY_MESSAGE : FAILED_MESSAGE };
+  /** The pass's token, when its session is still the signed-in one. */
+  function token(): string {
+    if (!current || !sameSession(deps.session(), current)) throw new SessionChanged();
+    return current.token;
   }
 
-  async function readBack(item: OutboxItem): Promise<Read | { kind: 'refused'; message: string }> {
-    if (item.kind === 'projectSave') {
-      const ending = await server.readProjects();
-      if (ending.kind === 'ok') return { kind: 'order', order: null, projects: Array.isArray(ending.envelope.data) ? ending.envelope.data : [] };
-      return ending.kind === 'refused' ? { kind: 'refused', message: ending.message } : stopOn(ending);
-    }
-    const ending = await server.readOrder(item.projectUuid, item.order);
-    if (ending.kind === 'ok') {
-      knownPhotos.set(item.order, sitePhotosOf(ending.envelope.data).map((photo) => photo.uuid));
-      return { kind: 'order', order: ending.envelope.data };
-    }
-    return ending.kind === 'refused' ? { kind: 'refused', message: ending.message } : stopOn(ending);
-  }
-
-  /** The item's request, once "发送中" is stored. */
-  async function send(item: OutboxItem, order: DispatchOrder | null, bytes: ArrayBuffer | undefined): Promise<Exchange<unknown>> {
-    switch (item.kind) {
-      case 'orderSave': {
-        const { record } = item.payload;
-        // The fields were compared just now: the server's version guards the moment between.
-        return server.saveOrder({ ...record }, order && typeof order.version === 'number' ? order.version : item.payload.version);
-      }
-      case 'photoAdd':
-        return server.addSitePhoto(photoForm(item, bytes!));
-      case 'photoDelete':
-        return server.deleteSitePhoto({ uuid: item.payload.photoUuid, locationUuid: item.order, projectUuid: item.projectUuid });
-      case 'orderDelete':
-        return server.deleteOrder(item.projectUuid, item.order);
-      case 'projectSave':
-        return server.saveProject(projectForm(item, bytes));
-    }
-  }
-
-  function conflict(item: Extract<OutboxItem, { kind: 'orderSave' }>, order: DispatchOrder) {
-    return save(item, {
-      state: 'conflict',
-      lastError: CONFLICT_MESSAGE,
-      server: { fields: fieldsOf(order), version: typeof order.version === 'number' ? order.version : undefined },
-    });
-  }
-
-  /** After a refusal: the change may have been made meanwhile (a delete), or conflict with another's save. */
-  async function refused(item: OutboxItem, message: string): Promise<Turn> {
-    if (item.kind === 'photoAdd' || item.kind === 'projectSave') {
-      await needsUser(item, message);
-      return 'next';
-    }
-    const read = await readBack(item);
-    if (read.kind === 'stop') {
-      await save(item, { state: 'waiting', lastError: read.message });
-      return read.turn;
-    }
-    if (read.kind === 'order' && hasArrived(item, read.order)) {
-      await done(item);
-      return 'next';
-    }
-    if (item.kind === 'orderSave' && read.kind === 'order' && read.order && !sameFields(fieldsOf(read.order), item.payload.base)) {
-      await conflict(item, read.order);
-      return 'next';
-    }
-    const gone = read.kind === 'order' && read.order === null;
-    await needsUser(item, gone ? ORDER_GONE_MESSAGE : message);
-    return 'next';
-  }
-
-  /** The photo of a photo add that arrived, as a delete of its own, or nothing when it did not arrive. */
-  function asDelete(item: Extract<OutboxItem, { kind: 'photoAdd' }>, photoUuid: string): OutboxItem {
-    return { ...item, kind: 'photoDelete', payload: { photoUuid }, state: 'waiting', lastError: '', cancelled: undefined, knownPhotos: undefined, inDoubt: undefined };
-  }
-
-  /** A photo add taken back while it was in doubt: read back, and the photo deleted where it arrived. */
-  async function takeBack(item: Extract<OutboxItem, { kind: 'photoAdd' }>): Promise<Turn> {
-    if (!doubtful(item)) {
-      await done(item);
-      return 'next';
-    }
-    const read = await readBack(item);
-    if (read.kind === 'stop') return read.turn;
-    const arrived = read.kind === 'order' ? arrivedPhoto(item, read.order) : undefined;
-    if (!arrived) {
-      await done(item);
-      return 'next';
-    }
-    await learnPhoto(item, arrived);
-    const removal = asDelete(item, arrived);
-    await store.put(removal as OutboxItem & { id: number });
-    return turn(removal);
-  }
-
-  /** An upload of ours is on the order as `uuid`: the later uploads of that order count it as known. */
-  async function learnPhoto(item: OutboxItem, uuid: string): Promise<void> {
-    knownPhotos.set(item.order, [...(knownPhotos.get(item.order) ?? []), uuid]);
-    for (const later of await store.all()) {
-      if (later.kind !== 'photoAdd' || later.order !== item.order || later.id! <= item.id! || !later.knownPhotos) continue;
-      if (!later.knownPhotos.includes(uuid)) await store.put({ ...later, knownPhotos: [...later.knownPhotos, uuid] } as OutboxItem & { id: number });
-    }
-  }
-
-  /**
-   * One read answers for every photo add of the order in doubt from this one on (none of them is on
-   * its way): each is found on the order, or known not to have arrived and sent without another read.
-   * True when this one had arrived.
-   */
-  async function settlePhotoDoubts(item: Extract<OutboxItem, { kind: 'photoAdd' }>, order: DispatchOrder | null): Promise<boolean> {
-    let arrived = false;
-    for (const listed of await store.all()) {
-      if (listed.kind !== 'photoAdd' || listed.order !== item.order || listed.account !== item.account || listed.id! < item.id!) continue;
-      // Read again: the photos learnt just before count as known.
-      const other = await store.get(listed.id!);
-      if (other?.kind !== 'photoAdd' || other.cancelled || !doubtful(other)) continue;
-      const uuid = arrivedPhoto(other, order);
-      if (uuid) {
-        await learnPhoto(other, uuid);
-        await done(other);
-        if (other.id === item.id) arrived = true;
-      } else await store.put({ ...other, state: 'waiting', inDoubt: undefined } as OutboxItem & { id: number });
-    }
-    return arrived;
-  }
-
-  async function turn(item: OutboxItem): Promise<Turn> {
-    if (!readable(item)) {
-      await needsUser(item, UNREADABLE_MESSAGE);
-      return 'next';
-    }
-    if (item.kind === 'photoAdd' && item.cancelled) return takeBack(item);
-    const inDoubt = doubtful(item);
-    const needsRead =
-      inDoubt || item.kind === 'orderSave' || (item.kind === 'photoAdd' && !knownPhotos.has(item.order));
-    let order: DispatchOrder | null = null;
-    if (needsRead) {
-      const read = await readBack(item);
-      if (read.kind === 'stop') {
-        await save(item, { lastError: read.message });
-        return read.turn;
-      }
-      if (read.kind === 'refused') {
-        await needsUser(item, read.message);
-        return 'next';
-      }
-      if (inDoubt && item.kind === 'photoAdd') {
-        if (await settlePhotoDoubts(item, read.order)) return 'next';
-      } else if (inDoubt && hasArrived(item, read.order, read.projects)) {
-        await done(item);
-        return 'next';
-      }
-      if (inDoubt && item.kind === 'projectSave' && (item.order === '' || item.order === '0')) {
-        // A new project has no id to look for: sending it again could make two.
-        await needsUser(item, UNCERTAIN_MESSAGE);
-        return 'next';
-      }
-      order = read.order;
-      const deleting = item.kind === 'orderDelete' || item.kind === 'photoDelete';
-      if (item.kind !== 'projectSave' && !deleting && order === null) {
-        await needsUser(item, ORDER_GONE_MESSAGE);
-        return 'next';
-      }
-      if (item.kind === 'orderSave' && order) {
-        const now = fieldsOf(order);
-        if (!sameFields(now, item.payload.base) && !sameFields(now, item.payload.record)) {
-          await conflict(item, order);
-          return 'next';
-        }
-      }
-    }
-    const wantsBytes = item.kind === 'photoAdd' || (item.kind === 'projectSave' && item.payload.picture);
-    const bytes = wantsBytes ? await store.picture(item.id!) : undefined;
-    if (wantsBytes && !(bytes instanceof ArrayBuffer)) {
-      await needsUser(item, UNREADABLE_MESSAGE);
-      return 'next';
-    }
-    const known = item.kind === 'photoAdd' ? (knownPhotos.get(item.order) ?? []) : undefined;
-    const sending = { ...item, state: 'sending', lastError: '', inDoubt: undefined, ...(known ? { knownPhotos: known } : {}) } as OutboxItem;
-    await store.put(sending as OutboxItem & { id: number });
-    deps.changed(await store.all());
-    inFlight = item.id;
-    const ending = await send(sending, order, bytes).finally(() => (inFlight = undefined));
-    // Taken back by the user while it was on its way.
-    const now = item.kind === 'photoAdd' ? await store.get(item.id!) : undefined;
-    if (now?.kind === 'photoAdd' && now.cancelled) {
-      const data = ending.kind === 'ok' ? (ending.envelope.data as { uuid?: unknown } | null) : null;
-      if (data && typeof data.uuid === 'string') await store.put(asDelete(now, data.uuid) as OutboxItem & { id: number });
-      else if (ending.kind === 'ok' || ending.kind === 'noReply' || ending.kind === 'failed') await store.put({ ...now, state: 'waiting', inDoubt: true } as OutboxItem & { id: number });
-      else await done(now);
-      return ending.kind === 'ok' || ending.kind === 'refused' ? 'next' : ending.kind === 'expired' ? 'expired' : 'offline';
-    }
-    switch (ending.kind) {
-      case 'ok': {
-        if (item.kind === 'photoAdd') {
-          const data = ending.envelope.data as { uuid?: unknown } | null;
-          if (data && typeof data.uuid === 'string') await learnPhoto(item, data.uuid);
-          // A server that does not say which photo it made: the next upload reads the order first.
-          else knownPhotos.delete(item.order);
-        }
-        if (item.kind === 'photoDelete' || item.kind === 'orderDelete') knownPhotos.delete(item.order);
-        await done(item);
-        return 'next';
-      }
-      case 'expired':
-        // The server answered: nothing was stored.
-        await save(sending, { state: 'waiting', lastError: EXPIRED_MESSAGE });
-        return 'expired';
-      case 'refused':
-        return refused(sending, ending.message);
-      default:
-        // No reply, or one that says nothing: waits again, in doubt until read back.
-        knownPhotos.delete(item.order);
-        await save(sending, { state: 'waiting', inDoubt: true, lastError: ending.kind === 'noReply' ? NO_REPLY_MESSAGE : FAILED_MESSAGE });
-        return 'offline';
-    }
-  }
+  const turns = createTurns({ store, server: deps.server, token, changed: deps.changed, photoStored: deps.photoStored, orderDeleted: deps.orderDeleted, likenessOf: deps.likenessOf });
 
   const sendable = (item: OutboxItem, account: string) =>
     !readable(item) ? item.state !== 'attention' : item.account === account && (item.state === 'waiting' || item.state === 'sending');
@@ -351,22 +87,30 @@ export function createRunner(deps: RunnerDeps) {
   async function pass(): Promise<Turn | 'idle'> {
     const session = deps.session();
     if (!session) return 'idle';
-    if (expiredToken !== undefined) {
-      if (session.token === expiredToken) return 'expired';
-      expiredToken = undefined;
+    if (expiredSession !== undefined) {
+      if (sameSession(session, expiredSession)) return 'expired';
+      expiredSession = undefined;
     }
-    knownPhotos.clear();
-    const items = await store.all();
-    let last: Turn | 'idle' = 'idle';
-    for (const listed of items) {
-      // Read again: an earlier turn may have changed it (a photo learnt, an item taken back).
-      const item = typeof listed?.id === 'number' ? await store.get(listed.id) : listed;
-      if (!item || !sendable(item, session.account)) continue;
-      last = await turn(item);
-      if (last === 'expired') expiredToken = session.token;
-      if (last !== 'next') break;
+    turns.beginPass();
+    current = session;
+    try {
+      const items = await store.all();
+      let last: Turn | 'idle' = 'idle';
+      for (const listed of items) {
+        // Read again: an earlier turn may have changed it (a photo learnt, an item taken back).
+        const item = typeof listed?.id === 'number' ? await store.get(listed.id) : listed;
+        if (!item || !sendable(item, session.account)) continue;
+        last = await turns.turn(item);
+        if (last === 'expired') expiredSession = session;
+        if (last !== 'next') break;
+      }
+      return last;
+    } catch (error) {
+      if (error instanceof SessionChanged) return 'switched';
+      throw error;
+    } finally {
+      current = null;
     }
-    return last;
   }
 
   function schedule(items: OutboxItem[], last: Turn | 'idle'): void {
@@ -394,7 +138,8 @@ export function createRunner(deps: RunnerDeps) {
           last = await pass();
           // A call during the pass (the network back, "立即发送") came after what the pass saw:
           // one more pass at once, unless the session ended.
-        } while (again && (last === 'next' || last === 'offline'));
+          // A pass cut short by another session: one more at once, for whoever is signed in now.
+        } while (last === 'switched' || (again && (last === 'next' || last === 'offline')));
         schedule(await publish(), last);
       } catch (error) {
         // The store failed (storage gone, a broken database): try later rather than lose anything.
@@ -414,52 +159,28 @@ export function createRunner(deps: RunnerDeps) {
     return run();
   }
 
-  /** The user's choice per field for a conflicting save; all the server's values end it. */
-  async function resolve(id: number, choice: Record<OrderField, 'mine' | 'server'>): Promise<void> {
-    const item = await store.get(id);
-    if (!item || item.kind !== 'orderSave' || item.state !== 'conflict' || !item.server) return;
-    const serverFields = item.server.fields;
-    const merged = { ...item.payload.record };
-    for (const field of ORDER_FIELDS) if (choice[field] === 'server') merged[field] = serverFields[field];
-    if (differingFields(merged, serverFields).length === 0) await store.remove(id);
-    else
-      await save(item, {
-        state: 'waiting',
-        lastError: '',
-        server: undefined,
-        payload: { record: merged, base: serverFields as OrderFields, version: item.server.version },
-      });
-    await publish();
-    await sendNow();
-  }
-
-  async function discard(id: number): Promise<void> {
-    await store.remove(id);
-    await publish();
-  }
-
-  /**
-   * The user deleted a photo still on the phone. One that may have reached the server (in doubt,
-   * or on its way now) is kept, marked, until a read shows whether it must be deleted there too.
-   */
-  async function takeBackPhoto(id: number): Promise<void> {
-    const item = await store.get(id);
-    if (!item) return;
-    if (item.kind !== 'photoAdd' || (!doubtful(item) && inFlight !== id)) await store.remove(id);
-    else await store.put({ ...item, cancelled: true } as OutboxItem & { id: number });
-    await publish();
-  }
+  /** A user's action on an item, then the items told and, where it was a decision, sent at once. */
+  const acting =
+    <A extends unknown[]>(action: (...args: A) => Promise<unknown>, thenSend: boolean) =>
+    async (...args: A): Promise<void> => {
+      await action(...args);
+      await publish();
+      if (thenSend) await sendNow();
+    };
 
   return {
     run,
     sendNow,
-    resolve,
-    discard,
-    takeBackPhoto,
+    /** The user's choice for each field both changed in a conflicting save. */
+    resolve: acting((id: number, choice: Partial<Record<OrderField, 'mine' | 'server'>>) => turns.resolve(id, choice), true),
+    /** "重试", or "再次发送" of a photo whose arrival could not be decided. */
+    retry: acting((id: number) => turns.retry(id), true),
+    discard: acting((id: number) => turns.discard(id), false),
+    takeBackPhoto: acting((id: number) => turns.takeBackPhoto(id), false),
     publish,
     /** The session expired under the runner; it waits for a new sign-in. */
     get paused(): boolean {
-      return expiredToken !== undefined && deps.session()?.token === expiredToken;
+      return expiredSession !== undefined && sameSession(deps.session(), expiredSession);
     },
     stop() {
       clock.clearTimeout(timer);

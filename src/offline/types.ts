@@ -1,4 +1,5 @@
 /** The outbox's items: one change the user made that has not yet reached the server. */
+import type { OrderFields } from '@/common/orderFields';
 
 export const ITEM_KINDS = ['orderSave', 'photoAdd', 'photoDelete', 'orderDelete', 'projectSave'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
@@ -11,10 +12,8 @@ export type ItemKind = (typeof ITEM_KINDS)[number];
 export const ITEM_STATES = { waiting: '待发送', sending: '发送中', conflict: '冲突', attention: '需处理' } as const;
 export type ItemState = keyof typeof ITEM_STATES;
 
-/** The four fields of a dispatch order a save changes, compared to tell whether it arrived. */
-export const ORDER_FIELDS = ['problemName', 'problemType', 'desc', 'informUserUuid'] as const;
-export type OrderField = (typeof ORDER_FIELDS)[number];
-export type OrderFields = Record<OrderField, string>;
+/** A save's fields: the one list of them lives with the order's other rules. */
+export type { OrderField, OrderFields } from '@/common/orderFields';
 
 /**
  * A prepared picture as bytes and type: some WebKit versions fail to store a Blob. The store keeps
@@ -64,6 +63,8 @@ export interface ItemBase<K extends ItemKind = ItemKind> {
   kind: K;
   /** The dispatch order's uuid, or the project's id for a project save. */
   order: string;
+  /** The order's (or project's) name as the user saw it, to name the item in the outbox. */
+  orderName?: string;
   projectUuid: string;
   payload: PayloadOf[K];
   /** The login name of the account that made it: only that account sends it. */
@@ -79,6 +80,8 @@ export interface ItemBase<K extends ItemKind = ItemKind> {
   inDoubt?: boolean;
   /** A photo add the user took back: dropped, or, where it may have arrived, deleted from the order. */
   cancelled?: boolean;
+  /** A photo add in doubt whose arrival the order's pictures could not decide: the user sends it again or drops it. */
+  undecided?: boolean;
   /** A conflicting save: the server's fields and version, to show beside the user's. */
   server?: { fields: OrderFields; version?: number };
 }
@@ -87,7 +90,7 @@ export type OutboxItem = { [K in ItemKind]: ItemBase<K> }[ItemKind];
 
 /** A new item as a screen hands it over; the outbox fills in the rest. */
 export type NewItem = {
-  [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> & Partial<Pick<ItemBase<K>, 'knownPhotos' | 'inDoubt'>>;
+  [K in ItemKind]: Pick<ItemBase<K>, 'kind' | 'order' | 'projectUuid' | 'payload'> & Partial<Pick<ItemBase<K>, 'knownPhotos' | 'inDoubt' | 'orderName' | 'undecided'>>;
 }[ItemKind];
 
 /** What screens read of an item: everything but the picture bytes. */

@@ -1,7 +1,7 @@
 /** The outbox as a screen shows it: the items, this account's share, and the actions of the sheet. */
 import { computed } from 'vue';
 import { confirmDialog } from '@/common/feedback';
-import { discardItem, isOutboxPaused, outboxItems, refreshOutbox, sendNow } from './outbox';
+import { discardItem, isOutboxPaused, outboxItems, refreshOutbox, retryItem, sendNow } from './outbox';
 import { storedSession } from './session';
 import { DISCARD_CONFIRM, DISCARD_OTHERS_CONFIRM, mine } from './view';
 
@@ -22,5 +22,5 @@ export function useOutbox() {
     for (const id of ids) await discardItem(id);
   }
 
-  return { account, items: outboxItems, own, others, discard, discardOthers, sendNow, paused: isOutboxPaused };
+  return { account, items: outboxItems, own, others, discard, discardOthers, retry: retryItem, sendNow, paused: isOutboxPaused };
 }

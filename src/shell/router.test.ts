@@ -7,7 +7,7 @@ import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { overrideSettings } from '@/common/settings';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-import { useAppStore } from './store';
+import { useAppStore } from '@/store';
 import { STORAGE_KEYS } from '@/common/storage';
 
 function router() {

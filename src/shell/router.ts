@@ -9,10 +9,10 @@ import {
 } from 'vue-router';
 import { ref } from 'vue';
 import { chooseTransition, type TransitionName } from './routeDepth';
-import { ROUTE_NAMES } from './routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import { toast } from '@/common/feedback';
 import { ScreenLoadFailure, screenLoader, screenLoaders } from './screenLoaders';
-import { useAppStore } from './store';
+import { useAppStore } from '@/store';
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -25,7 +25,7 @@ export function createFakeApi(): FakeApi {
       projectDetail: { read: vi.fn(), update: vi.fn() },
       sendOrder: {
         read: vi.fn(),
-        readAll: vi.fn(),
+        readOrder: vi.fn(),
         update: vi.fn(),
         delete: vi.fn(),
         readUser: vi.fn(),

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { setShell, type CameraService, type PhoneShell } from '@/platform';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { entriesOf, field, file, group, inBody, mountForm, schemaOf, tap } from './formTesting';
 import { EditFormFieldTypes as T, type EditFormField, type EditFormValues, type PictureApis, type UploadTracker } from './types';
 import { UNREADABLE_PICTURE } from './preparePicture';

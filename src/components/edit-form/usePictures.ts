@@ -2,7 +2,7 @@
 import { onBeforeUnmount, reactive, ref, watch } from 'vue';
 import { api } from '@/api';
 import { confirmDialog, notice, previewImage } from '@/common/feedback';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { getShell } from '@/platform';
 import { createBridgeTick } from './bridgeTick';
 import { readCameraPhoto } from './cameraPhoto';

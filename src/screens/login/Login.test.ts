@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, onBeforeMount } from 'vue';
 import { commonFun } from '@/common/commonFun';
 import type { Envelope, VerifyCode } from '@/api';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
 import { loginRequests, recordLoginRequests } from './testing/loginRequests';
@@ -21,9 +21,9 @@ import {
 } from './useLogin';
 import { encryptClassic } from './classicCipher';
 import { PRIVACY_POLICY } from './privacyPolicy';
-import { prefetchSignedInScreens } from '@/shell/screenLoaders';
+import { prefetchSignedInScreens } from '@/common/prefetch';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
 
 const server = loginRequests;
@@ -38,10 +38,7 @@ vi.mock('@/common/settings', async (importOriginal) => ({
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/api/login', async (importOriginal) => (await import('@/api/testing/fakeApi')).fakeLoginModule(await importOriginal()));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/screenLoaders', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/screenLoaders')>()),
-  prefetchSignedInScreens: vi.fn(),
-}));
+vi.mock('@/common/prefetch', () => ({ prefetchSignedInScreens: vi.fn(), installSignedInPrefetch: vi.fn() }));
 
 let key: ServerKey;
 let router: Router;

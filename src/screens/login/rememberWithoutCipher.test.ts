@@ -8,7 +8,7 @@ import Login from './Login.vue';
 import { loginRequests, recordLoginRequests } from './testing/loginRequests';
 import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
 import { serverKey } from './testing/serverKey';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import { STORAGE_KEYS } from '@/common/storage';
 
 const server = loginRequests;

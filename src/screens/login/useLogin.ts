@@ -8,9 +8,9 @@ import type { UserInfo, VerifyCode } from '@/api/types';
 import { afterFirstPaint } from '@/common/afterPaint';
 import { notice } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { prefetchSignedInScreens } from '@/shell/screenLoaders';
-import { useAppStore } from '@/shell/store';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { prefetchSignedInScreens } from '@/common/prefetch';
+import { useAppStore } from '@/store';
 import { encryptPassword, PasswordTooLongError, UnencodableCharacterError } from './passwordCipher';
 
 export const LOGIN_KEYS = {
@@ -165,6 +165,7 @@ export function useLogin() {
     const keptPassword = storeRemembered(remembered, encrypt);
     store.setToken(user.loginToken);
     store.setUserInfo(user);
+    store.noteSignIn();
     store.setSignedIn(true);
     signIn = 'opening';
     // A main screen that could not be opened (its code did not load) leaves the form usable again.

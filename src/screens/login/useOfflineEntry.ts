@@ -10,8 +10,8 @@ import { toast } from '@/common/feedback';
 import type { UserInfo } from '@/api/types';
 import { getStorage, STORAGE_KEYS } from '@/common/storage';
 import { storedSession } from '@/offline/session';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { useAppStore } from '@/shell/store';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { useAppStore } from '@/store';
 
 export const NO_NETWORK_LINE = '当前无网络，登录需要网络';
 export const OFFLINE_VIEW = '离线查看';

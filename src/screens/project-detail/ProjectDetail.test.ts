@@ -9,7 +9,7 @@ import { sampleProject } from '@/common/demo';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import ProjectDetail from './ProjectDetail.vue';
 
 const server = vi.hoisted(() => ({

@@ -7,7 +7,7 @@ import { previewImage } from '@/common/feedback';
 import { getSettings } from '@/common/settings';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { keepShownPicture, keptPictureAddress, useKeptView } from '@/offline';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 
 
 /** Non-zero or true: the project runs. Zero, false, "0" or absent: it has ended. */

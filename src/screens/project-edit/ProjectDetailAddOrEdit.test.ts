@@ -13,8 +13,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { project } from '@/api/testing/records';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { useAppStore } from '@/shell/store';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { useAppStore } from '@/store';
 import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import ProjectDetailAddOrEdit from './ProjectDetailAddOrEdit.vue';
 

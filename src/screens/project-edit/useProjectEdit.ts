@@ -7,12 +7,12 @@ import { commonFun } from '@/common/commonFun';
 import { toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { sameValue } from '@/common/values';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { keepIfNoReply, toStoredForm } from '@/offline';
 import { asFormData, prepareProject } from './record';
 import { buildProjectSchema } from './schema';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { queryText } from '@/shell/routeQuery';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { queryText } from '@/common/routeQuery';
 
 export const PROJECT_GONE = '未找到项目信息';
 

@@ -9,7 +9,7 @@ import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID } from '@/api/testing/records';
 import { getSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { defineComponent, h, onMounted } from 'vue';
@@ -18,7 +18,7 @@ import detailOff from '@/assets/tabs/detail-off.svg';
 import orderOn from '@/assets/tabs/order-on.svg';
 import orderOff from '@/assets/tabs/order-off.svg';
 import ProjectMain from './ProjectMain.vue';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import { injectScrollElement } from './scrollElement';
 import { PRESS_REST_MS, TAP_SLOP_PX } from './useTabs';
 
@@ -232,7 +232,7 @@ describe('ProjectMain with changes waiting on the phone', () => {
     feedback.confirmDialog.mockResolvedValueOnce(confirmed);
     await wrapper.find('header button.head-top__exit').trigger('click');
     await flushPromises();
-    expect(feedback.confirmDialog).toHaveBeenCalledWith('还有1项未发送，退出后将在下次登录时发送');
+    expect(feedback.confirmDialog).toHaveBeenCalledWith('还有1项未发送，退出后保存在手机上，账号field01再次登录后发送');
     expect(router.currentRoute.value.path).toBe(path);
   });
 });

@@ -1,8 +1,9 @@
-/** "退出" while changes of this account wait on the phone: the user is told they go at the next sign-in. */
+/** "退出" while changes of this account wait on the phone: the user is told they wait for that account's next sign-in. */
 import { confirmDialog } from '@/common/feedback';
 import { logoutConfirmText, outboxItems, storedSession, unsentCount } from '@/offline';
 
 export async function confirmBeforeLoginOut(): Promise<boolean> {
-  const count = unsentCount(outboxItems.value, storedSession()?.account);
-  return count === 0 || confirmDialog(logoutConfirmText(count));
+  const account = storedSession()?.account;
+  const count = unsentCount(outboxItems.value, account);
+  return count === 0 || confirmDialog(logoutConfirmText(count, account ?? ''));
 }

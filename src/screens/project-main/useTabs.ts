@@ -4,7 +4,7 @@
  */
 import { nextTick } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { ROUTE_NAMES, type RouteName } from '@/shell/routeNames';
+import { ROUTE_NAMES, type RouteName } from '@/common/routeNames';
 import { dropEarlyPage, pressEnded, pressRested, pressStarted, requestFirstPageEarly } from '@/screens/send-order/firstPage';
 
 /** A finger that moves further than this from where it landed is scrolling, not tapping. */

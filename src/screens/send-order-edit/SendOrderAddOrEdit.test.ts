@@ -7,7 +7,10 @@ import { RequestFailure, type DispatchOrder, type Envelope, type TeamUser } from
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { IDBFactory } from 'fake-indexeddb';
 import { dropConnection } from '@/offline/db';
-import { resetOutbox } from '@/offline/outbox';
+import { KEPT_UNDECIDED_MESSAGE, resetOutbox, sendNow } from '@/offline/outbox';
+import { PHOTO_UNDECIDED_MESSAGE } from '@/offline/runner';
+import { PhotoUndecided } from '@/api/photoEvidence';
+import { stubXhr } from '@/api/testing/fakeXhr';
 import { idbStore, STORAGE_FULL_MESSAGE } from '@/offline/store';
 import { order, teamUser } from '@/api/testing/records';
 import { commonFun } from '@/common/commonFun';
@@ -15,8 +18,8 @@ import { SAMPLE_PICTURES } from '@/common/demo';
 import { getSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { useAppStore } from '@/shell/store';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { useAppStore } from '@/store';
 import { loadLazyControls } from '@/components/edit-form/lazyControls';
 import type { CameraUploadFailure, PictureApis } from '@/components';
 import SendOrderAddOrEdit from './SendOrderAddOrEdit.vue';
@@ -83,7 +86,7 @@ const apiCalls = () => Object.values(fakeApi.project.sendOrder).reduce((n, fn) =
 
 /** The next read of the order gets no reply. */
 function dropNextRead() {
-  fakeApi.project.sendOrder.readAll.mockImplementationOnce((_params, _onSuccess, onFail) =>
+  fakeApi.project.sendOrder.readOrder.mockImplementationOnce((_project, _uuid, _onSuccess, onFail) =>
     later(() => onFail?.(new RequestFailure('network', 'Failed to fetch'))),
   );
 }
@@ -113,8 +116,8 @@ beforeEach(() => {
   resetFakeApi();
   resetFeedback();
   const sendOrder = fakeApi.project.sendOrder;
-  sendOrder.readAll.mockImplementation((params, onSuccess) =>
-    later(() => onSuccess(ok('查询成功', server.orders.filter((o) => o.uuid === params.uuid)))),
+  sendOrder.readOrder.mockImplementation((_project, uuid, onSuccess) =>
+    later(() => onSuccess(ok('查询成功', server.orders.find((o) => o.uuid === uuid) ?? null))),
   );
   sendOrder.readUser.mockImplementation((_params, onSuccess) => later(() => onSuccess(ok('查询成功', server.users))));
   sendOrder.update.mockImplementation((_record, onSuccess) => later(() => onSuccess(ok('修改成功'))));
@@ -135,8 +138,9 @@ afterEach(() => {
 describe('SendOrderAddOrEdit loading', () => {
   it('should load the order and the team, then show the prepared record', async () => {
     await openEdit();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledWith(
-      { uuid: 'o-1', projectId: PROJECT, problemName: '', problemType: '' },
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledWith(
+      PROJECT,
+      'o-1',
       expect.any(Function),
       expect.any(Function),
       undefined,
@@ -222,7 +226,7 @@ describe('SendOrderAddOrEdit saving', () => {
     if (reloaded) {
       server.orders = [reloaded];
       await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
-      expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+      expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     }
     await save();
     const [record, , , sent] = fakeApi.project.sendOrder.update.mock.calls[0] as unknown[];
@@ -270,7 +274,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     expect((form.get('file') as File).name).toBe('site.png');
     expect(firstForm.customBoxShow).toBe(false);
     expect(feedback.successToast).toHaveBeenCalledWith('上传成功');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     const tiles = field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'));
     expect(tiles).toEqual([`${commonFun.downloadPath}/site/1.jpg`, `${commonFun.downloadPath}/site/2.jpg`]);
     expect(overlay()).toBe(0);
@@ -282,7 +286,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     await field('problemName').find('input').setValue('未保存的名称');
     await pickSitePhoto(new File(['x'], 'site.png', { type: 'image/png' }));
     expect(overlay()).toBe(0);
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(1);
     expect(inputOf('problemName').value).toBe('未保存的名称');
   });
 
@@ -297,7 +301,7 @@ describe('SendOrderAddOrEdit site photos', () => {
       expect.any(Function),
     );
     expect(feedback.successToast).toHaveBeenCalledWith('删除成功');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(0);
     expect(overlay()).toBe(0);
   });
@@ -326,7 +330,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     const [first, again] = fakeApi.project.sendOrder.addSiteImg.mock.calls.map(([form]) => [...form.entries()]);
     expect(again).toEqual(first);
     expect(feedback.successToast).toHaveBeenCalledWith('上传成功');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     expect(field('sitePic').findAll('.van-uploader__preview-image img').map((img) => img.attributes('src'))).toEqual([
       `${commonFun.downloadPath}/site/1.jpg`,
       `${commonFun.downloadPath}/site/2.jpg`,
@@ -350,7 +354,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     // Meanwhile someone else changed the problem type: the reload brings it.
     server.orders = [editedOrder({ problemType: '维修', afterImgList: [...editedOrder().afterImgList!, { filePath: '/site/2.jpg', uuid: 's-2' }] })];
     await change();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
     expect(inputOf('problemName').value).toBe('现场新名称');
     expect(inputOf('desc').value).toBe('现场补充说明');
     expect(inputOf('problemType').value).toBe('维修');
@@ -368,7 +372,7 @@ describe('SendOrderAddOrEdit site photos', () => {
     apis.initData()();
     await flushPromises();
     expect(feedback.successToast).toHaveBeenCalledWith('上传成功！');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(2);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -401,7 +405,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     const deliver = holdNext(operation);
     await act();
     expect(overlay()).toBe(1);
-    const reads = fakeApi.project.sendOrder.readAll.mock.calls.length;
+    const reads = fakeApi.project.sendOrder.readOrder.mock.calls.length;
     router.back();
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
@@ -409,7 +413,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     expect(overlay()).toBe(0);
     expect(feedback.toast).not.toHaveBeenCalled();
     expect(feedback.successToast).not.toHaveBeenCalled();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(reads);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(reads);
     expect(router.currentRoute.value.path).toBe('/project/sendOrder');
   });
 
@@ -424,7 +428,7 @@ describe('SendOrderAddOrEdit replies after the screen was left', () => {
     apis.initData()();
     await flushPromises();
     expect(feedback.successToast).not.toHaveBeenCalled();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -503,7 +507,7 @@ describe('SendOrderAddOrEdit reads that get no reply', () => {
     expect(inputOf('problemName').value).toBe('现场新名称');
     window.dispatchEvent(new Event('online'));
     await flushPromises();
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(4);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(4);
     expect(retryLine('图片已保存，刷新失败，请稍后重试')).toBeUndefined();
     expect(inputOf('problemName').value).toBe('现场新名称');
     expect(inputOf('desc').value).toBe('现场补充说明');
@@ -512,13 +516,14 @@ describe('SendOrderAddOrEdit reads that get no reply', () => {
   });
 
   it.each([
-    ['the order', 'readAll'],
+    ['the order', 'readOrder'],
     ['the team', 'readUser'],
   ] as const)('should offer "加载失败，点击重试" when the first read of %s fails, and load on a tap or when back online', async (_, operation) => {
+    const fail = (onFail?: (failure: unknown) => void) => later(() => onFail?.(new RequestFailure('network', 'Failed to fetch')));
     const failOnce = () =>
-      (fakeApi.project.sendOrder[operation].mockImplementationOnce as (impl: unknown) => void)(
-        (_params: unknown, _onSuccess: unknown, onFail?: (failure: unknown) => void) => later(() => onFail?.(new RequestFailure('network', 'Failed to fetch'))),
-      );
+      operation === 'readOrder'
+        ? fakeApi.project.sendOrder.readOrder.mockImplementationOnce((_project, _uuid, _onSuccess, onFail) => fail(onFail))
+        : fakeApi.project.sendOrder.readUser.mockImplementationOnce((_params, _onSuccess, onFail) => fail(onFail));
     failOnce();
     failOnce();
     await openEdit();
@@ -653,6 +658,23 @@ describe('SendOrderAddOrEdit without signal', () => {
     expect(overlay()).toBe(0);
   });
 
+  it('should keep the typed edits on the phone before the way to login when the read before the save finds the session expired', async () => {
+    await openEdit();
+    let keptBeforeLogin: unknown[] | undefined;
+    const toLogin = vi.fn(() => void kept().then((items) => (keptBeforeLogin = items)));
+    fakeApi.project.sendOrder.readOrder.mockImplementationOnce((_project, _uuid, _onSuccess, _onFail, options) =>
+      later(() => options?.intercept?.({ kind: 'expired', envelope: { code: 0, BUSINESSSTATUS: '8017', data: [] } }, toLogin)),
+    );
+    await field('problemName').find('input').setValue('风管已改');
+    await save();
+    await vi.waitFor(() => expect(keptBeforeLogin).toBeDefined());
+    expect(keptBeforeLogin).toEqual([
+      expect.objectContaining({ kind: 'orderSave', inDoubt: false, payload: expect.objectContaining({ record: expect.objectContaining({ problemName: '风管已改' }), base: expect.objectContaining({ problemName: '风管碰撞' }) }) }),
+    ]);
+    expect(toLogin).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.update).not.toHaveBeenCalled();
+  });
+
   it('should keep nothing after a refusal: the form stays with what was typed', async () => {
     fakeApi.project.sendOrder.update.mockImplementationOnce((_record, _onSuccess, onFail) => later(() => void onFail?.()));
     await openEdit();
@@ -672,13 +694,31 @@ describe('SendOrderAddOrEdit without signal', () => {
     await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
     expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(2);
     expect(wrapper!.find('.send-order-edit__waiting').text()).toBe('含未发送的修改 待发送 1');
-    expect(fakeApi.project.sendOrder.readAll).toHaveBeenCalledTimes(1);
+    expect(fakeApi.project.sendOrder.readOrder).toHaveBeenCalledTimes(1);
     const deletes = field('sitePic').findAll('.van-uploader__preview-delete');
     await deletes[deletes.length - 1]!.trigger('click');
     // Its upload got no reply, so it may be on the server: kept, taken back, until a read tells.
     await vi.waitFor(async () => expect(await kept()).toEqual([expect.objectContaining({ kind: 'photoAdd', cancelled: true })]));
     await vi.waitFor(() => expect(field('sitePic').findAll('.van-uploader__preview')).toHaveLength(1));
     expect(fakeApi.project.sendOrder.deleteSiteImg).not.toHaveBeenCalled();
+  });
+
+  it('should turn the tile of a kept photo into the stored photo once the outbox has sent it, and delete that one on the server', async () => {
+    fakeApi.project.sendOrder.addSiteImg.mockImplementationOnce((_form, _onSuccess, onFail) => later(() => void onFail?.(noReply())));
+    await openEdit();
+    await pickSitePhoto(new File([new Uint8Array([1, 2, 3])], 'site.jpg', { type: 'image/jpeg' }));
+    await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
+    // The signal is back: the outbox reads the order (the photo is not there) and sends it.
+    const held = editedOrder();
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 1, data: [held] })));
+    stubXhr(() => new Response(JSON.stringify({ code: 1, message: '上传成功', data: { uuid: 's-9' } })));
+    server.orders = [editedOrder({ afterImgList: [...held.afterImgList!, { filePath: '/site/9.jpg', uuid: 's-9', note: '' }] })];
+    await sendNow();
+    await vi.waitFor(async () => expect(await kept()).toEqual([]));
+    await vi.waitFor(() => expect(field('sitePic').text()).not.toContain('待发送'));
+    const deletes = field('sitePic').findAll('.van-uploader__preview-delete');
+    await deletes[deletes.length - 1]!.trigger('click');
+    await vi.waitFor(() => expect(fakeApi.project.sendOrder.deleteSiteImg).toHaveBeenCalledWith(expect.objectContaining({ uuid: 's-9' }), expect.any(Function), expect.any(Function)));
   });
 
   it('should keep a stored photo\'s delete that got no reply, and show the order without it', async () => {
@@ -717,6 +757,16 @@ describe('SendOrderAddOrEdit without signal', () => {
       expect(feedback.toast).toHaveBeenCalledWith('已保存在手机上，恢复网络后自动发送');
       await vi.waitFor(() => expect(field('sitePic').text()).toContain('待发送'));
       expect(dialogOpen()).toBe(false);
+    });
+
+    it('should keep one whose earlier upload may be among the new photos for the user ("需处理"), not to go by itself', async () => {
+      await openEdit();
+      const dialogOpen = openDialog();
+      expect(cameraFailed({ failure: new PhotoUndecided(['s-1']), knownPhotos: ['s-1'] })).toBe(true);
+      await vi.waitFor(async () => expect(await kept()).toHaveLength(1));
+      expect((await kept())[0]).toMatchObject({ kind: 'photoAdd', state: 'attention', undecided: true, inDoubt: true, lastError: PHOTO_UNDECIDED_MESSAGE, knownPhotos: ['s-1'] });
+      expect(feedback.toast).toHaveBeenCalledWith(KEPT_UNDECIDED_MESSAGE);
+      await vi.waitFor(() => expect(dialogOpen()).toBe(false));
     });
 
     it('should check against the order as last read when the photos could not be read before it left', async () => {

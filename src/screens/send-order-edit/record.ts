@@ -77,20 +77,7 @@ export function teamUsersOf(data: TeamUser[] | null | undefined): TeamUser[] {
   return Array.isArray(data) && data.length > 0 ? data : [{ ...NO_TEAM_USER }];
 }
 
-/** The fields a save sends that the user edits, with their labels on the form. */
-export const ORDER_FIELDS = [
-  { name: 'problemName', label: '问题名称' },
-  { name: 'informUserUuid', label: '通知人员' },
-  { name: 'problemType', label: '问题类型' },
-  { name: 'desc', label: '问题备注' },
-] as const;
-
-const fieldText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-/** The edited fields of a record, as texts. */
-export function fieldsOf(record: Partial<Record<(typeof ORDER_FIELDS)[number]['name'], unknown>>): Record<string, string> {
-  return Object.fromEntries(ORDER_FIELDS.map(({ name }) => [name, fieldText(record[name])]));
-}
+export { ORDER_FIELDS, fieldsOf } from '@/common/orderFields';
 
 /** A field's value as the user reads it: the people to notify by name, the rest as they are. */
 export function shownValue(name: string, value: string, team: readonly TeamUser[]): string {

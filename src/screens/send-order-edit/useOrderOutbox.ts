@@ -2,19 +2,48 @@
  * The edit screen's side of the outbox: its changes that got no reply are kept on the phone, and
  * the order is shown with those still waiting applied.
  */
-import { onBeforeUnmount } from 'vue';
+import { onBeforeUnmount, watch } from 'vue';
 import type { OrderUpdateRecord } from '@/api';
-import { ensureRoom, keepChange, keepIfNoReply, STORAGE_FULL_MESSAGE, keepOrTell, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type OrderFields, type OutboxItem } from '@/offline';
+import { isPhotoUndecided } from '@/api/photoEvidence';
+import { fieldsOf } from '@/common/orderFields';
 import { notice } from '@/common/feedback';
+import { ensureRoom, STORAGE_FULL_MESSAGE, keepChange, keepIfNoReply, keepOrTell, storedPhotoOf, takeBackPhoto, outboxItems, toStoredPicture, waitingFor, type NewItem, type OutboxItem } from '@/offline';
 import type { PreparedOrder } from './record';
 import { queuedItemId, withWaitingChanges } from './waitingChanges';
 
-const fieldsOf = (record: Partial<Record<string, unknown>>): OrderFields => {
-  const text = (value: unknown) => (value == null ? '' : String(value));
-  return { problemName: text(record.problemName), problemType: text(record.problemType), desc: text(record.desc), informUserUuid: text(record.informUserUuid) };
-};
 
-export function useOrderOutbox(order: string, projectUuid: string) {
+/** What a kept save was made from: the fields the server was last known to hold, and its version. */
+interface SaveFrom {
+  base: Partial<Record<string, unknown>>;
+  version?: number;
+  inDoubt: boolean;
+}
+
+/**
+ * `orderName` gives the order's name as last read, to name what is kept; `onPhotoSent` runs when a
+ * photo kept here has reached the server, so that its tile becomes the stored photo.
+ */
+export function useOrderOutbox(order: string, projectUuid: string, orderName: () => string, onPhotoSent: () => void) {
+  /** Kept photos of this order taken back here: their leaving the outbox is no sending. */
+  const takenBack = new Set<number>();
+  const keptPhotos = () => new Set(outboxItems.value.filter((item) => item.order === order && item.kind === 'photoAdd' && !item.cancelled).map((item) => item.id));
+  let shownKept = keptPhotos();
+  const stopWatching = watch(outboxItems, () => {
+    const now = keptPhotos();
+    const sent = [...shownKept].some((id) => !now.has(id) && !takenBack.has(id));
+    shownKept = now;
+    if (sent) onPhotoSent();
+  });
+  onBeforeUnmount(stopWatching);
+  const saveItem = (record: OrderUpdateRecord, from: SaveFrom): NewItem => ({
+    kind: 'orderSave',
+    order,
+    orderName: orderName(),
+    projectUuid,
+    inDoubt: from.inDoubt,
+    payload: { record: { uuid: order, projectUuid, ...fieldsOf(record) }, base: fieldsOf(from.base), version: from.version },
+  });
+
   let urls: string[] = [];
   const revoke = () => {
     urls.forEach((url) => URL.revokeObjectURL(url));
@@ -49,18 +78,15 @@ export function useOrderOutbox(order: string, projectUuid: string) {
      * A save with no reply: kept with the fields the server was last known to hold (`base`) and its
      * version. `inDoubt` when the save itself left (it may have arrived), not when only the read before it failed.
      */
-    keepSave(failure: unknown, record: OrderUpdateRecord, from: { base: Partial<Record<string, unknown>>; version?: number; inDoubt: boolean }, then: () => void): boolean {
-      return keepIfNoReply(
-        failure,
-        () => ({
-          kind: 'orderSave',
-          order,
-          projectUuid,
-          inDoubt: from.inDoubt,
-          payload: { record: { uuid: order, projectUuid, ...fieldsOf(record) }, base: fieldsOf(from.base), version: from.version },
-        }),
-        (result) => result.kept && then(),
-      );
+    keepSave(failure: unknown, record: OrderUpdateRecord, from: SaveFrom, then: () => void): boolean {
+      return keepIfNoReply(failure, () => saveItem(record, from), (result) => result.kept && then());
+    },
+    /**
+     * The session expired before the save left: the edits are kept on the phone, to go after the
+     * next sign-in, and only then `then` (the way to the login screen) runs.
+     */
+    keepSaveBeforeLogin(record: OrderUpdateRecord, from: SaveFrom, then: () => void): void {
+      void keepChange(saveItem(record, from)).finally(then);
     },
     /**
      * A site photo with no reply: kept as bytes with its note, in doubt, with the order's photos known
@@ -74,8 +100,11 @@ export function useOrderOutbox(order: string, projectUuid: string) {
           return {
             kind: 'photoAdd',
             order,
+            orderName: orderName(),
             projectUuid,
             inDoubt: true,
+            // Its earlier upload may be one of the order's new photos: the user sends it again or drops it.
+            ...(isPhotoUndecided(failure) ? { undecided: true } : {}),
             knownPhotos,
             payload: { note, picture: await toStoredPicture(file, file instanceof File ? file.name : 'photo.jpg') },
           };
@@ -85,7 +114,7 @@ export function useOrderOutbox(order: string, projectUuid: string) {
     },
     /** A site photo's delete with no reply: kept; any other failure is told as before. */
     keepPhotoDelete(failure: unknown, photoUuid: string, then: () => void): void {
-      keepOrTell(failure, () => ({ kind: 'photoDelete', order, projectUuid, inDoubt: true, payload: { photoUuid } }), (result) => result.kept && then());
+      keepOrTell(failure, () => ({ kind: 'photoDelete', order, orderName: orderName(), projectUuid, inDoubt: true, payload: { photoUuid } }), (result) => result.kept && then());
     },
     /**
      * A photo still on the phone, marked up: the kept one is taken back (read back first where it
@@ -112,7 +141,7 @@ export function useOrderOutbox(order: string, projectUuid: string) {
           return;
         }
         await takeBackPhoto(id);
-        const result = await keepChange({ kind: 'photoAdd', order, projectUuid, knownPhotos: original.knownPhotos, payload: { note: original.payload.note, picture } });
+        const result = await keepChange({ kind: 'photoAdd', order, orderName: orderName(), projectUuid, knownPhotos: original.knownPhotos, payload: { note: original.payload.note, picture } });
         if (!result.kept) notice(result.message);
         then();
       })();
@@ -122,8 +151,14 @@ export function useOrderOutbox(order: string, projectUuid: string) {
     dropQueuedPhoto(uuid: unknown, then: () => void): boolean {
       const id = queuedItemId(uuid);
       if (id === undefined) return false;
+      takenBack.add(id);
       void takeBackPhoto(id).then(then);
       return true;
+    },
+    /** The stored photo a tile of a kept photo became, once sent; the tile's own uuid otherwise. */
+    storedUuid(uuid: unknown): unknown {
+      const id = queuedItemId(uuid);
+      return id === undefined ? uuid : (storedPhotoOf(id) ?? uuid);
     },
   };
 }

@@ -1,54 +1,28 @@
-/** The dispatch order edit screen: loading the order and its team, saving, and its site photos. */
-import { onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue';
-import { failureMessage } from '@/api/handle';
-import { RequestFailure } from '@/api/http';
-import { keepShownPicture, keptAddresses, NEVER_SEEN, useKeptView } from '@/offline';
+/**
+ * The dispatch order edit screen, put together: what it shows (useShownOrder), reading the order
+ * and its team (useOrderReading), saving (useOrderSave) and its site photos (useSitePhotos).
+ */
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { api, siteImgUrl, type DispatchOrder, type OrderUpdateRecord, type TeamUser } from '@/api';
-import type { CameraUploadFailure, EditFormValues, PickedPicture, UploadTracker } from '@/components';
+import { siteImgUrl } from '@/api';
 import { commonFun } from '@/common/commonFun';
-import { DEMO_REFUSAL, isDemoAccount, sampleDispatchOrders, sampleTeamUsers } from '@/common/demo';
-import { notice, successToast, toast } from '@/common/feedback';
+import { isDemoAccount } from '@/common/demo';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { queryText } from '@/common/routeQuery';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
-import { sameValue } from '@/common/values';
-import { useAppStore } from '@/shell/store';
-import { applyChoices, changedFields, mergeFields, type ConflictChoice, type ConflictRow, type FieldConflict, type FieldValues } from '@/components/field-conflict';
+import { useAppStore } from '@/store';
+import { prepareOrder } from './record';
 import { buildSendOrderSchema } from './schema';
-import {
-  ORDER_FIELDS,
-  fieldsOf,
-  prepareOrder,
-  prepareSampleOrder,
-  saveRecord,
-  shownValue,
-  sitePhotoForm,
-  teamUsersOf,
-  versionOf,
-  type OrderRecord,
-  type PreparedOrder,
-} from './record';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { queryText } from '@/shell/routeQuery';
 import { useOrderOutbox } from './useOrderOutbox';
+import { useOrderReading } from './useOrderReading';
+import { useOrderSave } from './useOrderSave';
+import { useShownOrder, type SitePictureDialog } from './useShownOrder';
+import { useSitePhotos } from './useSitePhotos';
 
-export const ORDER_GONE = '该派单已不存在';
-export const UPLOADED = '上传成功！';
-export const UNSAVED_PHOTO = '该图片尚未上传成功，无需删除';
-export const NO_SITE_PHOTO = '请选择现场图片';
-export const RELOAD_FAILED = '图片已保存，刷新失败，请稍后重试';
-export const LOAD_FAILED = '加载失败，点击重试';
+export { LOAD_FAILED, ORDER_GONE, RELOAD_FAILED } from './useOrderReading';
+export { NO_SITE_PHOTO, UNSAVED_PHOTO, UPLOADED } from './useSitePhotos';
+export type { SitePictureDialog } from './useShownOrder';
 export const CONFLICT_TITLE = '该派单已被他人修改，请选择保留哪一份';
-
-/** What the screen touches of the form: closing its site-picture dialog, and the values typed and not saved. */
-export interface SitePictureDialog {
-  customBoxShow: boolean;
-  editedValues?: () => Record<string, unknown>;
-  /** Takes a deleted stored picture off the grid at once. */
-  dropStored?: (name: string, uuid: string) => void;
-}
-
-const SITE_PIC = 'sitePic';
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>) {
   const route = useRoute();
@@ -60,430 +34,55 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   const id = queryText(route.query.uuid);
   const projectId = plainStorage.get(STORAGE_KEYS.projectId) ?? '';
 
-  const infoData = shallowRef<PreparedOrder | Record<string, never>>({});
-  const teamUserList = shallowRef<TeamUser[]>([]);
-  const infoLoaded = ref(false);
-  /** Changed at every load, so the form is always created anew from what was loaded. */
-  const formKey = ref(0);
   /**
    * A reply that arrives after the screen was left (browser back), to a load, a save, an add or a
    * delete, only releases the overlay: no toast, no form built, no reload, no navigation.
    */
   let shown = true;
-  /** The first read failed: the screen offers another try. */
-  const loadFailed = ref(false);
-  /** The failed line's text: a tap retries, or, without signal, the order was never opened here. */
-  const failedText = ref(LOAD_FAILED);
-  // Shown from the phone without signal: the network back, the order is read afresh.
-  const kept = useKeptView(reloadFresh);
-  /** A reload after a site photo change failed: the form stays as it was, and the reload is offered again. */
-  const reloadFailed = ref(false);
-  /** Fields changed both here and on the server since the user opened the order, waiting for a decision. */
-  const conflictRows = ref<ConflictRow[]>([]);
-  let conflicts: FieldConflict[] = [];
-  /** The user's values of the save that found the conflicts. */
-  let conflictMine: FieldValues = {};
-  /**
-   * The order's fields as the user found them when opening it. A save compares the server's fields
-   * with them: a field the server holds otherwise was changed by someone else meanwhile. Reloads
-   * after the user's own photo changes leave it alone; it moves only when the user decides a conflict.
-   */
-  let base: FieldValues | undefined;
-  /** The order as last read, its version, and its fields as shown with the changes still on the phone. */
-  let served: PreparedOrder | undefined;
-  let servedVersion: number | undefined;
-  let shownBase: FieldValues | undefined;
-  const outbox = useOrderOutbox(id, projectId);
-
-  /** The read order shown with what still waits on the phone; `then` gets it (at once when nothing waits). */
-  function showServed(record: DispatchOrder, then: (prepared: PreparedOrder) => void): void {
-    served = prepareOrder(record, commonFun.downloadPath);
-    servedVersion = versionOf(record);
-    const fromPhone = kept.keptAt.value !== null;
-    outbox.showWithWaiting(served, (prepared) => {
-      if (!stillShown()) return;
-      shownBase = fieldsOf(prepared);
-      if (!fromPhone) {
-        then(prepared);
-        // Kept for reading without signal, as they are shown now.
-        for (const url of [...prepared.locationPic, ...prepared.sitePic.map((item) => item.url)]) keepShownPicture(url);
-        return;
-      }
-      // Shown from the phone: its pictures too, where they were kept.
-      void pictureCopies(prepared).then((withCopies) => stillShown() && then(withCopies));
-    });
-  }
-
-  async function pictureCopies(prepared: PreparedOrder): Promise<PreparedOrder> {
-    const [locationPic, sitePic] = await Promise.all([keptAddresses(prepared.locationPic), keptAddresses(prepared.sitePic.map((item) => item.url))]);
-    return { ...prepared, locationPic, sitePic: prepared.sitePic.map((item, at) => ({ ...item, url: sitePic[at] ?? item.url })) };
-  }
-
-  /** After a change was kept on the phone: the form anew from the last read, with what waits applied. */
-  function showKept(): void {
-    if (!shown || !served) return;
-    const mine = shownFields();
-    outbox.showWithWaiting(served, (prepared) => {
-      if (!shown) return;
-      shownBase = fieldsOf(prepared);
-      infoData.value = withUserChanges(prepared, mine);
-      showForm();
-    });
-  }
-
-  /** What the form shows now of the saved fields: what it was built from, with the user's edits since. */
-  function shownFields(): FieldValues {
-    const edited = form.value?.editedValues?.() ?? {};
-    const built = fieldsOf(infoData.value as Partial<OrderRecord>);
-    return Object.fromEntries(ORDER_FIELDS.map(({ name }) => [name, name in edited ? asText(edited[name]) : built[name]]));
-  }
-
-  /** The record prepared for the form, with the fields the user changed and has not saved. */
-  function withUserChanges(prepared: PreparedOrder, mine: FieldValues): PreparedOrder {
-    return { ...prepared, ...(base ? changedFields(ORDER_FIELDS.map((f) => f.name), base, mine) : {}) };
-  }
-
   function stillShown(): boolean {
     if (!shown) store.setLoaddingShow(0);
     return shown;
   }
 
-  function showForm(): void {
-    formKey.value += 1;
-    infoLoaded.value = true;
-  }
+  const order = useShownOrder({ form, outbox: () => outbox, shown: () => shown, stillShown, fromPhone: () => reading.keptAt.value !== null });
+  const reading = useOrderReading({ id, projectId, specialUser, order, stillShown });
+  // A photo kept here has been sent meanwhile: the order read again, its tile now the stored photo.
+  const outbox = useOrderOutbox(id, projectId, order.servedName, () => shown && order.infoLoaded.value && reading.reloadAfterPhoto());
 
-  /** The order was deleted meanwhile: say so and go back to the list. */
-  function orderGone(): void {
-    store.setLoaddingShow(0);
-    toast(ORDER_GONE);
-    void router.replace({ name: ROUTE_NAMES.sendOrder });
-  }
+  const { submit, conflictRows, chooseConflict } = useOrderSave({
+    id,
+    projectId,
+    specialUser,
+    outbox,
+    shown: () => shown,
+    stillShown,
+    readOrder: (onRecord, onFail, fresh, onExpired) => reading.readOrder(onRecord, onFail, fresh, onExpired),
+    base: order.base,
+    moveBase: order.moveBase,
+    shownBase: order.shownBase,
+    servedVersion: order.servedVersion,
+    teamUsers: () => order.teamUserList.value,
+    showChosen: (record, mine) => {
+      if (record) order.infoData.value = order.withUserChanges(prepareOrder(record, commonFun.downloadPath), mine);
+      order.showForm();
+    },
+  });
 
-  function getReceiveUser(): void {
-    if (specialUser) {
-      teamUserList.value = sampleTeamUsers();
-      showForm();
-      return;
-    }
-    api.project.sendOrder.readUser(
-      {},
-      (envelope) => {
-        if (!stillShown()) return;
-        teamUserList.value = teamUsersOf(envelope.data);
-        showForm();
-        store.setLoaddingShow(0);
-      },
-      firstReadFailed,
-    );
-  }
-
-  /** The first read got no usable reply: the overlay is down (request layer); a tap or the network's return tries again. */
-  function firstReadFailed(failure: unknown): void {
-    store.setLoaddingShow(0);
-    if (!stillShown()) return;
-    loadFailed.value = true;
-    failedText.value = failure instanceof RequestFailure && failure.notKept ? NEVER_SEEN : LOAD_FAILED;
-    const message = failureMessage(failure);
-    if (message) toast(message);
-  }
-
-  /** Reads the order, then `onRecord` takes it; an order no longer there sends the user back to the list. */
-  function readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void, fresh = false): void {
-    store.setLoaddingShow(1);
-    api.project.sendOrder.readAll(
-      { uuid: id, projectId, problemName: '', problemType: '' },
-      (envelope) => {
-        if (!stillShown()) return;
-        kept.noteReply(envelope.keptAt);
-        const record = Array.isArray(envelope.data) ? envelope.data[0] : undefined;
-        if (record) onRecord(record);
-        else orderGone();
-      },
-      (failure) => {
-        store.setLoaddingShow(0);
-        if (stillShown()) onFail(failure);
-      },
-      fresh ? { fresh } : undefined,
-    );
-  }
-
-  /** The first load: the record, then the team; only then the form. */
-  function getDataList(): void {
-    loadFailed.value = false;
-    infoLoaded.value = false;
-    if (specialUser) {
-      const sample = sampleDispatchOrders().find((order) => sameValue(order.id, id));
-      if (!sample) {
-        orderGone();
-        return;
-      }
-      infoData.value = prepareSampleOrder(sample, commonFun.downloadPath);
-      base = fieldsOf(sample);
-      getReceiveUser();
-      return;
-    }
-    readOrder((record) => {
-      base = fieldsOf(record);
-      showServed(record, (prepared) => {
-        infoData.value = prepared;
-        getReceiveUser();
-      });
-    }, firstReadFailed);
-  }
-
-  /**
-   * The reload after a site photo was added or deleted. The form stays until the new record is in,
-   * and is then built anew with the user's unsaved changes; when the reload fails the form stays
-   * as it is, and the reload is offered again.
-   */
-  function reloadAfterPhoto(): void {
-    reloadFailed.value = false;
-    if (specialUser) return;
-    readOrder(
-      (record) => {
-        const mine = shownFields();
-        showServed(record, (prepared) => {
-          infoData.value = withUserChanges(prepared, mine);
-          showForm();
-          store.setLoaddingShow(0);
-        });
-      },
-      () => {
-        reloadFailed.value = true;
-        toast(RELOAD_FAILED);
-      },
-      // The copy on the phone lacks the photo just changed: the form stays as it is instead.
-      true,
-    );
-  }
-
-  /** The network is back after a kept copy was shown: the order and the team read afresh, the user's edits kept. */
-  function reloadFresh(): void {
-    if (specialUser || !infoLoaded.value) return;
-    readOrder(
-      (record) => {
-        const mine = shownFields();
-        showServed(record, (prepared) => {
-          infoData.value = withUserChanges(prepared, mine);
-          getReceiveUser();
-        });
-      },
-      (failure) => {
-        const message = failureMessage(failure);
-        if (message) toast(message);
-      },
-    );
-  }
-
-  /** A tap on the failed line, or the network back: the read that failed is tried again. */
-  function retryRead(): void {
-    if (loadFailed.value) getDataList();
-    else if (reloadFailed.value) reloadAfterPhoto();
-  }
-
-  function submit(values: EditFormValues): void {
-    if (specialUser) {
-      notice(DEMO_REFUSAL);
-      return;
-    }
-    saveFields(saveRecord(values, projectId));
-  }
-
-  /**
-   * Reads the order back, then saves. A field someone else changed since the user opened the order
-   * is never overwritten: changed here too, it waits for the user's decision; not changed here, the
-   * server's value is sent. A server that already holds the user's values (an earlier save whose
-   * reply was lost) is no conflict: the save goes through with the version just read.
-   */
-  function saveFields(record: OrderUpdateRecord): void {
-    const names = ORDER_FIELDS.map((f) => f.name);
-    const mine = fieldsOf(record);
-    readOrder(
-      (current) => {
-        const theirs = fieldsOf(current);
-        const merged = mergeFields(names, base ?? theirs, mine, theirs);
-        if (merged.conflicts.length > 0) {
-          store.setLoaddingShow(0);
-          askAbout(merged.conflicts, mine, current);
-          return;
-        }
-        const sent = { ...record, ...merged.values };
-        api.project.sendOrder.update(
-          sent,
-          (envelope) => {
-            if (stillShown()) saved(String(envelope.message ?? ''));
-          },
-          (failure) => {
-            store.setLoaddingShow(0);
-            // No reply at all: kept on the phone (it may have arrived), and back to the list as after
-            // a save. Otherwise the endpoint has told the user; the form keeps what was typed.
-            return outbox.keepSave(failure, sent, { base: theirs, version: versionOf(current), inDoubt: true }, leaveKept);
-          },
-          versionOf(current),
-        );
-      },
-      (failure) => {
-        // The read before the save got no reply: the save is kept on the phone, compared there
-        // with the fields the user started from. Otherwise nothing was sent; the form keeps what was typed.
-        if (outbox.keepSave(failure, record, { base: shownBase ?? base ?? mine, version: servedVersion, inDoubt: false }, leaveKept)) return;
-        const message = failureMessage(failure);
-        if (message) toast(message);
-      },
-      // What the server holds now decides the save; a copy on the phone cannot.
-      true,
-    );
-  }
-
-  /** A save kept on the phone: back to the list, as after a save. */
-  function leaveKept(): void {
-    if (shown) void router.push({ name: ROUTE_NAMES.sendOrder });
-  }
-
-  function saved(message: string): void {
-    toast(message);
-    store.setLoaddingShow(0);
-    void router.push({ name: ROUTE_NAMES.sendOrder });
-  }
-
-  function askAbout(found: FieldConflict[], mine: FieldValues, current: DispatchOrder): void {
-    conflicts = found;
-    conflictMine = mine;
-    const labelOf = (name: string) => ORDER_FIELDS.find((f) => f.name === name)?.label ?? name;
-    const shown = (name: string, value: string) => shownValue(name, value, teamUserList.value);
-    conflictRows.value = found.map(({ name, mine: own, theirs }) => ({ name, label: labelOf(name), mine: shown(name, own), theirs: shown(name, theirs) }));
-    latestRecord = current;
-  }
-
-  let latestRecord: DispatchOrder | undefined;
-
-  /** A decision on one field; once every field is decided, the form shows the chosen values and the save goes on. */
-  function chooseConflict(name: string, choice: ConflictChoice): void {
-    conflictRows.value = conflictRows.value.map((row) => (row.name === name ? { ...row, choice } : row));
-    if (conflictRows.value.some((row) => !row.choice)) return;
-    const choices = Object.fromEntries(conflictRows.value.map((row) => [row.name, row.choice!]));
-    const next = applyChoices(conflicts, choices, base ?? {}, conflictMine);
-    base = next.base;
-    conflictRows.value = [];
-    conflicts = [];
-    if (latestRecord) infoData.value = withUserChanges(prepareOrder(latestRecord, commonFun.downloadPath), next.mine);
-    showForm();
-    saveFields({ uuid: id, projectUuid: projectId, ...next.mine } as OrderUpdateRecord);
-  }
-
-  /** Sends one site photo; a grid's tracker shows its progress and keeps it when the upload fails. */
-  function uploadImg(photo: FormData, tracker?: UploadTracker, picked?: { file: Blob; note: string }): void {
-    api.project.sendOrder.addSiteImg(
-      photo,
-      (envelope) => {
-        if (!stillShown()) return;
-        if (form.value) form.value.customBoxShow = false;
-        const stored = (envelope.data ?? {}) as { uuid?: unknown };
-        tracker?.stored(asText(stored.uuid));
-        successToast(String(envelope.message ?? ''));
-        reloadAfterPhoto();
-      },
-      (failure) => {
-        store.setLoaddingShow(0);
-        // No reply at all: the photo is kept on the phone and shows as a tile waiting to be sent.
-        const keeping =
-          !!picked &&
-          outbox.keepPhoto(failure, picked.file, picked.note, servedPhotos(), (kept) => {
-            if (!kept) tracker?.failed();
-            else photoKept();
-          });
-        if (!keeping) tracker?.failed();
-        return keeping;
-      },
-      ({ loaded, total }) => {
-        if (total > 0) tracker?.progress(loaded / total);
-      },
-    );
-  }
-
-  /** The order's site photos as last read. */
-  function servedPhotos(): string[] {
-    return (served?.sitePic ?? []).map((tile) => tile.uuid);
-  }
-
-  /** A site photo kept on the phone: the dialog closes, and the photo shows as a tile waiting to be sent. */
-  function photoKept(): void {
-    if (!shown) return;
-    if (form.value) form.value.customBoxShow = false;
-    showKept();
-  }
-
-  /**
-   * The form's camera photo got no reply: kept on the phone like a picked one, read from its file,
-   * checked against the photos the order held before it left. A photo that cannot be kept leaves
-   * the dialog as it is, for another try.
-   */
-  function cameraFailed({ failure, note, knownPhotos, picture }: CameraUploadFailure): boolean {
-    return outbox.keepPhoto(failure, picture, note, knownPhotos ?? servedPhotos(), (kept) => kept && photoKept());
-  }
-
-  function addSitePic({ customNote, customFileList, tracker }: PickedPicture): void {
-    if (specialUser) {
-      // Nothing is sent, and nothing stays that looks stored.
-      notice(DEMO_REFUSAL);
-      tracker?.removed();
-      return;
-    }
-    const file = customFileList[0];
-    if (!file) {
-      notice(NO_SITE_PHOTO);
-      tracker?.failed();
-      return;
-    }
-    store.setLoaddingShow(1);
-    uploadImg(sitePhotoForm({ uuid: id, projectUuid: projectId, note: customNote ?? '', file }), tracker, { file, note: customNote ?? '' });
-  }
-
-  function deleteSitePic({ uuid }: { uuid: unknown }): void {
-    if (specialUser) {
-      notice(DEMO_REFUSAL);
-      return;
-    }
-    // A photo still on the phone: taken back there.
-    if (outbox.dropQueuedPhoto(uuid, showKept)) return;
-    // A tile whose upload failed has no id: there is nothing stored to delete.
-    if (uuid === undefined || uuid === null || uuid === '') {
-      notice(UNSAVED_PHOTO);
-      return;
-    }
-    store.setLoaddingShow(1);
-    api.project.sendOrder.deleteSiteImg(
-      { uuid: String(uuid ?? ''), locationUuid: id, projectUuid: projectId },
-      (envelope) => {
-        if (!stillShown()) return;
-        form.value?.dropStored?.(SITE_PIC, String(uuid));
-        successToast(String(envelope.message ?? ''));
-        reloadAfterPhoto();
-      },
-      // No reply at all: kept on the phone, and the photo goes from the grid as after a delete.
-      (failure) => outbox.keepPhotoDelete(failure, String(uuid), () => shown && form.value?.dropStored?.(SITE_PIC, String(uuid))),
-    );
-  }
-
-  /** A photo still on the phone was marked up: the marked copy waits in its place. */
-  function replaceKept({ uuid, file, note }: { uuid: unknown; file: File; note: string }): void {
-    if (specialUser) {
-      notice(DEMO_REFUSAL);
-      return;
-    }
-    const sendNew = () => addSitePic({ customNote: note, customFileList: [file] });
-    if (!outbox.replaceQueuedPhoto(uuid, file, showKept, sendNew)) sendNew();
-  }
-
-  /** After the form's own camera upload: the form calls the reload handed back here. */
-  function initData(): () => void {
-    if (!stillShown()) return () => undefined;
-    successToast(UPLOADED);
-    return reloadAfterPhoto;
-  }
+  const { addSitePic, deleteSitePic, initData, cameraFailed, replaceKept } = useSitePhotos({
+    form,
+    id,
+    projectId,
+    specialUser,
+    outbox,
+    shown: () => shown,
+    stillShown,
+    servedPhotos: order.servedPhotos,
+    reloadAfterPhoto: reading.reloadAfterPhoto,
+    showKept: order.showKept,
+  });
 
   const schema = buildSendOrderSchema({
-    teamUsers: () => teamUserList.value,
+    teamUsers: () => order.teamUserList.value,
     submit,
     cancel: () => void router.push({ name: ROUTE_NAMES.sendOrder }),
     markup: !specialUser,
@@ -498,11 +97,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   });
 
   // Back online: the read that failed is tried again.
-  const onOnline = () => retryRead();
+  const onOnline = () => reading.retryRead();
   onMounted(() => {
     window.addEventListener('online', onOnline);
-    if (id) getDataList();
-    else showForm();
+    if (id) reading.getDataList();
+    else order.showForm();
   });
   onBeforeUnmount(() => {
     shown = false;
@@ -513,14 +112,14 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
     specialUser,
     pageTitle,
     schema,
-    infoData,
-    infoLoaded,
-    formKey,
-    loadFailed,
-    failedText,
-    keptAt: kept.keptAt,
-    reloadFailed,
-    retryRead,
+    infoData: order.infoData,
+    infoLoaded: order.infoLoaded,
+    formKey: order.formKey,
+    loadFailed: reading.loadFailed,
+    failedText: reading.failedText,
+    keptAt: reading.keptAt,
+    reloadFailed: reading.reloadFailed,
+    retryRead: reading.retryRead,
     conflictRows,
     conflictTitle: CONFLICT_TITLE,
     chooseConflict,

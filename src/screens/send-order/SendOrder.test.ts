@@ -4,7 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
 import { PullRefresh } from 'vant';
-import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderListParams, OrderPageParams, PageObject, QueryOptions } from '@/api';
+import type { DispatchOrder, Envelope, FailCallback, OrderDeleteParams, OrderPageParams, PageObject, QueryOptions } from '@/api';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID, order, orders, pageOf } from '@/api/testing/records';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
@@ -17,9 +17,9 @@ import { dropConnection } from '@/offline/db';
 import { refreshOutbox, resetOutbox } from '@/offline/outbox';
 import { idbStore } from '@/offline/store';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import SendOrder from './SendOrder.vue';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 import { provideScrollElement } from '@/screens/project-main/scrollElement';
 import { requestFirstPageEarly } from './firstPage';
 import { KEPT_LIST_BANNER, KEPT_SEARCH_BANNER, LIST_FAILED, SEARCH_NEEDS_SIGNAL } from './useSendOrder';
@@ -27,7 +27,7 @@ import { KEPT_LIST_BANNER, KEPT_SEARCH_BANNER, LIST_FAILED, SEARCH_NEEDS_SIGNAL 
 const server = vi.hoisted(() => ({
   reads: [] as Array<{ params: OrderPageParams; onSuccess: (page: PageObject<DispatchOrder>) => void; onFail?: FailCallback; options?: QueryOptions }>,
   deletes: [] as Array<{ params: OrderDeleteParams; onSuccess: (envelope: Envelope) => void; onFail?: FailCallback; options?: QueryOptions }>,
-  readAlls: [] as Array<{ params: OrderListParams; onSuccess: (envelope: Envelope<DispatchOrder[]>) => void; options?: QueryOptions<DispatchOrder[]> }>,
+  orderReads: [] as Array<{ project: string; uuid: string; onSuccess: (envelope: Envelope<DispatchOrder | null>) => void; options?: QueryOptions<DispatchOrder[]> }>,
 }));
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -119,9 +119,9 @@ beforeEach(() => {
   fakeApi.project.sendOrder.delete.mockImplementation((params, onSuccess, onFail, options) => {
     server.deletes.push({ params: { ...params }, onSuccess: onSuccess ?? (() => undefined), onFail, options });
   });
-  server.readAlls.length = 0;
-  fakeApi.project.sendOrder.readAll.mockImplementation((params, onSuccess, _onFail, options) => {
-    server.readAlls.push({ params: { ...params }, onSuccess, options });
+  server.orderReads.length = 0;
+  fakeApi.project.sendOrder.readOrder.mockImplementation((project, uuid, onSuccess, _onFail, options) => {
+    server.orderReads.push({ project, uuid, onSuccess, options });
   });
   resetFeedback();
   overrideSettings({ serverBaseUrl: 'https://api.example.test', demoLoginName: 'dem001' });
@@ -642,6 +642,26 @@ describe('SendOrder: without signal', () => {
     expect(await idbStore.all()).toHaveLength(items);
   });
 
+  it.each([
+    ['known when the page arrives', true],
+    ['learnt after the page arrived', false],
+  ])('should keep away the card of an order whose delete is kept on the phone, %s', async (_name, before) => {
+    const item = { projectUuid: PROJECT, payload: {}, madeAt: 0, state: 'waiting', lastError: '', kind: 'orderDelete', order: 'b', account: 'field01' } as const;
+    if (before) {
+      await idbStore.add(item);
+      await refreshOutbox();
+    }
+    const w = await mountList({ viewHeight: 300 });
+    await reply(0, [order({ uuid: 'a', problemName: 'A' }), order({ uuid: 'b', problemName: 'B' }), order({ uuid: 'c', problemName: 'C' })], 1);
+    if (!before) {
+      await idbStore.add(item);
+      await refreshOutbox();
+    }
+    await scrollTo(0);
+    await flushPromises();
+    expect(titles(w)).toEqual(['A', 'C']);
+  });
+
   it("should badge a card whose order has changes waiting, this account's only", async () => {
     const item = { projectUuid: PROJECT, payload: { photoUuid: 'x' }, madeAt: 0, state: 'waiting', lastError: '', kind: 'photoDelete' } as const;
     await idbStore.add({ ...item, order: 'a', account: 'field01' });
@@ -730,10 +750,10 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 1);
     endAs(server.deletes[1]!, 'refused', GONE);
     await flushPromises();
-    expect(server.readAlls.map((r) => r.params)).toEqual([{ uuid: 'b', projectId: PROJECT, problemName: '', problemType: '' }]);
+    expect(server.orderReads.map((r) => [r.project, r.uuid])).toEqual([[PROJECT, 'b']]);
     // Nothing is said before the server has been read.
     expect(feedback.toast).not.toHaveBeenCalledWith(GONE);
-    server.readAlls[0]!.onSuccess({ code: 1, data: [] });
+    server.orderReads[0]!.onSuccess({ code: 1, data: null });
     await flushPromises();
     expect(titles(w)).toEqual(['A']);
     expect(feedback.toast).toHaveBeenLastCalledWith('删除成功');
@@ -748,7 +768,7 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 0);
     endAs(server.deletes[1]!, 'refused', '无权删除');
     await flushPromises();
-    server.readAlls[0]!.onSuccess({ code: 1, data: [order({ uuid: 'a' })] });
+    server.orderReads[0]!.onSuccess({ code: 1, data: order({ uuid: 'a' }) });
     await flushPromises();
     expect(titles(w)).toEqual(['A']);
     expect(feedback.toast).toHaveBeenLastCalledWith('无权删除');
@@ -756,7 +776,7 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 0);
     endAs(server.deletes[2]!, 'refused', '无权删除');
     await flushPromises();
-    expect(server.readAlls).toHaveLength(1);
+    expect(server.orderReads).toHaveLength(1);
   });
 
   it('should tell a refusal as it stands when the earlier attempt of this delete had its reply', async () => {
@@ -767,7 +787,7 @@ describe('SendOrder: a delete on a flaky link', () => {
     await tapDelete(w, 1);
     endAs(server.deletes[1]!, 'refused', GONE);
     await flushPromises();
-    expect(server.readAlls).toHaveLength(0);
+    expect(server.orderReads).toHaveLength(0);
     expect(feedback.toast).toHaveBeenLastCalledWith(GONE);
     expect(titles(w)).toEqual(['A', 'B']);
   });

@@ -1,4 +1,5 @@
 // The early first page through the real request layer, with the replies held by a stand-in fetch.
+import { installTestRequestLayer } from '@/api/testing/requestLayer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { envelopeReply, settle, stubFetch, type Answer } from '@/api/testing/fakeFetch';
@@ -6,13 +7,12 @@ import { FIXED_PROJECT_ID, orders } from '@/api/testing/records';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { overrideSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { useAppStore } from '@/shell/store';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { useAppStore } from '@/store';
 import { dropEarlyPage, pageParams, PRESS_WAIT_MS, pressEnded, pressRested, pressStarted, requestFirstPageEarly, takeEarlyPage } from './firstPage';
 
-const ui = vi.hoisted(() => ({ push: vi.fn(() => Promise.resolve()) }));
+const ui = vi.hoisted(() => ({ push: vi.fn((_to?: unknown) => Promise.resolve()) }));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
-vi.mock('@/shell/router', () => ({ getRouter: () => ({ push: ui.push }) }));
 
 const REPLIES: Record<string, () => Answer> = {
   page: () => envelopeReply({ code: 1, data: { resultList: orders(2), page: { totalPage: 1, totalRecord: 2, pageNo: 1, pageSize: 8 } } }),
@@ -64,6 +64,7 @@ function press() {
 }
 
 beforeEach(() => {
+  installTestRequestLayer(() => void ui.push({ name: ROUTE_NAMES.login }));
   setActivePinia(createPinia());
   resetFeedback();
   ui.push.mockClear();

@@ -5,7 +5,7 @@ import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 import { FIXED_PROJECT_ID, orders, pageOf } from '@/api/testing/records';
 import { STORAGE_KEYS } from '@/common/storage';
 import { overrideSettings } from '@/common/settings';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { dropEarlyPage, pageParams, PRESS_WAIT_MS, pressEnded, pressRested, pressStarted, requestFirstPageEarly, takeEarlyPage } from './firstPage';
 
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));

@@ -11,7 +11,7 @@ import { api, type DispatchOrder, type FailCallback, type OrderPageParams, type 
 import { isDemoAccount } from '@/common/demo';
 import { hasSignal } from '@/common/signal';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 
 export const PAGE_SIZE = 8;
 

@@ -27,12 +27,12 @@ export function createOrderDelete({ projectId, onDeleted }: OrderDeleteOptions) 
 
   /** Reads the order back: gone from the server, it was deleted; still there, `tell` says why not. */
   function readBack(uuid: string, tell: () => void) {
-    api.project.sendOrder.readAll(
-      { uuid, projectId: projectId(), problemName: '', problemType: '' },
-      (envelope: Envelope<DispatchOrder[]>) => {
+    api.project.sendOrder.readOrder(
+      projectId(),
+      uuid,
+      (envelope: Envelope<DispatchOrder | null>) => {
         inFlight.delete(uuid);
-        const records = Array.isArray(envelope.data) ? envelope.data : [];
-        if (records.some((record) => String(record.uuid) === uuid)) tell();
+        if (envelope.data && String(envelope.data.uuid) === uuid) tell();
         else onDeleted(uuid, DELETED_MESSAGE);
       },
       undefined,
@@ -51,8 +51,8 @@ export function createOrderDelete({ projectId, onDeleted }: OrderDeleteOptions) 
     );
   }
 
-  /** Sends the delete unless one of the same order is on its way; tells whether it was sent. */
-  function deleteOrder(uuid: string): boolean {
+  /** Sends the delete unless one of the same order is on its way; tells whether it was sent. `name` names it where it is kept. */
+  function deleteOrder(uuid: string, name = ''): boolean {
     if (inFlight.has(uuid)) return false;
     inFlight.add(uuid);
     api.project.sendOrder.delete(
@@ -60,7 +60,7 @@ export function createOrderDelete({ projectId, onDeleted }: OrderDeleteOptions) 
       (envelope) => onDeleted(uuid, String(envelope.message ?? '')),
       (failure) => {
         // No reply at all: the delete is kept on the phone (which says so), and the card goes as after a delete.
-        const build = () => ({ kind: 'orderDelete', order: uuid, projectUuid: projectId(), payload: {}, inDoubt: true }) as const;
+        const build = () => ({ kind: 'orderDelete', order: uuid, orderName: name, projectUuid: projectId(), payload: {}, inDoubt: true }) as const;
         if (keepIfNoReply(failure, build, (result) => result.kept && onDeleted(uuid, ''))) return;
         const message = failureMessage(failure);
         if (message) toast(message);

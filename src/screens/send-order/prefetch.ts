@@ -4,7 +4,7 @@
  * screen itself: the navigation goes ahead at once, without waiting on a module import.
  */
 import { loadRouteLocation, type Router } from 'vue-router';
-import { ROUTE_NAMES } from '@/shell/routeNames';
+import { ROUTE_NAMES } from '@/common/routeNames';
 
 export function prefetchSendOrder(router: Router): void {
   const load = () => void loadRouteLocation(router.resolve({ name: ROUTE_NAMES.sendOrder })).catch(() => undefined);

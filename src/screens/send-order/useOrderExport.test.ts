@@ -3,7 +3,7 @@ import { defineComponent, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 import { useOrderExport } from './useOrderExport';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));

@@ -1,7 +1,7 @@
 /** The list's exports: one order from its card, or every order the search finds, with progress and cancel. */
 import { computed, onBeforeUnmount, ref } from 'vue';
 import { toast } from '@/common/feedback';
-import { useAppStore } from '@/shell/store';
+import { useAppStore } from '@/store';
 
 export const EXPORT_NOT_LOADED = '导出功能无法加载，请恢复网络后重试';
 

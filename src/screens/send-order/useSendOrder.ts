@@ -8,9 +8,9 @@ import { commonFun } from '@/common/commonFun';
 import { DEMO_REFUSAL, DEMO_SEARCH_REFUSAL, isDemoAccount, sampleDispatchOrders, type SampleDispatchOrder } from '@/common/demo';
 import { confirmDialog, notice, previewImage, toast } from '@/common/feedback';
 import { hasSignal } from '@/common/signal';
-import { NEVER_SEEN, useKeptView } from '@/offline';
-import { ROUTE_NAMES } from '@/shell/routeNames';
-import { useAppStore } from '@/shell/store';
+import { hiddenOrders, NEVER_SEEN, useKeptView } from '@/offline';
+import { ROUTE_NAMES } from '@/common/routeNames';
+import { useAppStore } from '@/store';
 import { injectScrollElement } from '@/screens/project-main/scrollElement';
 import { listProjectId, PAGE_SIZE, pageParams, takeEarlyPage } from './firstPage';
 import { createOrderDelete } from './orderDelete';
@@ -158,7 +158,10 @@ export function useSendOrder() {
       nextOffset = requestedPage * pageSize;
       // A page asked for again after deletes starts with cards already shown.
       const shown = replacing ? [] : sendOrderList.value;
-      const cards = unseenRecords(shown, page.data).map((record) => toCard(record, serverPicture));
+      // An order deleted on the phone stays away until, and after, the server has it deleted.
+      const cards = unseenRecords(shown, page.data)
+        .filter((record) => !hiddenOrders.value.has(String(record.uuid)))
+        .map((record) => toCard(record, serverPicture));
       sendOrderList.value = [...shown, ...cards];
       if (replacing) replacePending = false;
       latestReplyEmpty.value = page.data.length === 0;
@@ -303,6 +306,10 @@ export function useSendOrder() {
   }
 
   const orderDelete = createOrderDelete({ projectId: () => projectId.value, onDeleted: removeCard });
+  // A delete kept on the phone learnt after the cards came (the outbox read its items later).
+  watch(hiddenOrders, (hidden) => {
+    for (const card of sendOrderList.value) if (hidden.has(String(card.uuid))) removeCard(String(card.uuid), '');
+  });
   /** The card's delete is on its way: its "删除" sends nothing more until it ends. */
   const isDeleting = (item: OrderCard) => orderDelete.isDeleting(String(item.uuid));
 
@@ -314,7 +321,7 @@ export function useSendOrder() {
       return;
     }
     // No overlay: the card shows its delete; a refusal or a failed exchange is told, and the card stays.
-    orderDelete.deleteOrder(String(item.uuid));
+    orderDelete.deleteOrder(String(item.uuid), String(item.problemName ?? ''));
   }
 
   function showImage(url: string) {

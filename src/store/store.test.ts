@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useAppStore } from './store';
+import { useAppStore } from '.';
 import { commonFun } from '@/common/commonFun';
 import { STORAGE_KEYS } from '@/common/storage';
 

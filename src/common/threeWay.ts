@@ -1,8 +1,10 @@
 /**
- * Three-way comparison of a record's fields: what the user started from (`base`), what the user
- * has now (`mine`) and what the server holds now (`theirs`). A field only the server changed takes
- * the server's value; a field only the user changed keeps the user's; a field both changed to
- * different values is a conflict the user decides.
+ * The one three-way comparison of a record's fields, for the edit screen and the outbox alike:
+ * what the user started from (`base`), what the user has now (`mine`) and what the server holds
+ * now (`theirs`). A field only the server changed takes the server's value; a field only the user
+ * changed keeps the user's; a field both changed to different values is a conflict the user
+ * decides. Values are equal only as the texts a save sends: a trailing space, or the people to
+ * notify in another order, is a change.
  */
 export type FieldValues = Record<string, string>;
 
@@ -47,6 +49,9 @@ export function mergeFields(names: readonly string[], base: FieldValues, mine: F
   }
   return { values, conflicts };
 }
+
+/** Every field of `a` holds the same text in `b`. */
+export const sameValues = (names: readonly string[], a: FieldValues, b: FieldValues): boolean => names.every((name) => (a[name] ?? '') === (b[name] ?? ''));
 
 /** The fields the user changed from `base`. */
 export function changedFields(names: readonly string[], base: FieldValues, mine: FieldValues): FieldValues {

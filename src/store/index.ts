@@ -1,9 +1,15 @@
 /** The one app-wide store: the loading overlay switch and the signed-in session. */
 import { defineStore } from 'pinia';
-import type { UserInfo } from '@/api/types';
+import { noteSignIn } from '@/common/session';
 import { setStorage, plainStorage, STORAGE_KEYS } from '@/common/storage';
 
-export type { UserInfo };
+/** The sign-in reply's user record; other parts read its `loginToken`, `loginName` and `userId`. */
+export interface UserInfo {
+  loginToken: string;
+  loginName: string;
+  userId: string | number;
+  [member: string]: unknown;
+}
 
 export const useAppStore = defineStore('app', {
   state: () => ({
@@ -33,6 +39,10 @@ export const useAppStore = defineStore('app', {
     setUserInfo(info: UserInfo) {
       this.userInfo = info;
       setStorage(STORAGE_KEYS.userInfo, info);
+    },
+    /** After a sign-in stored its token and record: a new session, also where the token is the old one. */
+    noteSignIn() {
+      noteSignIn(plainStorage.get(STORAGE_KEYS.token) ?? this.loginToken);
     },
     /** On after a successful sign-in; off whenever the login screen is entered. Storage is not touched. */
     setSignedIn(on: boolean) {

@@ -5,11 +5,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import { STORAGE_KEYS } from '@/common/storage';
-import { dropConnection } from '../db';
-import { refreshOutbox, resetOutbox } from '../outbox';
-import { NO_REPLY_MESSAGE } from '../runner';
-import { idbStore } from '../store';
-import type { OrderFields, OutboxItem } from '../types';
+import { dropConnection } from '@/offline/db';
+import { refreshOutbox, resetOutbox } from '@/offline/outbox';
+import { NO_REPLY_MESSAGE } from '@/offline/runner';
+import { idbStore } from '@/offline/store';
+import type { OrderFields, OutboxItem } from '@/offline/types';
 import OutboxSheet from './OutboxSheet.vue';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -84,5 +84,17 @@ describe('OutboxSheet', () => {
     const [item] = await idbStore.all();
     expect(item).toMatchObject({ payload: { record: fields({ problemName: '我的', desc: '他的备注', problemType: '其他' }), base: fields({ problemName: '他的', desc: '他的备注' }), version: 4 } });
     expect(item!.state).not.toBe('conflict');
+  });
+
+  it('should offer "重试" beside "丢弃" on a "需处理" item, and "再次发送" where the photo\'s arrival could not be decided', async () => {
+    await sheetWith([
+      { state: 'attention', lastError: '服务器存储已满', orderName: '风管碰撞' },
+      { kind: 'photoAdd', state: 'attention', undecided: true, payload: { note: '', picture: { type: 'image/png', name: 'a.png' } } } as Partial<OutboxItem>,
+    ]);
+    expect(body().textContent).toContain('风管碰撞：删除现场图片');
+    expect(button('再次发送')).toBeDefined();
+    button('重试').click();
+    // Sent at once; offline here, so it ends waiting with the network message.
+    await vi.waitFor(async () => expect((await idbStore.all())[0]).toMatchObject({ state: 'waiting', lastError: NO_REPLY_MESSAGE }));
   });
 });

@@ -32,7 +32,7 @@ export async function measureTable({ dist, sourceRoot, runs = 10 }: { dist: stri
   const form = await measureFormUsable({ runs, dist, sourceRoot });
   const before = process.env.BENCH_STATIC_DIR;
   process.env.BENCH_STATIC_DIR = dist;
-  const browser = await measureBrowser().finally(() => {
+  const browser = await measureBrowser({ lowEnd: true }).finally(() => {
     if (before === undefined) delete process.env.BENCH_STATIC_DIR;
     else process.env.BENCH_STATIC_DIR = before;
   });

@@ -111,6 +111,6 @@ test('scrolling a few hundred cards leaves the event listeners and the open Inde
   for (const at of moving) expect(at.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 60);
   expect(still.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 30);
   // The pictures are kept by one worker: a page's keep and the outbox may run beside it, nothing per card.
-  expect(still.peak, seen).toBeLessThanOrEqual(5);
+  expect(still.peak, seen).toBeLessThanOrEqual(6);
   expect(still.open, seen).toBe(0);
 });

@@ -91,8 +91,9 @@ export default defineConfig({
     // <van-*> tags import their component and its style, and nothing else of the kit.
     Components({ resolvers: [VantResolver()], dts: 'src/types/components.d.ts', dirs: [] }),
     extractIconFont(),
-    // The start route and the shared piece it waits for, fetched with the entry rather than after it.
-    preloadRoutes(['src/screens/login/Login.vue', 'src/components/index.ts']),
+    // The start route, fetched with the entry rather than after it. The shared piece is not named:
+    // the login screen does not run it, and it comes with the screens a sign-in opens.
+    preloadRoutes(['src/screens/login/Login.vue']),
     // The shell loads its files from the device: compressed copies would only take up room there.
     ...(shellBuild ? [shellBridgeScript()] : [compressAssets(), appFilesWorker()]),
   ],

@@ -229,7 +229,8 @@ async function rendererUnderPressureMB(browser: Browser, cdp: CDPSession): Promi
   return rendererPssMB(browser);
 }
 
-export async function measureBrowser(): Promise<Record<string, number | string>> {
+/** `lowEnd`: Chromium's low-end device mode, a phone short of memory (the renderer keeps less). */
+export async function measureBrowser({ lowEnd = process.env.BENCH_LOW_END === '1' }: { lowEnd?: boolean } = {}): Promise<Record<string, number | string>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   // BENCH_STATIC_DIR measures another build, for instance one made before a change.
@@ -242,9 +243,18 @@ export async function measureBrowser(): Promise<Record<string, number | string>>
   );
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(lowEnd ? ['--enable-low-end-device-mode'] : []),
+    ],
   });
   const figures: Record<string, number | string> = {};
+  if (lowEnd) figures['mode'] = 'low-end device';
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     // tsx keeps function names with a helper that functions sent to the page also call.

@@ -6,6 +6,7 @@ export interface BundleRow {
   brJs?: number;
   brCss?: number;
   files?: number;
+  jsFiles?: number;
 }
 export function measureBundle(dist: string): BundleRow[];
 export function printBundle(rows: BundleRow[]): void;

@@ -59,6 +59,7 @@ function routeRow(dist, piece, named) {
     brJs: sum(dist, named.js, br),
     brCss: sum(dist, named.css, br),
     files: named.js.size + named.css.size,
+    jsFiles: named.js.size,
   };
 }
 

@@ -2,12 +2,15 @@
 // minimal page, server throughput against a bare route (also spread over source addresses and
 // servers), the server under attack, the BCF export, and the cost of a page as a project grows, ending with the targets as ratios.
 // Prints figures; nothing here passes or fails on time.
+//   npm run bench [-- --before <tree>]: <tree> is a source tree from before a change, built in <tree>/dist;
+//   the start-up and scrolling table is then printed for it beside this tree's.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, printBundle } from './bundle.mjs';
 import { measureBrowser, printBrowser } from './browser.ts';
 import { formatLighthouse, measureLighthouse } from './lighthouse.ts';
 import { formatServerBench, runServerBench, runSpreadBench } from './server.bench.ts';
+import { beforeTree, formatTable, measureTable } from './issueTable.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -39,6 +42,10 @@ await import('./outbox.ts').then(async ({ measureOutbox, printOutbox }) => print
 await import('./stores.bench.ts').then(async ({ formatStoresBench, runStoresBench }) => console.log(`\n${formatStoresBench(await runStoresBench())}`));
 // 1k, 10k and 100k orders on each store; prints its own goals, at 100k against 1k.
 await import('./growth.bench.ts').then(async ({ formatGrowthBench, runGrowthBench }) => console.log(`\n${formatGrowthBench(await runGrowthBench())}`));
+
+const before = beforeTree(process.argv);
+const table = await measureTable({ dist: `${root}dist` });
+console.log(formatTable(table, before ? await measureTable({ dist: `${before}/dist`, sourceRoot: before }) : undefined));
 
 const { login, minimal } = lighthouse;
 const target = (name: string, value: number, limit: string, met?: boolean, digits = 2) =>

@@ -28,12 +28,12 @@ export function precacheFigures(dist = join(root, 'dist')): { precacheBytes: num
   return { precacheBytes: urls.reduce((sum, url) => sum + size(url), 0), entries: urls.length, loginBytes: size('index.html') + named.reduce((sum, file) => sum + size(file), 0) };
 }
 
-export async function measureKept(): Promise<Record<string, number | string>> {
+export async function measureKept(dist = join(root, 'dist')): Promise<Record<string, number | string>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-kept-'));
   await seedData(dataDir);
-  const server = await startServer({ STATIC_DIR: join(root, 'dist'), CAPTCHA_FIXED_TEXT: CAPTCHA, SEED_USER: USER, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: 'Demo-bench-2026' }, dataDir);
+  const server = await startServer({ STATIC_DIR: dist, CAPTCHA_FIXED_TEXT: CAPTCHA, SEED_USER: USER, SEED_PASSWORD: PASSWORD, DEMO_PASSWORD: 'Demo-bench-2026' }, dataDir);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
   const figures: Record<string, number | string> = {};
   try {
@@ -103,7 +103,7 @@ export async function measureKept(): Promise<Record<string, number | string>> {
     await browser.close();
     await server.stop();
   }
-  const precache = precacheFigures();
+  const precache = precacheFigures(dist);
   figures['precache: entries / bytes (KB)'] = `${precache.entries} / ${(precache.precacheBytes / 1024).toFixed(1)}`;
   figures['login route bytes, raw (KB)'] = (precache.loginBytes / 1024).toFixed(1);
   figures['  precache / login route'] = (precache.precacheBytes / precache.loginBytes).toFixed(2);

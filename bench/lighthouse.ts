@@ -29,6 +29,8 @@ export interface LighthouseResult {
   runs: number;
   login: PageFigures;
   minimal: PageFigures;
+  /** Every run's figures, for the spread. */
+  each: { login: PageFigures[]; minimal: PageFigures[] };
 }
 
 const FLAGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -109,7 +111,7 @@ export async function measureLighthouse(
       login.push(await audit(`${app.url}/`, chromePath, saveAs('login', i)));
       bare.push(await audit(`${minimal.url}/`, chromePath, saveAs('minimal', i)));
     }
-    return { runs, login: medianFigures(login), minimal: medianFigures(bare) };
+    return { runs, login: medianFigures(login), minimal: medianFigures(bare), each: { login, minimal: bare } };
   } finally {
     for (const server of servers) {
       await server.stop();

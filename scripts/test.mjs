@@ -86,6 +86,8 @@ const built = command('build for the browser journeys', 'npx', ['vite', 'build',
   VITE_TEST_PAGES: '1',
 });
 if (built) {
+  // The journeys' build has the test pages' routes too: if anything, a little more than the app's.
+  command('login route JS within its allowance', 'node', ['scripts/checkLoginRoute.mjs', 'dist-e2e']);
   playwright('browser journeys in Chromium', [], { CHROMIUM_PATH: chromium });
   vitest('browser journeys in WebKit', ['--config', 'e2e/webkit/vitest.config.ts']);
 }

@@ -28,7 +28,8 @@ export interface KeptCopy extends KeptEntry {
 /** Where copies live: IndexedDB in the app, a map in tests. */
 export interface KeptBackend {
   get(id: string): Promise<KeptCopy | undefined>;
-  put(copy: KeptCopy): Promise<void>;
+  /** Writes the copies together, in one transaction where the store has them. */
+  put(copies: readonly KeptCopy[]): Promise<void>;
   remove(ids: readonly string[]): Promise<void>;
   /** Every copy without its value. */
   entries(): Promise<KeptEntry[]>;
@@ -100,6 +101,11 @@ const isQuota = (error: unknown) => error instanceof Error && error.name === 'Qu
 export interface KeptStore {
   /** Keeps a reply; false when the phone had no room for it even after dropping old copies. */
   keep(account: string, kind: KeptKind, key: string, value: unknown): Promise<boolean>;
+  /**
+   * Keeps several copies with one write and one trim: what many pictures shown in a row cost the
+   * store. False when they could not be kept (each over the allowance is left out).
+   */
+  keepAll(account: string, kind: KeptKind, items: readonly { key: string; value: unknown }[]): Promise<boolean>;
   /** The copy and when it was seen, or null for one never kept or unreadable (which is dropped). */
   read<T>(account: string, kind: KeptKind, key: string, valid: (value: unknown) => value is T): Promise<{ value: T; seenAt: number } | null>;
   /** Every readable copy of one kind of one account, oldest seen first. */
@@ -142,27 +148,33 @@ export function keptStore({ backend, limits, pinned = () => false, now = Date.no
     return true;
   }
 
-  async function keep(account: string, kind: KeptKind, key: string, value: unknown): Promise<boolean> {
-    const bytes = sizeOf(value);
-    const copy: KeptCopy = { id: keptId(account, kind, key), account, kind, key, seenAt: now(), bytes, shape: KEPT_SHAPE, value };
-    if (bytes > limits().maxBytes) return false;
+  async function keepAll(account: string, kind: KeptKind, items: readonly { key: string; value: unknown }[]): Promise<boolean> {
+    const seenAt = now();
+    const { maxBytes } = limits();
+    const copies: KeptCopy[] = items
+      .map(({ key, value }) => ({ id: keptId(account, kind, key), account, kind, key, seenAt, bytes: sizeOf(value), shape: KEPT_SHAPE, value }))
+      .filter((copy) => copy.bytes <= maxBytes);
+    if (!copies.length) return false;
+    const bytes = copies.reduce((sum, copy) => sum + copy.bytes, 0);
     try {
       // The phone is full: the oldest copies make room, twice as much each round, while any can go.
       for (let room = Math.max(bytes, 1); ; room *= 2) {
         try {
-          await backend.put(copy);
+          await backend.put(copies);
           break;
         } catch (error) {
           if (!isQuota(error) || !(await makeRoom(room, bytes))) throw error;
         }
       }
       await trim();
-      return true;
+      return copies.length === items.length;
     } catch (error) {
       console.log('错误：', error);
       return false;
     }
   }
+
+  const keep = (account: string, kind: KeptKind, key: string, value: unknown) => keepAll(account, kind, [{ key, value }]);
 
   function readable<T>(copy: KeptCopy | undefined, valid: (value: unknown) => value is T): copy is KeptCopy & { value: T } {
     return copy !== undefined && copy.shape === KEPT_SHAPE && typeof copy.seenAt === 'number' && valid(copy.value);
@@ -196,7 +208,7 @@ export function keptStore({ backend, limits, pinned = () => false, now = Date.no
     }
   }
 
-  return { keep, read, all };
+  return { keep, keepAll, read, all };
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

@@ -17,10 +17,17 @@ export const idbKept: KeptBackend = {
       const [entry, row] = await Promise.all([tx.objectStore('kept').get(id), tx.objectStore('keptValues').get(id), tx.done]);
       return entry ? joined(entry, row) : undefined;
     }),
-  put: (copy) =>
+  put: (copies) =>
     withDb(async (db) => {
       const tx = db.transaction(['kept', 'keptValues'], 'readwrite');
-      await Promise.all([tx.objectStore('kept').put(entryOf(copy)), tx.objectStore('keptValues').put({ shape: copy.shape, value: copy.value }, copy.id), tx.done]);
+      const kept = tx.objectStore('kept');
+      const values = tx.objectStore('keptValues');
+      // The requests' own promises are not held: the transaction's end tells whether all went in.
+      for (const copy of copies) {
+        void kept.put(entryOf(copy)).catch(() => undefined);
+        void values.put({ shape: copy.shape, value: copy.value }, copy.id).catch(() => undefined);
+      }
+      await tx.done;
     }),
   remove: (ids) =>
     withDb(async (db) => {

@@ -36,6 +36,21 @@ describe('pictures kept as bytes and type', () => {
     expect(await keptPictureAddress(at('a.png'))).toBeNull();
   });
 
+  it('should keep many pictures shown at once with a few writes, one worker at a time', async () => {
+    signIn('alice');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(PNG, { headers: { 'Content-Type': 'image/png' } })));
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const urls = Array.from({ length: 20 }, (_, i) => at(`many-${i}.png`));
+    for (const url of urls) keepShownPicture(url);
+    // Shown again while waiting: still read once.
+    keepShownPicture(urls[0]!);
+    await vi.waitFor(async () => expect(await keptPictureAddress(urls[19]!)).toBe('blob:kept'), { timeout: 2000 });
+    for (const url of urls) expect(await keptPictureAddress(url)).toBe('blob:kept');
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(20);
+    const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    expect(writes.length).toBeLessThanOrEqual(3);
+  });
+
   it('should not read again a picture of another origin, whose server may refuse it', async () => {
     signIn('alice');
     const fetch = vi.fn(async () => new Response(PNG, { headers: { 'Content-Type': 'image/png' } }));

@@ -5,7 +5,7 @@
 import { readPictureBytes } from '@/api/pictureBytes';
 import { isDemoAccount } from '@/common/demo';
 import { isPicture } from './kept';
-import { keepPictureBytes, keptPictureBytes } from './reads';
+import { keepPicturesBytes, keptPictureBytes } from './reads';
 import { storedSession } from './session';
 
 /** Addresses already kept in this run: a picture drawn again is not read again. */
@@ -28,16 +28,52 @@ function readableHere(url: string): boolean {
   }
 }
 
+/**
+ * Pictures shown and waiting to be kept, in the order shown. One worker reads them again a few at a
+ * time and writes each few with one transaction: a fast scroll through hundreds of cards then holds
+ * a list of addresses, not hundreds of reads and transactions under way at once.
+ */
+const waiting: string[] = [];
+let keeping = false;
+/** Pictures read again and written together. */
+const BATCH = 8;
+
+async function readForKeeping(url: string) {
+  try {
+    return { url, picture: await readPictureBytes(url) };
+  } catch (error) {
+    keptThisRun.delete(url);
+    console.log('错误：', error);
+    return null;
+  }
+}
+
+async function keepWaiting(): Promise<void> {
+  try {
+    while (waiting.length) {
+      const read = await Promise.all(waiting.splice(0, BATCH).map(readForKeeping));
+      const pictures = read.filter((item) => item !== null);
+      try {
+        await keepPicturesBytes(pictures);
+      } catch (error) {
+        for (const { url } of pictures) keptThisRun.delete(url);
+        console.log('错误：', error);
+      }
+    }
+  } finally {
+    keeping = false;
+  }
+}
+
 /** After a picture loaded from the server: its bytes are kept, once per run. */
 export function keepShownPicture(url: string): void {
   if (!isServerAddress(url) || !readableHere(url) || keptThisRun.has(url) || !storedSession() || isDemoAccount()) return;
   keptThisRun.add(url);
-  void readPictureBytes(url)
-    .then((picture) => keepPictureBytes(url, picture))
-    .catch((error: unknown) => {
-      keptThisRun.delete(url);
-      console.log('错误：', error);
-    });
+  waiting.push(url);
+  if (keeping) return;
+  keeping = true;
+  // Begun after the current task: the pictures of one screen, arriving together, go together.
+  setTimeout(() => void keepWaiting(), 0);
 }
 
 /** An address to show the kept copy of a picture that failed to load; null when none is kept. */

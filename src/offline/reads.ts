@@ -102,10 +102,11 @@ async function keptOrderLists(account: string, projectId: string): Promise<{ rec
 }
 
 /** A picture shown online, as bytes and type under its address. */
-export async function keepPictureBytes(url: string, picture: KeptPicture): Promise<void> {
+/** Pictures shown online, kept together: one write for all of them. */
+export async function keepPicturesBytes(pictures: readonly { url: string; picture: KeptPicture }[]): Promise<void> {
   const account = owner();
-  if (!account) return;
-  await (await store()).keep(account, 'picture', url, picture);
+  if (!account || !pictures.length) return;
+  await (await store()).keepAll(account, 'picture', pictures.map(({ url, picture }) => ({ key: url, value: picture })));
 }
 
 export async function keptPictureBytes(url: string): Promise<KeptPicture | null> {

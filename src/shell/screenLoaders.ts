@@ -39,7 +39,8 @@ function withShared(load: Loader): Loader {
 }
 
 export const screenLoaders = {
-  login: withShared(() => import('@/screens/login/Login.vue')),
+  // The login screen draws none of the shared piece: it comes with the screens a sign-in opens.
+  login: screenLoader(() => import('@/screens/login/Login.vue')),
   projectMain: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
   projectDetail: withShared(() => import('@/screens/project-detail/ProjectDetail.vue')),
   sendOrder: withShared(() => import('@/screens/send-order/SendOrder.vue')),

@@ -53,3 +53,8 @@ export function resetFakeApi(group: object = fakeApi): void {
  * address; typed against the module, so an export added there must be added here.
  */
 export const fakeApiModule: typeof import('@/api') = { api: fakeApi as Api, RequestFailure, siteImgUrl, isNoReply };
+
+/** What the mocked `@/api/login` exports, for the screen that imports the login group alone: the same fakes. */
+export async function fakeLoginModule(actual: typeof import('@/api/login')): Promise<typeof import('@/api/login')> {
+  return { ...actual, readVerifyCode: fakeApi.login.readVerifyCode, login: fakeApi.login.login, loginGroup: fakeApi.login as Api['login'] };
+}

@@ -7,10 +7,12 @@ export function memoryKept(room = Infinity): KeptBackend & { copies: Map<string,
   return {
     copies,
     get: async (id) => copies.get(id),
-    put: async (copy) => {
-      const before = copies.get(copy.id)?.bytes ?? 0;
-      if (used() - before + copy.bytes > room) throw new DOMException('full', 'QuotaExceededError');
-      copies.set(copy.id, structuredClone(copy));
+    // All or none, as one transaction.
+    put: async (written) => {
+      const replaced = written.reduce((sum, copy) => sum + (copies.get(copy.id)?.bytes ?? 0), 0);
+      const added = written.reduce((sum, copy) => sum + copy.bytes, 0);
+      if (used() - replaced + added > room) throw new DOMException('full', 'QuotaExceededError');
+      for (const copy of written) copies.set(copy.id, structuredClone(copy));
     },
     remove: async (ids) => ids.forEach((id) => copies.delete(id)),
     entries: async () => [...copies.values()].map(({ id, account, kind, key, seenAt, bytes }) => ({ id, account, kind, key, seenAt, bytes })),

@@ -36,6 +36,7 @@ vi.mock('@/common/settings', async (importOriginal) => ({
   },
 }));
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/api/login', async (importOriginal) => (await import('@/api/testing/fakeApi')).fakeLoginModule(await importOriginal()));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 vi.mock('@/common/prefetch', () => ({ prefetchSignedInScreens: vi.fn(), installSignedInPrefetch: vi.fn() }));
 

@@ -13,6 +13,7 @@ import { STORAGE_KEYS } from '@/common/storage';
 
 const server = loginRequests;
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
+vi.mock('@/api/login', async (importOriginal) => (await import('@/api/testing/fakeApi')).fakeLoginModule(await importOriginal()));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
 
 vi.mock('@/common/commonFun', () => {

@@ -2,7 +2,9 @@
 import { useOfflineEntry } from './useOfflineEntry';
 import { onMounted, reactive, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
-import { api, type UserInfo, type VerifyCode } from '@/api';
+// The login group alone, not the registry: the start route then carries none of the other screens' requests.
+import { loginGroup } from '@/api/login';
+import type { UserInfo, VerifyCode } from '@/api/types';
 import { afterFirstPaint } from '@/common/afterPaint';
 import { notice } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
@@ -128,7 +130,7 @@ export function useLogin() {
   const signingIn = () => signIn === 'encrypting' || signIn === 'opening' || (signIn === 'sent' && store.getLoaddingShow === 1);
 
   function getVerifyCode(): void {
-    api.login.readVerifyCode(
+    loginGroup.readVerifyCode(
       (envelope) => {
         captcha.value = captchaOf(envelope.data);
         offline.noNetwork.value = false;
@@ -201,7 +203,7 @@ export function useLogin() {
     }
     signIn = 'sent';
     store.setLoaddingShow(1);
-    api.login.login(
+    loginGroup.login(
       { username: remembered.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },
       (envelope) => onSignedIn(envelope.data, remembered, encrypt),
     );

@@ -1,0 +1,116 @@
+// Scrolling a long list costs the page nothing that stays: after the first screenful the JS event
+// listeners and the open IndexedDB transactions stay flat, however many cards went by.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
+import { test as base, expect, signIn } from './support/fixtures';
+import { DEMO_PASSWORD, FIELD_PASSWORD, FIELD_USER, PROJECT_ID, startServer, type RunningServer } from './support/server';
+
+const BULK_ORDERS = 320;
+
+const test = base.extend<{ bulkServer: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  bulkServer: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'e2e-bulk-'));
+    const { loadSettings } = await import('../server/src/settings');
+    const { buildApp } = await import('../server/src/app');
+    const { seedBulkOrders } = await import('../server/src/seed');
+    const app = await buildApp(loadSettings({ DATA_DIR: dataDir, SEED_USER: FIELD_USER, SEED_PASSWORD: FIELD_PASSWORD, DEMO_PASSWORD }));
+    await seedBulkOrders(app.ctx, PROJECT_ID, BULK_ORDERS);
+    await app.close();
+    const server = await startServer({}, dataDir);
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ bulkServer }, use) => {
+    await use(bulkServer.baseURL);
+  },
+});
+
+/** Open IndexedDB transactions, counted in the page from its start: made and not yet finished. */
+function countTransactions(): void {
+  const probe = { open: 0, made: 0, peak: 0 };
+  (window as unknown as { __idbProbe: typeof probe }).__idbProbe = probe;
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+    const tx = transaction.apply(this, args);
+    probe.open += 1;
+    probe.made += 1;
+    probe.peak = Math.max(probe.peak, probe.open);
+    const done = () => {
+      probe.open -= 1;
+      tx.removeEventListener('complete', done);
+      tx.removeEventListener('abort', done);
+    };
+    tx.addEventListener('complete', done);
+    tx.addEventListener('abort', done);
+    return tx;
+  } as typeof transaction;
+}
+
+const loaded = (page: Page) => page.evaluate(() => Number(document.querySelector('#pageContent li:last-child')?.getAttribute('aria-setsize') ?? 0));
+
+/** Scrolls a screen at a time until `cards` are loaded (or the list's bottom line shows). */
+async function scrollUntil(page: Page, cards: number): Promise<void> {
+  const content = page.locator('#pageContent');
+  for (let guard = 0; guard < 2000 && (await loaded(page)) < cards; guard++) {
+    if (await page.getByText('到底了').isVisible()) break;
+    await content.evaluate((el) => el.scrollBy({ top: el.clientHeight * 0.8 }));
+    await page.waitForTimeout(40);
+  }
+}
+
+/** Listeners (after a collection) and the transaction counts, now. */
+async function counts(page: Page, cdp: CDPSession): Promise<{ listeners: number; open: number; made: number; peak: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { jsEventListeners } = (await cdp.send('Memory.getDOMCounters')) as { jsEventListeners: number };
+  const probe = await page.evaluate(() => (window as unknown as { __idbProbe: { open: number; made: number; peak: number } }).__idbProbe);
+  return { listeners: jsEventListeners, ...probe };
+}
+
+/** Listeners and open transactions once the pictures near the view have come and been kept. */
+async function settled(page: Page, cdp: CDPSession) {
+  let last = -1;
+  // Settled when a second passes without a new transaction.
+  for (let guard = 0; guard < 30; guard++) {
+    const made = await page.evaluate(() => (window as unknown as { __idbProbe: { made: number } }).__idbProbe.made);
+    if (made === last) break;
+    last = made;
+    await page.waitForTimeout(1000);
+  }
+  return counts(page, cdp);
+}
+
+test('scrolling a few hundred cards leaves the event listeners and the open IndexedDB transactions where the first screens left them', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.addInitScript(countTransactions);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await signIn(page);
+  await page.getByRole('button', { name: '协同派单' }).click();
+  await expect(page.locator('.send-order__card').first()).toBeVisible();
+
+  await scrollUntil(page, 48);
+  const firstScreens = await settled(page, cdp);
+  // From here on, what a scroll leaves behind: counted while the list is still moving, and once it is still.
+  await page.evaluate(() => ((window as unknown as { __idbProbe: { peak: number } }).__idbProbe.peak = 0));
+  const moving: Awaited<ReturnType<typeof counts>>[] = [];
+  for (const cards of [120, 200, Infinity]) {
+    await scrollUntil(page, cards);
+    moving.push(await counts(page, cdp));
+  }
+  await expect(page.getByText('到底了')).toBeVisible();
+  const still = await settled(page, cdp);
+  const seen = `after 48 cards ${JSON.stringify(firstScreens)}, while scrolling ${JSON.stringify(moving)}, after ${JSON.stringify(still)}`;
+
+  expect(await loaded(page)).toBeGreaterThan(BULK_ORDERS);
+  // A little slack for a toast or a page reply's own handlers, none per card.
+  for (const at of moving) expect(at.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 60);
+  expect(still.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 30);
+  // The pictures are kept by one worker: a page's keep and the outbox may run beside it, nothing per card.
+  expect(still.peak, seen).toBeLessThanOrEqual(6);
+  expect(still.open, seen).toBe(0);
+});

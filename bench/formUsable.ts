@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { throttle } from './browser.ts';
 import { MINIMAL_OUT_DIR } from './minimal/vite.config.ts';
-import { REPO, startReferenceServer } from './processes.ts';
+import { argValue, REPO, startReferenceServer } from './processes.ts';
 
 export interface Spread {
   median: number;
@@ -102,14 +102,10 @@ export function formatFormUsable({ app, minimal }: FormUsableResult): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const value = (name: string) => {
-    const at = process.argv.indexOf(`--${name}`);
-    return at > 0 ? process.argv[at + 1] : undefined;
-  };
-  const source = value('source');
-  const dist = value('dist');
+  const source = argValue('source');
+  const dist = argValue('dist');
   measureFormUsable({
-    runs: value('runs') ? Number(value('runs')) : undefined,
+    runs: argValue('runs') ? Number(argValue('runs')) : undefined,
     sourceRoot: source ? path.resolve(source) : undefined,
     dist: dist ? path.resolve(dist) : undefined,
   })

@@ -13,6 +13,7 @@ import { startCluster } from '../scripts/postgres.mjs';
 import { spawnServer, type ServerProcess } from '../server/test/support/spawnServer.js';
 import { BENCH_CAPTCHA, BENCH_PASSWORD, signIn } from './signIn.ts';
 import { loadPaths, startGenerators, type Figures, type Generators } from './stores.bench.ts';
+import { argValue } from './processes.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT_ID = '6c77e8dd-f7f0-1a6c-348b-f323500abee7';
@@ -235,15 +236,11 @@ export function formatGrowthBench(figures: SizeFigures[]): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const arg = (name: string) => {
-    const at = process.argv.indexOf(`--${name}`);
-    return at > 0 ? process.argv[at + 1] : undefined;
-  };
   runGrowthBench({
-    seconds: arg('seconds') ? Number(arg('seconds')) : undefined,
-    connections: arg('connections') ? Number(arg('connections')) : undefined,
-    sizes: arg('sizes')?.split(',').map(Number),
-    sourceRoot: arg('source') ? path.resolve(arg('source')!) : undefined,
+    seconds: argValue('seconds') ? Number(argValue('seconds')) : undefined,
+    connections: argValue('connections') ? Number(argValue('connections')) : undefined,
+    sizes: argValue('sizes')?.split(',').map(Number),
+    sourceRoot: argValue('source') ? path.resolve(argValue('source')!) : undefined,
   })
     .then((figures) => console.log(formatGrowthBench(figures)))
     .catch((error: unknown) => {

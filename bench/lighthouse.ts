@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { MINIMAL_OUT_DIR } from './minimal/vite.config.ts';
-import { REPO, startReferenceServer, type Running } from './processes.ts';
+import { argValue, REPO, startReferenceServer, type Running } from './processes.ts';
 
 export interface PageFigures {
   /** Lighthouse performance score, 0 to 100. */
@@ -136,17 +136,13 @@ export function formatLighthouse(result: LighthouseResult): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const value = (name: string) => {
-    const at = process.argv.indexOf(`--${name}`);
-    return at > 0 ? process.argv[at + 1] : undefined;
-  };
-  const source = value('source');
-  const dist = value('dist');
+  const source = argValue('source');
+  const dist = argValue('dist');
   measureLighthouse({
-    runs: value('runs') ? Number(value('runs')) : undefined,
+    runs: argValue('runs') ? Number(argValue('runs')) : undefined,
     sourceRoot: source ? path.resolve(source) : undefined,
     dist: dist ? path.resolve(dist) : undefined,
-    saveDir: value('save') ? path.resolve(value('save') as string) : undefined,
+    saveDir: argValue('save') ? path.resolve(argValue('save') as string) : undefined,
   })
     .then((result) => console.log(formatLighthouse(result)))
     .catch((error: unknown) => {

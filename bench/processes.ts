@@ -6,6 +6,12 @@ import { BENCH_CAPTCHA, BENCH_PASSWORD } from './signIn.ts';
 
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
 
+/** The word after `--name` on a bench's command line, if any. */
+export function argValue(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
 export type Running = ServerProcess;
 
 /** The reference server of a source tree (this one unless told), on a free loopback port. */

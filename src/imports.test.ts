@@ -96,33 +96,33 @@ export function upwardImports(graph: Map<string, Map<string, string>>): string[]
 }
 
 describe('the folders of src/', () => {
+  // The app's own graph, read once for both checks; the fixtures below are made of texts.
+  const appGraph = folderGraph(modules(SRC), (file) => readFileSync(file, 'utf8'));
+  const at = (path: string) => join(SRC, path);
+  const graphOf = (sources: Record<string, string>) => folderGraph(Object.keys(sources), (file) => sources[file]!);
+
   it('should import only their own layer and those below it', () => {
-    const files = modules(SRC);
-    expect(upwardImports(folderGraph(files, (file) => readFileSync(file, 'utf8')))).toEqual([]);
+    expect(upwardImports(appGraph)).toEqual([]);
   });
 
   it('should find an import upward, one from a folder of no layer, and let imports downward and within a layer be', () => {
-    const at = (path: string) => join(SRC, path);
     const sources: Record<string, string> = {
       [at('offline/view.vue')]: "import { HeadTop } from '@/components';\nimport { send } from '../api/http';",
       [at('common/a.ts')]: "import { ready } from '@/platform';",
       [at('screens/b.ts')]: "import { x } from '@/offline';",
       [at('extras/c.ts')]: "import { y } from '@/common/a';",
     };
-    expect(upwardImports(folderGraph(Object.keys(sources), (file) => sources[file]!))).toEqual([
+    expect(upwardImports(graphOf(sources))).toEqual([
       'extras -> common (extras/c.ts)',
       'offline -> components (offline/view.vue)',
     ]);
   });
 
-
   it('should import one another without a circle', () => {
-    const files = modules(SRC);
-    expect(circles(folderGraph(files, (file) => readFileSync(file, 'utf8')))).toEqual([]);
+    expect(circles(appGraph)).toEqual([]);
   });
 
   it('should find a circle through several folders, and one between two', () => {
-    const at = (path: string) => join(SRC, path);
     const sources: Record<string, string> = {
       [at('api/a.ts')]: "import { b } from '@/offline/b';",
       [at('offline/b.ts')]: "import { c } from '../shell/c';",
@@ -130,7 +130,7 @@ describe('the folders of src/', () => {
       [at('store/d.ts')]: "export { c } from '@/shell/c';",
       [at('common/e.ts')]: "import x from 'vue';",
     };
-    const found = circles(folderGraph(Object.keys(sources), (file) => sources[file]!));
+    const found = circles(graphOf(sources));
     expect(found).toHaveLength(2);
     expect(found[0]).toMatch(/^api -> offline \(api\/a\.ts\) -> shell \(offline\/b\.ts\) -> api/);
     expect(found[1]).toMatch(/^shell -> store/);

@@ -13,16 +13,10 @@ import { ROUTE_NAMES } from '@/common/routeNames';
 import { applyChoices, mergeFields, type ConflictChoice, type ConflictRow, type FieldConflict, type FieldValues } from '@/common/threeWay';
 import { useAppStore } from '@/store';
 import { ORDER_FIELDS, fieldsOf, saveRecord, shownValue, versionOf } from './record';
-import type { useOrderOutbox } from './useOrderOutbox';
+import type { EditScreen } from './editScreen';
 
 /** What a save needs of the screen. */
-export interface OrderSaveScreen {
-  id: string;
-  projectId: string;
-  specialUser: boolean;
-  outbox: ReturnType<typeof useOrderOutbox>;
-  shown(): boolean;
-  stillShown(): boolean;
+export interface OrderSaveScreen extends EditScreen {
   /** The screen's read of the order: fresh from the server, with the way to login held for `onExpired`. */
   readOrder(onRecord: (record: DispatchOrder) => void, onFail: (failure: unknown) => void, fresh: boolean, onExpired: (toLogin: () => void) => void): void;
   /** The fields the user started from, and their move once the user has seen the server's. */

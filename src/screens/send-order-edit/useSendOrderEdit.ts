@@ -12,6 +12,7 @@ import { queryText } from '@/common/routeQuery';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { useAppStore } from '@/store';
 import { prepareOrder } from './record';
+import type { EditScreen } from './editScreen';
 import { buildSendOrderSchema } from './schema';
 import { useOrderOutbox } from './useOrderOutbox';
 import { useOrderReading } from './useOrderReading';
@@ -49,14 +50,11 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   // A photo kept here has been sent meanwhile: the order read again, its tile now the stored photo.
   const outbox = useOrderOutbox(id, projectId, order.servedName, () => shown && order.infoLoaded.value && reading.reloadAfterPhoto());
 
+  const screen: EditScreen = { id, projectId, specialUser, outbox, shown: () => shown, stillShown };
+
   const { submit, conflictRows, chooseConflict } = useOrderSave({
-    id,
-    projectId,
-    specialUser,
-    outbox,
-    shown: () => shown,
-    stillShown,
-    readOrder: (onRecord, onFail, fresh, onExpired) => reading.readOrder(onRecord, onFail, fresh, onExpired),
+    ...screen,
+    readOrder: reading.readOrder,
     base: order.base,
     moveBase: order.moveBase,
     shownBase: order.shownBase,
@@ -69,13 +67,8 @@ export function useSendOrderEdit(form: Ref<SitePictureDialog | null | undefined>
   });
 
   const { addSitePic, deleteSitePic, initData, cameraFailed, replaceKept } = useSitePhotos({
+    ...screen,
     form,
-    id,
-    projectId,
-    specialUser,
-    outbox,
-    shown: () => shown,
-    stillShown,
     servedPhotos: order.servedPhotos,
     reloadAfterPhoto: reading.reloadAfterPhoto,
     showKept: order.showKept,

@@ -9,7 +9,7 @@ import { DEMO_REFUSAL } from '@/common/demo';
 import { notice, successToast } from '@/common/feedback';
 import { useAppStore } from '@/store';
 import { sitePhotoForm } from './record';
-import type { useOrderOutbox } from './useOrderOutbox';
+import type { EditScreen } from './editScreen';
 
 export const UPLOADED = '上传成功！';
 export const UNSAVED_PHOTO = '该图片尚未上传成功，无需删除';
@@ -24,16 +24,8 @@ export interface PhotoDialog {
   dropStored?: (name: string, uuid: string) => void;
 }
 
-export interface SitePhotoScreen {
+export interface SitePhotoScreen extends EditScreen {
   form: Ref<PhotoDialog | null | undefined>;
-  id: string;
-  projectId: string;
-  specialUser: boolean;
-  outbox: ReturnType<typeof useOrderOutbox>;
-  /** The screen is still shown. */
-  shown(): boolean;
-  /** The same, releasing the overlay when it is not. */
-  stillShown(): boolean;
   /** The order's site photos as last read. */
   servedPhotos(): string[];
   reloadAfterPhoto(): void;

@@ -2,7 +2,9 @@
 // process of its own, in the same run, on a database with 10,000 extra orders. Requests ask for
 // compressed replies, as browsers do. Loopback only, bounded in time.
 //   npx tsx bench/server.bench.ts [--seconds 5] [--connections 50] [--orders 10000] [--source <tree>]
-//     [--addresses 8] [--instances 2] [--postgres] [--threads 4]
+//     [--repeats 3] [--addresses 8] [--instances 2] [--postgres] [--threads 4]
+// --repeats measures the bare route and page 1 that many times, one after the other, and gives
+// the pair with the median ratio, and the spread of the ratios: the machine's load comes and goes.
 // --source measures the reference server of another source tree (an earlier commit's export).
 // --addresses spreads the connections over that many 127.0.0.x source addresses (the server caps
 // connections per address), --instances runs that many servers (and as many bare routes) with the
@@ -46,8 +48,10 @@ export interface ServerBenchResult {
   listPage: RouteFigures;
   /** Pages in a fixed random order: each one read from the database. */
   listPagesRandom: RouteFigures;
-  /** List page req/s over bare route req/s. */
+  /** List page req/s over bare route req/s: the median over the repeated pairs. */
   ratio: number;
+  /** Single-generator runs: the lowest and highest ratio of the repeated pairs. */
+  ratioSpread?: { repeats: number; lowest: number; highest: number };
   ratioRandom: number;
 }
 
@@ -109,9 +113,9 @@ async function measure(
 
 /** Prepares a temporary data folder, runs the server and the bare route each in its own process and measures them. */
 export async function runServerBench(
-  options: { seconds?: number; connections?: number; orders?: number; sourceRoot?: string } = {},
+  options: { seconds?: number; connections?: number; orders?: number; sourceRoot?: string; repeats?: number } = {},
 ): Promise<ServerBenchResult> {
-  const { seconds = 5, connections = 50, orders = 10_000, sourceRoot = REPO } = options;
+  const { seconds = 5, connections = 50, orders = 10_000, sourceRoot = REPO, repeats = 3 } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
   let server: Running | undefined;
   let bareServer: Running | undefined;
@@ -135,9 +139,15 @@ export async function runServerBench(
     await measure(bareServer.child.pid, bareServer.url, BROWSER_HEADERS, connections, 1);
     await measure(pid, healthUrl, BROWSER_HEADERS, connections, 1);
     await measure(pid, pageUrl, headers, connections, 1);
-    const bare = await measure(bareServer.child.pid, bareServer.url, BROWSER_HEADERS, connections, seconds);
+    const pairs: { bare: RouteFigures; listPage: RouteFigures; ratio: number }[] = [];
+    for (let i = 0; i < Math.max(1, repeats); i++) {
+      const bare = await measure(bareServer.child.pid, bareServer.url, BROWSER_HEADERS, connections, seconds);
+      const listPage = await measure(pid, pageUrl, headers, connections, seconds);
+      pairs.push({ bare, listPage, ratio: listPage.requestsPerSecond / bare.requestsPerSecond });
+    }
+    pairs.sort((a, b) => a.ratio - b.ratio);
+    const { bare, listPage } = pairs[Math.floor((pairs.length - 1) / 2)];
     const health = await measure(pid, healthUrl, BROWSER_HEADERS, connections, seconds);
-    const listPage = await measure(pid, pageUrl, headers, connections, seconds);
     const page = randomPages(check.data.page.totalPage);
     const listPagesRandom = await measure(pid, pageUrl, headers, connections, seconds, (n) => pagePath(page(n)));
     return {
@@ -149,6 +159,7 @@ export async function runServerBench(
       listPage,
       listPagesRandom,
       ratio: listPage.requestsPerSecond / bare.requestsPerSecond,
+      ratioSpread: { repeats: pairs.length, lowest: pairs[0].ratio, highest: pairs[pairs.length - 1].ratio },
       ratioRandom: listPagesRandom.requestsPerSecond / bare.requestsPerSecond,
     };
   } finally {
@@ -274,6 +285,11 @@ export async function runSpreadBench(options: SpreadOptions = {}): Promise<Serve
   }
 }
 
+function spreadOf({ ratioSpread }: ServerBenchResult): string {
+  if (!ratioSpread || ratioSpread.repeats < 2) return '';
+  return ` (median of ${ratioSpread.repeats} pairs, ${ratioSpread.lowest.toFixed(2)}–${ratioSpread.highest.toFixed(2)})`;
+}
+
 export function formatServerBench(result: ServerBenchResult): string {
   const row = (name: string, figures: RouteFigures) =>
     `  ${name.padEnd(32)} ${String(figures.requestsPerSecond).padStart(7)} req/s   p99 ${String(figures.p99Ms).padStart(3)} ms` +
@@ -286,7 +302,7 @@ export function formatServerBench(result: ServerBenchResult): string {
     row('GET /api/v1/health', result.health),
     row('GET …/modelLocation/page', result.listPage),
     row('  the same, random pages', result.listPagesRandom),
-    `  ratio list page / bare: ${result.ratio.toFixed(2)} (target ≥ 0.50), list page p99 ${result.listPage.p99Ms} ms (target < 20 ms)`,
+    `  ratio list page / bare: ${result.ratio.toFixed(2)}${spreadOf(result)} (target ≥ 0.50), list page p99 ${result.listPage.p99Ms} ms (target < 20 ms)`,
     `  ratio random pages / bare: ${result.ratioRandom.toFixed(2)}, p99 ${result.listPagesRandom.p99Ms} ms`,
   ].join('\n');
 }
@@ -302,6 +318,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     connections: arg('connections'),
     orders: arg('orders'),
     sourceRoot: source > 0 ? path.resolve(process.argv[source + 1]) : undefined,
+    repeats: arg('repeats'),
   };
   const postgres = process.argv.includes('--postgres');
   const spread = postgres || arg('addresses') !== undefined || arg('instances') !== undefined;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { REDACTED_PATHS } from '../src/app.js';
@@ -467,5 +468,63 @@ describe('two servers on one store', () => {
     expect((await read(stale.app, after)).code).toBe(1);
     expect((await signIn(stale.app, renewed)).code).toBe(1);
     expect((await signIn(stale.app, FIELD)).message).toBe('账号或密码错误');
+  });
+});
+
+describe('sessions on kept-alive connections', () => {
+  /** A listening server, a second one on its store, and requests to the first over one kept-alive connection. */
+  const servers = async () => {
+    const a = await build();
+    const b = await build({}, { dataDir: a.dataDir });
+    await b.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = b.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const read = (token: string, path = pageUrl()) =>
+      new Promise<{ code: number; BUSINESSSTATUS?: string; data: unknown }>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path, agent, headers: { loginToken: token } }, (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve(JSON.parse(text) as { code: number; BUSINESSSTATUS?: string; data: unknown }));
+        });
+        request.on('socket', (socket) => sockets.add(socket));
+        request.on('error', reject);
+      });
+    return { a: a.app, b: b.app, read, connections: () => sockets.size, close: () => agent.destroy() };
+  };
+  const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+  it('should refuse a session ended on the other server on a connection that has just presented it, and take another token there', async () => {
+    const { a, read, connections, close } = await servers();
+    const [first, second] = await Promise.all([1, 2].map(async () => (await signIn(a, FIELD)).data.loginToken));
+    try {
+      for (let i = 0; i < 3; i++) expect((await read(first)).code).toBe(1);
+      await a.ctx.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashOf(first)]);
+      expect(await read(first)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+      // The same connection, another token: its own session decides.
+      expect((await read(second)).code).toBe(1);
+      expect(await read(first)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+      expect(await read(`${second.slice(0, -1)}${second.endsWith('0') ? '1' : '0'}`)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+      expect((await read(second)).code).toBe(1);
+      await a.ctx.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [a.ctx.now(), hashOf(second)]);
+      expect(await read(second)).toMatchObject({ code: 0, BUSINESSSTATUS: '8017' });
+      expect(connections()).toBe(1);
+    } finally {
+      close();
+    }
+  });
+
+  it('should answer each of many requests arriving together by its own session, one just ended on the other server', async () => {
+    const { a, b, close } = await servers();
+    close();
+    const tokens = await Promise.all([1, 2, 3, 4].map(async () => (await signIn(a, FIELD)).data.loginToken));
+    const port = (b.server.address() as { port: number }).port;
+    const get = (token: string) => fetch(`http://127.0.0.1:${port}${pageUrl()}`, { headers: { loginToken: token } }).then((reply) => reply.json() as Promise<{ code: number }>);
+    await Promise.all(tokens.map(get));
+    await a.ctx.db.run('DELETE FROM sessions WHERE token_hash IN (?, ?)', [hashOf(tokens[0]), hashOf(tokens[2])]);
+    const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => get(tokens[i % 4])));
+    expect(replies.map((reply) => reply.code)).toEqual(Array.from({ length: 24 }, (_, i) => (i % 2 === 0 ? 0 : 1)));
   });
 });

@@ -62,6 +62,19 @@ describe('freshRead', () => {
     expect(store.reads()).toBe(3);
   });
 
+  it('should let callers with marks join a read under way that began after their marks, and only those', async () => {
+    const store = slowStore();
+    const version = freshRead(store.read);
+    const marks = [freshnessMark(), freshnessMark()];
+    const first = version(marks[0]);
+    const together = version(marks[1]);
+    store.write(); // committed while that read runs: a caller that came after it began must see it
+    const after = version(freshnessMark());
+    await store.finishReads();
+    expect(await Promise.all([first, together, after])).toEqual([0, 0, 1]);
+    expect(store.reads()).toBe(2);
+  });
+
   it('should give at once only a value that came back from a read begun after the mark', async () => {
     const store = slowStore();
     const version = freshRead(store.read);

@@ -35,6 +35,9 @@ interface KeptSession {
  */
 export class SessionService {
   private readonly kept = new Map<string, KeptSession>();
+  /** The token a connection last presented, with its hash: a keep-alive connection sends the
+   * same one request after request. Held no longer than the connection object itself. */
+  private readonly connectionTokens = new WeakMap<object, { token: string; hash: string }>();
 
   constructor(
     private readonly repos: { sessions: SessionRepository; users: UserRepository },
@@ -54,9 +57,9 @@ export class SessionService {
    * The caller behind a token, or `undefined` for a missing, unknown or expired one; as the
    * store held it when `since` (a `freshnessMark`) was taken, or later.
    */
-  async resolve(token: string | undefined, since?: number): Promise<Caller | undefined> {
+  async resolve(token: string | undefined, since?: number, connection?: object): Promise<Caller | undefined> {
     if (!token || token.length > 200) return undefined;
-    const tokenHash = hashToken(token);
+    const tokenHash = this.hashOf(token, connection);
     const changes = await this.repos.sessions.changes(since);
     const now = this.now();
     const kept = this.kept.get(tokenHash);
@@ -78,12 +81,22 @@ export class SessionService {
    * `resolve` without a promise where nothing needs reading: the caller of a kept session, or
    * `null` for a token that can hold none; `undefined` when it takes `resolve`.
    */
-  resolveKept(token: string | undefined, since?: number): Caller | null | undefined {
+  resolveKept(token: string | undefined, since?: number, connection?: object): Caller | null | undefined {
     if (!token || token.length > 200) return null;
     const changes = this.repos.sessions.knownChanges(since);
     if (changes === undefined) return undefined;
-    const kept = this.kept.get(hashToken(token));
+    const kept = this.kept.get(this.hashOf(token, connection));
     return kept && kept.changes === changes && kept.expiresAt > this.now() ? kept.caller : undefined;
+  }
+
+  /** The token's hash, worked out once for each connection that presents it (`connection`: its socket). */
+  private hashOf(token: string, connection: object | undefined): string {
+    if (!connection) return hashToken(token);
+    const last = this.connectionTokens.get(connection);
+    if (last?.token === token) return last.hash;
+    const hash = hashToken(token);
+    this.connectionTokens.set(connection, { token, hash });
+    return hash;
   }
 
   /** Drops expired sessions from the table and the cache. */

@@ -13,12 +13,15 @@ export function freshnessMark(): number {
  * while under load one read serves a whole batch of callers instead of one each.
  *
  * A caller may pass a mark taken earlier (when its request came): the newest value read since
- * that mark is then enough, and comes without waiting.
+ * that mark is then enough, and comes without waiting; a read still under way that began after
+ * the mark is joined.
  *
  * At most one read runs; callers that arrive meanwhile share the one that starts when it ends.
  */
 export function freshRead<T>(read: () => Promise<T>): ((since?: number) => Promise<T>) & { settled(since: number): T | undefined } {
   let running: Promise<T> | undefined;
+  // When the running read began, in the order of `freshnessMark`.
+  let runningStarted = 0;
   let queued: Promise<T> | undefined;
   let latest: { started: number; value: Promise<T> } | undefined;
   // The newest value that has arrived, for callers that can take it without a promise.
@@ -27,6 +30,7 @@ export function freshRead<T>(read: () => Promise<T>): ((since?: number) => Promi
     const started = ++clock;
     const current = read();
     running = current;
+    runningStarted = started;
     const clear = () => {
       if (running === current) running = undefined;
     };
@@ -40,6 +44,8 @@ export function freshRead<T>(read: () => Promise<T>): ((since?: number) => Promi
   const fresh = (since?: number) => {
     if (since !== undefined && latest && latest.started > since) return latest.value;
     if (!running) return start();
+    // Requests checked together: the read the first of them began is fresh enough for the rest.
+    if (since !== undefined && runningStarted > since) return running;
     queued ??= running.then(
       () => undefined,
       () => undefined,

@@ -179,6 +179,7 @@ export async function measureMarkup(): Promise<Record<string, number>> {
       'work per finger move, median (ms), target ≤ 16': of('moveMedianMs'),
       'work per finger move, worst (ms)': of('moveWorstMs'),
       'long tasks while drawing, target 0': of('longTasks'),
+      'long tasks while drawing, most in one run': Math.max(...runs.map((run) => run.longTasks)),
       '"完成" → upload request sent (ms), target ≤ 1500': Math.round(of('uploadStartMs')),
       'photo bytes': photo.length,
     };

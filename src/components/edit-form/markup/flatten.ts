@@ -7,6 +7,16 @@ import { fitSize, preparedName, type PrepareOptions } from '../preparePicture';
 import { drawMarks } from './drawMarks';
 import type { Mark, PhotoSize } from './marks';
 
+/**
+ * The blob as a file of the page's own kind. A phone shell's file plugin may put its own `File` in
+ * place of the page's, which is no Blob and cannot be shown or sent; a form's entry always is one.
+ */
+export function pageFile(blob: Blob, name: string): File {
+  const form = new FormData();
+  form.append('file', blob, name);
+  return form.get('file') as File;
+}
+
 export function flattenMarked(source: CanvasImageSource, photo: PhotoSize, marks: readonly Mark[], options: PrepareOptions, name: string): Promise<File | null> {
   const size = fitSize(photo, options.maxEdge);
   const canvas = document.createElement('canvas');
@@ -26,7 +36,7 @@ export function flattenMarked(source: CanvasImageSource, photo: PhotoSize, marks
       (blob) => {
         canvas.width = 0;
         canvas.height = 0;
-        resolve(blob && blob.size > 0 ? new File([blob], preparedName(name, 'image/jpeg'), { type: 'image/jpeg', lastModified: Date.now() }) : null);
+        resolve(blob && blob.size > 0 ? pageFile(blob, preparedName(name, 'image/jpeg')) : null);
       },
       'image/jpeg',
       options.quality,

@@ -43,6 +43,8 @@ interface Run {
   moveMedianMs: number;
   moveWorstMs: number;
   longTasks: number;
+  /** Each long task's length and start after the finger went down. */
+  longSeen: string[];
   uploadStartMs: number;
 }
 
@@ -113,7 +115,7 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
 
     // Each move's work: from its first listener to the end of its handler, plus the frame's drawing after it.
     await page.evaluate(() => {
-      const probe = { moves: [] as number[], long: 0 };
+      const probe = { moves: [] as number[], long: 0, longSeen: [] as string[], downAt: 0 };
       (window as unknown as { markupProbe: typeof probe }).markupProbe = probe;
       let startedAt = 0;
       let frameAt = 0;
@@ -131,7 +133,13 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
         const handled = performance.now() - startedAt;
         requestAnimationFrame(() => probe.moves.push(handled + (performance.now() - frameAt)));
       });
-      new PerformanceObserver((list) => (probe.long += list.getEntries().length)).observe({ type: 'longtask', buffered: false });
+      window.addEventListener('pointerdown', () => (probe.downAt = performance.now()), { capture: true, once: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          probe.long += 1;
+          probe.longSeen.push(`${Math.round(entry.duration)} ms at +${Math.round(entry.startTime - probe.downAt)} ms`);
+        }
+      }).observe({ type: 'longtask', buffered: false });
     });
     const stage = (await page.getByTestId('markup-stage').boundingBox())!;
     const point = (share: number) => ({ x: stage.x + stage.width * (0.2 + 0.6 * share), y: stage.y + stage.height * (0.4 + 0.2 * Math.sin(share * Math.PI * 2)), id: 0 });
@@ -141,7 +149,7 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const probe = await page.evaluate(() => (window as unknown as { markupProbe: { moves: number[]; long: number } }).markupProbe);
+    const probe = await page.evaluate(() => (window as unknown as { markupProbe: { moves: number[]; long: number; longSeen: string[] } }).markupProbe);
 
     // "完成" → the upload's request leaves (the form's send writes it at once).
     const uploadStartMs = await page.evaluate(
@@ -161,6 +169,7 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
       moveMedianMs: median(probe.moves),
       moveWorstMs: Math.max(...probe.moves),
       longTasks: probe.long,
+      longSeen: probe.longSeen,
       uploadStartMs,
     };
   } finally {
@@ -171,13 +180,14 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
 type Figures = Record<string, number | string>;
 
 function figuresOf(runs: Run[], photo: Buffer): Figures {
-  const of = (key: keyof Run) => median(runs.map((run) => run[key]));
+  const of = (key: Exclude<keyof Run, 'longSeen'>) => median(runs.map((run) => run[key]));
   return {
     '"标注" → photo and tools shown (ms), target ≤ 1000': Math.round(of('shownMs')),
     'work per finger move, median (ms), target ≤ 16': of('moveMedianMs'),
     'work per finger move, worst (ms)': of('moveWorstMs'),
     'long tasks while drawing, target 0': of('longTasks'),
     'long tasks while drawing, each run': runs.map((run) => run.longTasks).join(' '),
+    'long tasks while drawing, seen': runs.flatMap((run) => run.longSeen).join(', ') || 'none',
     '"完成" → upload request sent (ms), target ≤ 1500': Math.round(of('uploadStartMs')),
     '"完成" → upload request sent, each run (ms)': runs.map((run) => Math.round(run.uploadStartMs)).join(' '),
     'photo bytes': photo.length,

@@ -23,7 +23,10 @@ await import('./pictures.ts').then(async (pictures) => pictures.printPictures(aw
 await import('./kept.bench.ts').then(async (kept) => kept.printKept(await kept.measureKept()));
 // The BCF export: one order with ten photos from the kept copies at 4x CPU, and 200 orders' page memory.
 await import('./export.bench.ts').then(async (bcf) => bcf.printExport(await bcf.measureExport()));
-await import('./markup.bench.ts').then(async (markup) => markup.printMarkup(await markup.measureMarkup()));
+await import('./markup.bench.ts').then(async (markup) => {
+  const tree = beforeTree(process.argv);
+  markup.printMarkup(await markup.measureMarkup({ before: tree && `${tree}/dist` }));
+});
 const lighthouse = await measureLighthouse();
 console.log(`\n${formatLighthouse(lighthouse)}`);
 const server = await runServerBench();

@@ -4,12 +4,14 @@
 // fetched then); a finger's stroke → the work of each move (its handler and the frame's drawing)
 // and the long tasks meanwhile; "完成" → the upload's request sent. Medians of 3 runs, each in a
 // fresh profile; figures only, nothing fails on time.
+//   npx tsx bench/markup.bench.ts [--before <tree>]: <tree>/dist measured too, side by side.
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { CAPTCHA_TEXT, FIELD_PASSWORD, FIELD_USER, PROJECT_ID, startServer, type RunningServer } from '../e2e/support/server.ts';
 import jpeg from 'jpeg-js';
 import { signInOnForm } from './browser.ts';
+import { beforeTree } from './issueTable.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -41,6 +43,8 @@ interface Run {
   moveMedianMs: number;
   moveWorstMs: number;
   longTasks: number;
+  /** Each long task's length and start after the finger went down. */
+  longSeen: string[];
   uploadStartMs: number;
 }
 
@@ -111,7 +115,7 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
 
     // Each move's work: from its first listener to the end of its handler, plus the frame's drawing after it.
     await page.evaluate(() => {
-      const probe = { moves: [] as number[], long: 0 };
+      const probe = { moves: [] as number[], long: 0, longSeen: [] as string[], downAt: 0 };
       (window as unknown as { markupProbe: typeof probe }).markupProbe = probe;
       let startedAt = 0;
       let frameAt = 0;
@@ -129,7 +133,13 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
         const handled = performance.now() - startedAt;
         requestAnimationFrame(() => probe.moves.push(handled + (performance.now() - frameAt)));
       });
-      new PerformanceObserver((list) => (probe.long += list.getEntries().length)).observe({ type: 'longtask', buffered: false });
+      window.addEventListener('pointerdown', () => (probe.downAt = performance.now()), { capture: true, once: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          probe.long += 1;
+          probe.longSeen.push(`${Math.round(entry.duration)} ms at +${Math.round(entry.startTime - probe.downAt)} ms`);
+        }
+      }).observe({ type: 'longtask', buffered: false });
     });
     const stage = (await page.getByTestId('markup-stage').boundingBox())!;
     const point = (share: number) => ({ x: stage.x + stage.width * (0.2 + 0.6 * share), y: stage.y + stage.height * (0.4 + 0.2 * Math.sin(share * Math.PI * 2)), id: 0 });
@@ -139,7 +149,7 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const probe = await page.evaluate(() => (window as unknown as { markupProbe: { moves: number[]; long: number } }).markupProbe);
+    const probe = await page.evaluate(() => (window as unknown as { markupProbe: { moves: number[]; long: number; longSeen: string[] } }).markupProbe);
 
     // "完成" → the upload's request leaves (the form's send writes it at once).
     const uploadStartMs = await page.evaluate(
@@ -159,6 +169,7 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
       moveMedianMs: median(probe.moves),
       moveWorstMs: Math.max(...probe.moves),
       longTasks: probe.long,
+      longSeen: probe.longSeen,
       uploadStartMs,
     };
   } finally {
@@ -166,31 +177,52 @@ async function oneRun(browser: Browser, server: RunningServer, photo: Buffer): P
   }
 }
 
-export async function measureMarkup(): Promise<Record<string, number>> {
-  const server = await startServer({ STATIC_DIR: `${root}dist`, MAX_UPLOADS_PER_MINUTE: '1000' });
+type Figures = Record<string, number | string>;
+
+function figuresOf(runs: Run[], photo: Buffer): Figures {
+  const of = (key: Exclude<keyof Run, 'longSeen'>) => median(runs.map((run) => run[key]));
+  return {
+    '"标注" → photo and tools shown (ms), target ≤ 1000': Math.round(of('shownMs')),
+    'work per finger move, median (ms), target ≤ 16': of('moveMedianMs'),
+    'work per finger move, worst (ms)': of('moveWorstMs'),
+    'long tasks while drawing, target 0': of('longTasks'),
+    'long tasks while drawing, each run': runs.map((run) => run.longTasks).join(' '),
+    'long tasks while drawing, seen': runs.flatMap((run) => run.longSeen).join(', ') || 'none',
+    '"完成" → upload request sent (ms), target ≤ 1500': Math.round(of('uploadStartMs')),
+    '"完成" → upload request sent, each run (ms)': runs.map((run) => Math.round(run.uploadStartMs)).join(' '),
+    'photo bytes': photo.length,
+  };
+}
+
+/**
+ * This tree's build, and with `before` (a build of the tree before a change) that one too, their
+ * runs taken in turn so that the machine's load weighs on both alike.
+ */
+export async function measureMarkup(options: { before?: string } = {}): Promise<{ now: Figures; before?: Figures }> {
+  const builds = [`${root}dist`, ...(options.before ? [options.before] : [])];
+  const servers: RunningServer[] = [];
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] });
   const photo = cameraPhoto();
   try {
-    const runs: Run[] = [];
-    for (let run = 0; run < RUNS; run += 1) runs.push(await oneRun(browser, server, photo));
-    const of = (key: keyof Run) => median(runs.map((run) => run[key]));
-    return {
-      '"标注" → photo and tools shown (ms), target ≤ 1000': Math.round(of('shownMs')),
-      'work per finger move, median (ms), target ≤ 16': of('moveMedianMs'),
-      'work per finger move, worst (ms)': of('moveWorstMs'),
-      'long tasks while drawing, target 0': of('longTasks'),
-      '"完成" → upload request sent (ms), target ≤ 1500': Math.round(of('uploadStartMs')),
-      'photo bytes': photo.length,
-    };
+    for (const dist of builds) servers.push(await startServer({ STATIC_DIR: dist, MAX_UPLOADS_PER_MINUTE: '1000' }));
+    const runs: Run[][] = builds.map(() => []);
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [at, server] of servers.entries()) runs[at]!.push(await oneRun(browser, server, photo));
+    }
+    return { now: figuresOf(runs[0]!, photo), before: runs[1] ? figuresOf(runs[1], photo) : undefined };
   } finally {
     await browser.close();
-    await server.stop();
+    for (const server of servers) await server.stop();
   }
 }
 
-export function printMarkup(figures: Record<string, number>): void {
-  console.log(`\nPhoto markup, 4000x3000 photo, slow 4G and 4x CPU (medians of ${RUNS})`);
-  for (const [name, value] of Object.entries(figures)) console.log(`  ${name.padEnd(52)} ${Number.isInteger(value) ? value : value.toFixed(2)}`);
+export function printMarkup({ now, before }: { now: Figures; before?: Figures }): void {
+  const cell = (value: number | string | undefined) => (typeof value === 'number' && !Number.isInteger(value) ? value.toFixed(2) : String(value ?? ''));
+  console.log(`\nPhoto markup, 4000x3000 photo, slow 4G and 4x CPU (medians of ${RUNS})${before ? ', before and now' : ''}`);
+  for (const [name, value] of Object.entries(now)) console.log(`  ${name.padEnd(52)} ${before ? `${cell(before[name]).padStart(16)}  ` : ''}${cell(value).padStart(16)}`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printMarkup(await measureMarkup());
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const tree = beforeTree(process.argv);
+  printMarkup(await measureMarkup({ before: tree && `${tree}/dist` }));
+}

@@ -41,6 +41,33 @@ test.describe('markup tools on the marked copy', () => {
     expect(await page.evaluate(() => (window as unknown as { __marked: unknown }).__marked)).toEqual({ width: 400, height: 200, type: 'image/jpeg', name: 'probe.jpg' });
   });
 
+  test('"画笔" while the finger is down: the stroke shows under it; once lifted it is kept on the photo', async ({ page }) => {
+    const at = await openOn(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove', point: TouchPoint) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ ...point, id: 0 }] });
+    await touch('touchStart', at(100, 100));
+    for (let x = 120; x <= 300; x += 20) await touch('touchMove', at(x, 100));
+    const live = page.locator('.markup svg path[stroke="none"]');
+    await expect.poll(async () => (await live.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+    const shown = (await live.boundingBox())!;
+    const [from, to] = [at(100, 100), at(300, 100)];
+    // The stroke's outline runs from the first point to near the last, a line's width high.
+    expect(shown.x).toBeGreaterThan(from.x - 6);
+    expect(shown.x).toBeLessThan(from.x + 6);
+    expect(shown.x + shown.width).toBeGreaterThan(from.x + (to.x - from.x) * 0.8);
+    expect(Math.abs(shown.y + shown.height / 2 - from.y)).toBeLessThan(4);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(live).toHaveAttribute('d', '');
+    // On the kept marks' canvas now, at the stroke's middle.
+    const kept = await page.evaluate(({ x, y }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.markup canvas')!;
+      const box = canvas.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      return [...canvas.getContext('2d')!.getImageData(Math.round((x - box.left) * scale), Math.round((y - box.top) * scale), 1, 1).data];
+    }, at(200, 100));
+    expect(isRed(kept.slice(0, 3) as Rgb) && kept[3]! > 200).toBe(true);
+  });
+
   test('"箭头": a shaft and a head at the end the finger lifted', async ({ page }) => {
     const at = await openOn(page);
     await tool(page, '箭头');

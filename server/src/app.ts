@@ -214,12 +214,12 @@ function installCors(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
   app.addHook('onRequest', async (request, reply) => {
+    // Every reply, also one to a request without an origin: a picture the shell shows plainly is
+    // cached, and the same picture read by the app's code with CORS must not be answered from it.
+    reply.header('vary', 'Origin');
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
-    reply
-      .header('access-control-allow-origin', origin)
-      .header('vary', 'Origin')
-      .header('access-control-expose-headers', ORDER_VERSION_ANNOUNCE);
+    reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', ORDER_VERSION_ANNOUNCE);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       return reply
         .code(204)

@@ -182,6 +182,23 @@ describe('pictures and the app on one origin', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('should let a listed origin read a stored picture, and have caches keep the plain copy apart from the one read with CORS', async () => {
+    const { app } = await build({ corsOrigins: ['capacitor://localhost'] });
+    const inject = await injectWithLogin(app);
+    const [name] = storedFiles(app.ctx.files.filesDir);
+    const plain = await app.inject({ method: 'GET', url: `/download/files/${name}` });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    expect(String(plain.headers.vary)).toMatch(/(^|,)\s*Origin\s*(,|$)/i);
+    const read = await app.inject({ method: 'GET', url: `/download/files/${name}`, headers: { origin: 'capacitor://localhost' } });
+    expect(read.statusCode).toBe(200);
+    expect(read.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(read.headers.vary)).toMatch(/(^|,)\s*Origin\s*(,|$)/i);
+    // An API reply compressed keeps both.
+    const page = await inject({ method: 'GET', url: pageUrl(), headers: { 'accept-encoding': 'gzip' } });
+    expect(String(page.headers.vary).toLowerCase()).toMatch(/origin.*accept-encoding|accept-encoding.*origin/);
+  });
+
   it('should say on the order read that it checks orderVersion, readable from a listed origin, and allow the header', async () => {
     const { app } = await build({ corsOrigins: ['capacitor://localhost'] });
     const inject = await injectWithLogin(app);

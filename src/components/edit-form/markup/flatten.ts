@@ -7,6 +7,16 @@ import { fitSize, preparedName, type PrepareOptions } from '../preparePicture';
 import { drawMarks } from './drawMarks';
 import type { Mark, PhotoSize } from './marks';
 
+/**
+ * The blob as a file of the page's own kind. A phone shell's file plugin may put its own `File` in
+ * place of the page's, which is no Blob and cannot be shown or sent; a form's entry always is one.
+ */
+export function pageFile(blob: Blob, name: string): File {
+  const form = new FormData();
+  form.append('file', blob, name);
+  return form.get('file') as File;
+}
+
 export function flattenMarked(source: CanvasImageSource, photo: PhotoSize, marks: readonly Mark[], options: PrepareOptions, name: string): Promise<File | null> {
   const size = fitSize(photo, options.maxEdge);
   const canvas = document.createElement('canvas');
@@ -21,15 +31,22 @@ export function flattenMarked(source: CanvasImageSource, photo: PhotoSize, marks
   context.drawImage(source, 0, 0, size.width, size.height);
   context.setTransform(size.width / photo.width, 0, 0, size.height / photo.height, 0, 0);
   drawMarks(context, marks);
-  return new Promise((resolve) => {
-    canvas.toBlob(
-      (blob) => {
-        canvas.width = 0;
-        canvas.height = 0;
-        resolve(blob && blob.size > 0 ? new File([blob], preparedName(name, 'image/jpeg'), { type: 'image/jpeg', lastModified: Date.now() }) : null);
-      },
-      'image/jpeg',
-      options.quality,
-    );
-  });
+  // Encoded at once: the engine may put off an asynchronous encode until the page is idle, which
+  // an open view does not always give it within a second.
+  const encoded = canvas.toDataURL('image/jpeg', options.quality);
+  canvas.width = 0;
+  canvas.height = 0;
+  const blob = jpegFromDataUrl(encoded);
+  return Promise.resolve(blob ? pageFile(blob, preparedName(name, 'image/jpeg')) : null);
+}
+
+const JPEG_DATA = 'data:image/jpeg;base64,';
+
+/** The bytes of a JPEG data address; null for anything else (an engine that could not encode gives a PNG or nothing). */
+export function jpegFromDataUrl(address: string): Blob | null {
+  if (!address.startsWith(JPEG_DATA) || address.length === JPEG_DATA.length) return null;
+  const text = atob(address.slice(JPEG_DATA.length));
+  const bytes = new Uint8Array(text.length);
+  for (let at = 0; at < text.length; at += 1) bytes[at] = text.charCodeAt(at);
+  return new Blob([bytes], { type: 'image/jpeg' });
 }

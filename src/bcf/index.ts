@@ -10,6 +10,7 @@ import { isDemoAccount, sampleProject } from '@/common/demo';
 import { plainStorage, STORAGE_KEYS } from '@/common/storage';
 import { getShell } from '@/platform';
 import { SHARE_FAILED_MESSAGE, shareFile, type ShareOutcome } from '@/platform/share';
+import { pageFile } from '@/platform/pageFile';
 import { rasterizeInPage } from './snapshot';
 import { packagedPicture, readOrder, readPicture, readUsers, OrderGone, ReadRefused, sampleOrders, searchedOrders, serverPicture, type OrderStream } from './sources';
 import { BCF_TYPE, writeBcf } from './writeBcf';
@@ -106,7 +107,7 @@ export async function exportOrders(target: ExportTarget, options: ExportOptions)
     );
     if (outcome.orders === 0) throw new Error(EXPORT_EMPTY);
     const name = one ? fileNameOf(firstName, 'dispatch-order') : fileNameOf(`${projectName || '协同派单'}_${stamp(Date.now())}`, 'dispatch-orders');
-    const shared = await shareFile(getShell().kind, window, new File([outcome.blob], name, { type: BCF_TYPE })).catch((error: unknown) => {
+    const shared = await shareFile(getShell().kind, window, pageFile(outcome.blob, name, BCF_TYPE)).catch((error: unknown) => {
       console.log('错误：', error);
       throw new Error(SHARE_FAILED_MESSAGE);
     });

@@ -1,19 +1,10 @@
 /** A camera photo read back from its local file, for a screen that keeps it to send later. */
 import { getShell } from '@/platform';
+import { pageFile } from '@/platform/pageFile';
 import { prepareWithSettings } from './pictureTiles';
 
 /** The camera encodes JPEG; a shell that names no type means that. */
 const CAMERA_TYPE = 'image/jpeg';
-
-/**
- * A file of the page made from `blob`. The shell's file plugin puts its own `File` in place of the
- * page's, which is no Blob; a form entry is always the page's own.
- */
-function pageFile(blob: Blob, name: string): File {
-  const form = new FormData();
-  form.append('photo', blob, name);
-  return form.get('photo') as File;
-}
 
 /**
  * The photo at `fileUrl` as a file, prepared as an album picture is. Rejects when the shell cannot

@@ -4,18 +4,9 @@
  * at the quality setting. The new encoding carries no metadata.
  */
 import { fitSize, preparedName, type PrepareOptions } from '../preparePicture';
+import { pageFile } from '@/platform/pageFile';
 import { drawMarks } from './drawMarks';
 import type { Mark, PhotoSize } from './marks';
-
-/**
- * The blob as a file of the page's own kind. A phone shell's file plugin may put its own `File` in
- * place of the page's, which is no Blob and cannot be shown or sent; a form's entry always is one.
- */
-export function pageFile(blob: Blob, name: string): File {
-  const form = new FormData();
-  form.append('file', blob, name);
-  return form.get('file') as File;
-}
 
 export function flattenMarked(source: CanvasImageSource, photo: PhotoSize, marks: readonly Mark[], options: PrepareOptions, name: string): Promise<File | null> {
   const size = fitSize(photo, options.maxEdge);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { installRouterLoader } from '@/common/navigation';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, onBeforeMount } from 'vue';
 import { commonFun } from '@/common/commonFun';
@@ -54,7 +55,9 @@ async function mountLogin() {
     ],
   });
   await router.push('/');
-  const wrapper = mount(Login, { global: { plugins: [router] } });
+  // Drawn before the router has come, as at start; the router is handed over the way start-up does.
+  installRouterLoader(async () => router);
+  const wrapper = mount(Login);
   await flushPromises();
   return wrapper;
 }

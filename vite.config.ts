@@ -7,6 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './build/compressAssets.ts';
 import { extractIconFont } from './build/extractIconFont.ts';
 import { preloadRoutes } from './build/preloadRoutes.ts';
+import { preloadUnlessStored } from './build/preloadUnlessStored.ts';
+import { STORAGE_KEYS } from './src/common/storageKeys.ts';
 import { parsePasswordCipher, parseServerBaseUrl } from './src/common/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -94,6 +96,8 @@ export default defineConfig({
     // The start route, fetched with the entry rather than after it. The shared piece is not named:
     // the login screen does not run it, and it comes with the screens a sign-in opens.
     preloadRoutes(['src/screens/login/Login.vue']),
+    // The consent dialog, drawn at once only until the policy has been agreed to.
+    preloadUnlessStored('src/screens/login/PrivacyDialog.vue', STORAGE_KEYS.privacyPolicy),
     // The shell loads its files from the device: compressed copies would only take up room there.
     ...(shellBuild ? [shellBridgeScript()] : [compressAssets(), appFilesWorker()]),
   ],

@@ -13,7 +13,7 @@ import { needsTouchEmulator } from './platform/touch';
 import { installWeChatFocusFix } from './shell/pageFixes';
 import App from './shell/App.vue';
 import { atLogin } from './shell/startView';
-import { prefetchSignedInScreens } from './shell/screenLoaders';
+import { loginScreenReady } from './screens/login/privacyDialog';
 import { installSignedInPrefetch } from './common/prefetch';
 import { appRouter, installRouterLoader, navigate } from './common/navigation';
 import { afterFirstPaint } from './common/afterPaint';
@@ -53,7 +53,8 @@ function start() {
   // The offline seam's code comes only when a copy is first kept or asked for, never on the login route.
   const reads = () => import('./offline/reads');
   installRequestHook();
-  installSignedInPrefetch(prefetchSignedInScreens);
+  // The screens' loaders come only when the user starts on the form.
+  installSignedInPrefetch(() => void import('./shell/screenLoaders').then((loaders) => loaders.prefetchSignedInScreens()));
   installRequestLayer({
     toLogin: () => void navigate({ name: ROUTE_NAMES.login }).catch(() => undefined),
     keptCopies: { keep: async (request, data) => (await reads()).keepReply(request, data), copy: async (request) => (await reads()).keptReply(request) },
@@ -68,13 +69,18 @@ function start() {
       if (!atLogin.value) void appRouter().catch(() => undefined);
       // Drawn in a task of its own, not in the one that ran the code and the ready event: a slow
       // phone then does that work, the first drawing and its layout in three shorter stretches.
-      setTimeout(() => {
-        // Mounting replaces a time-limit message that a late ready event left behind.
-        app.mount('#app');
-        // The splash goes at once; the first screen's code may still be on its way.
-        shell.hideSplash();
-        afterFirstPaint(afterFirstScreen);
-      });
+      const draw = () =>
+        setTimeout(() => {
+          // Mounting replaces a time-limit message that a late ready event left behind.
+          app.mount('#app');
+          // The splash goes at once; the first screen's code may still be on its way.
+          shell.hideSplash();
+          afterFirstPaint(afterFirstScreen);
+        });
+      // At first start the consent dialog is part of the first drawing: its code, which the page
+      // asked for ahead, is waited for.
+      if (atLogin.value) void loginScreenReady().then(draw);
+      else draw();
       // The shell has its files on the device; a development server has no build to keep.
       if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();
     },

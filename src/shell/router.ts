@@ -1,4 +1,4 @@
-/** The route table. Screens load on demand, each but the login and not-found screens together with the shared header and form piece. */
+/** The route table. Screens but the login screen load on demand, each but the not-found screen together with the shared header and form piece. */
 import {
   createRouter,
   createWebHashHistory,
@@ -11,6 +11,7 @@ import { chooseTransition } from './routeDepth';
 import { atLogin, transitionName } from './startView';
 import { ROUTE_NAMES } from '@/common/routeNames';
 import { toast } from '@/common/feedback';
+import Login from '@/screens/login/Login.vue';
 import { ScreenLoadFailure, screenLoader, screenLoaders } from './screenLoaders';
 import { SCREEN_LOAD_MESSAGE } from '@/common/navigation';
 import { useAppStore } from '@/store';
@@ -37,7 +38,8 @@ function testRoutes(): RouteRecordRaw[] {
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: ROUTE_NAMES.login, component: screenLoaders.login },
+  // Drawn by the root view, and so loaded with it.
+  { path: '/', name: ROUTE_NAMES.login, component: Login },
   {
     path: '/project/projectMain',
     name: ROUTE_NAMES.projectMain,

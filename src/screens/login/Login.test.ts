@@ -22,6 +22,7 @@ import {
 } from './useLogin';
 import { encryptClassic } from './classicCipher';
 import { PRIVACY_POLICY } from './privacyPolicy';
+import { loginScreenReady } from './privacyDialog';
 import { prefetchSignedInScreens } from '@/common/prefetch';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/common/routeNames';
@@ -55,8 +56,10 @@ async function mountLogin() {
     ],
   });
   await router.push('/');
-  // Drawn before the router has come, as at start; the router is handed over the way start-up does.
+  // Drawn before the router has come, as at start; the router is handed over the way start-up does,
+  // which also waits for the consent dialog's code at first start.
   installRouterLoader(async () => router);
+  await loginScreenReady();
   const wrapper = mount(Login);
   await flushPromises();
   return wrapper;

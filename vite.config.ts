@@ -51,6 +51,9 @@ const conflictView = /[\\/]src[\\/]components[\\/]field-conflict[\\/]/;
 // login screen, so every later screen finds it loaded, while each file costs a slow network a
 // request and its headers. The entry module stays a file of its own, which only imports this one.
 const startScreen = /[\\/]src[\\/](main\.ts|screens[\\/]login[\\/]Login\.vue)$/;
+// The consent dialog and what of the kit it needs beyond the start route: one file, asked for by
+// the page at first start only.
+const consentDialog = /[\\/]src[\\/]screens[\\/]login[\\/]PrivacyDialog\.vue$/;
 // The kit's icon style entry, which the shared piece and the lazy controls both name: on its own it
 // would be a file holding one import.
 const iconStyle = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]style[\\/]/;
@@ -129,6 +132,7 @@ export default defineConfig({
             },
             // The start route with all it imports, ahead of the other groups.
             { name: 'start', test: (id) => startScreen.test(id) || iconStyle.test(id), includeDependenciesRecursively: true, priority: 20 },
+            { name: 'consent', test: (id) => consentDialog.test(id), includeDependenciesRecursively: true, priority: 15 },
           ],
         },
       },

@@ -15,8 +15,18 @@ function loadKit(): Promise<Kit> {
   return kit;
 }
 
+// A page being left cancels its loads (WebKit even before it goes): a message that fails then is
+// not put in a blocking alert in front of the next page.
+let leaving = false;
+const markLeaving = () => void (leaving = true);
+globalThis.addEventListener?.('beforeunload', markLeaving);
+globalThis.addEventListener?.('pagehide', markLeaving);
+globalThis.addEventListener?.('pageshow', () => void (leaving = false));
+
 function show(message: string, draw: (loaded: Kit) => void): void {
-  loadKit().then(draw, () => blockingAlert(message));
+  loadKit().then(draw, () => {
+    if (!leaving) blockingAlert(message);
+  });
 }
 
 /** A short banner at the top: input problems, form checks, refusals on the edit screen. */

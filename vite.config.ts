@@ -7,6 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './build/compressAssets.ts';
 import { extractIconFont } from './build/extractIconFont.ts';
 import { preloadRoutes } from './build/preloadRoutes.ts';
+import { preloadUnlessStored } from './build/preloadUnlessStored.ts';
+import { STORAGE_KEYS } from './src/common/storageKeys.ts';
 import { parsePasswordCipher, parseServerBaseUrl } from './src/common/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -49,6 +51,9 @@ const conflictView = /[\\/]src[\\/]components[\\/]field-conflict[\\/]/;
 // login screen, so every later screen finds it loaded, while each file costs a slow network a
 // request and its headers. The entry module stays a file of its own, which only imports this one.
 const startScreen = /[\\/]src[\\/](main\.ts|screens[\\/]login[\\/]Login\.vue)$/;
+// The consent dialog and what of the kit it needs beyond the start route: one file, asked for by
+// the page at first start only.
+const consentDialog = /[\\/]src[\\/]screens[\\/]login[\\/]PrivacyDialog\.vue$/;
 // The kit's icon style entry, which the shared piece and the lazy controls both name: on its own it
 // would be a file holding one import.
 const iconStyle = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]style[\\/]/;
@@ -94,6 +99,8 @@ export default defineConfig({
     // The start route, fetched with the entry rather than after it. The shared piece is not named:
     // the login screen does not run it, and it comes with the screens a sign-in opens.
     preloadRoutes(['src/screens/login/Login.vue']),
+    // The consent dialog, drawn at once only until the policy has been agreed to.
+    preloadUnlessStored('src/screens/login/PrivacyDialog.vue', STORAGE_KEYS.privacyPolicy),
     // The shell loads its files from the device: compressed copies would only take up room there.
     ...(shellBuild ? [shellBridgeScript()] : [compressAssets(), appFilesWorker()]),
   ],
@@ -125,6 +132,7 @@ export default defineConfig({
             },
             // The start route with all it imports, ahead of the other groups.
             { name: 'start', test: (id) => startScreen.test(id) || iconStyle.test(id), includeDependenciesRecursively: true, priority: 20 },
+            { name: 'consent', test: (id) => consentDialog.test(id), includeDependenciesRecursively: true, priority: 15 },
           ],
         },
       },

@@ -1,11 +1,14 @@
 // The start-up and scrolling figures side by side with their anchors: each as a median with its
 // spread (min–max) where it has several runs, for this tree and, given one, a tree from before.
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { measureBundle } from './bundle.mjs';
 import { measureBrowser } from './browser.ts';
 import { formatSpread, measureFormUsable, spreadOf, type Spread } from './formUsable.ts';
 import { measureKept } from './kept.bench.ts';
 import { measureLighthouse } from './lighthouse.ts';
+import { argValue } from './processes.ts';
 
 export interface TableRow {
   figure: string;
@@ -77,3 +80,16 @@ export const beforeTree = (argv: readonly string[]): string | undefined => {
   const at = argv.indexOf('--before');
   return at > 0 && argv[at + 1] ? path.resolve(argv[at + 1]!) : undefined;
 };
+
+// The table alone, without the rest of `npm run bench`: this tree's production build (built first),
+// beside a tree from before, built in its own dist.
+//   npx tsx bench/issueTable.ts [--before <tree>] [--runs 10]
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const built = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  const runs = argValue('runs') ? Number(argValue('runs')) : undefined;
+  const before = beforeTree(process.argv);
+  const after = await measureTable({ dist: path.join(root, 'dist'), runs });
+  console.log(formatTable(after, before ? await measureTable({ dist: path.join(before, 'dist'), sourceRoot: before, runs }) : undefined));
+}

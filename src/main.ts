@@ -1,4 +1,7 @@
-/** Start-up: the services first, then the root view once the shell is ready. */
+/**
+ * Start-up: the services first, then the root view once the shell is ready. The login screen is
+ * drawn without the router: its code, the kit's messages and the outbox arrive after that paint.
+ */
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
@@ -9,9 +12,12 @@ import { getShell, whenShellReady, SHELL_NOT_READY_MESSAGE } from './platform';
 import { needsTouchEmulator } from './platform/touch';
 import { installWeChatFocusFix } from './shell/pageFixes';
 import App from './shell/App.vue';
-import { getRouter } from './shell/router';
-import { prefetchSignedInScreens } from './shell/screenLoaders';
+import { atLogin } from './shell/startView';
+import { loginScreenReady } from './screens/login/privacyDialog';
 import { installSignedInPrefetch } from './common/prefetch';
+import { appRouter, installRouterLoader, navigate } from './common/navigation';
+import { afterFirstPaint } from './common/afterPaint';
+import { prepareFeedback } from './common/feedback';
 import { installRequestHook, installRequestLayer } from './api/hook';
 import { ROUTE_NAMES } from './common/routeNames';
 import { installAppFiles } from './offline/appFiles';
@@ -27,40 +33,54 @@ function showStartFailure(message: string) {
   }
 }
 
-function start() {
+/** What the first screen does without: fetched once it is on the screen. */
+function afterFirstScreen(): void {
+  // A failure here costs nothing yet: the next navigation asks for the router again.
+  void appRouter().catch(() => undefined);
+  prepareFeedback();
+  // Changes kept from an earlier run go out now, while a session is stored; the outbox's code
+  // comes after the first screen, and not at all before a first sign-in.
+  if (plainStorage.get(STORAGE_KEYS.token)) void import('./offline/onStart').then((outbox) => outbox.startWhenSignedIn());
   // Desk browsers: the pickers and the swipe gallery also answer the mouse; touch devices never load it.
   if (needsTouchEmulator(window)) void import('@vant/touch-emulator');
+}
+
+function start() {
   // A malformed setting stops here, naming the setting.
   getSettings();
   installWeChatFocusFix(navigator.userAgent, document.body, window);
   const pinia = createPinia();
-  const router = getRouter();
   // The offline seam's code comes only when a copy is first kept or asked for, never on the login route.
   const reads = () => import('./offline/reads');
   installRequestHook();
-  installSignedInPrefetch(prefetchSignedInScreens);
+  // The screens' loaders come only when the user starts on the form.
+  installSignedInPrefetch(() => void import('./shell/screenLoaders').then((loaders) => loaders.prefetchSignedInScreens()));
   installRequestLayer({
-    toLogin: () => void router.push({ name: ROUTE_NAMES.login }),
+    toLogin: () => void navigate({ name: ROUTE_NAMES.login }).catch(() => undefined),
     keptCopies: { keep: async (request, data) => (await reads()).keepReply(request, data), copy: async (request) => (await reads()).keptReply(request) },
   });
   const shell = getShell();
   whenShellReady(shell, {
     onReady() {
       const app = createApp(App);
-      app.use(router);
       app.use(pinia);
+      installRouterLoader(() => import('./shell/routing').then((routing) => routing.startRouting(app)));
+      // Any other address than the login screen's is the router's to draw: its code is asked for at once.
+      if (!atLogin.value) void appRouter().catch(() => undefined);
       // Drawn in a task of its own, not in the one that ran the code and the ready event: a slow
-      // phone then does that work, the first drawing and its layout in three shorter stretches,
-      // and the router has resolved the start screen meanwhile, so the view is drawn once.
-      setTimeout(() => {
-        // Mounting replaces a time-limit message that a late ready event left behind.
-        app.mount('#app');
-        // The splash goes at once; the first screen's code may still be on its way.
-        shell.hideSplash();
-        // Changes kept from an earlier run go out now, while a session is stored; the outbox's code
-        // comes after the first screen, and not at all before a first sign-in.
-        if (plainStorage.get(STORAGE_KEYS.token)) setTimeout(() => void import('./offline/onStart').then((outbox) => outbox.startWhenSignedIn()), 0);
-      });
+      // phone then does that work, the first drawing and its layout in three shorter stretches.
+      const draw = () =>
+        setTimeout(() => {
+          // Mounting replaces a time-limit message that a late ready event left behind.
+          app.mount('#app');
+          // The splash goes at once; the first screen's code may still be on its way.
+          shell.hideSplash();
+          afterFirstPaint(afterFirstScreen);
+        });
+      // At first start the consent dialog is part of the first drawing: its code, which the page
+      // asked for ahead, is waited for.
+      if (atLogin.value) void loginScreenReady().then(draw);
+      else draw();
       // The shell has its files on the device; a development server has no build to keep.
       if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();
     },

@@ -3,8 +3,10 @@ import { nextTick } from 'vue';
 import { closeDialog, closeNotify, closeToast } from 'vant';
 import { confirmDialog, failToast, notice, successToast, toast } from './feedback';
 
-/** The kit draws its messages over a tick or two after the call. */
+/** The kit's code arrives with the first message; it draws its messages over a tick or two after the call. */
 async function drawn(): Promise<void> {
+  await import('./feedbackKit');
+  await new Promise((resolve) => setTimeout(resolve));
   await nextTick();
   await nextTick();
 }

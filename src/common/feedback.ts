@@ -1,69 +1,58 @@
-/** The UI kit's feedback kinds, with their styles imported once here. */
-import { nextTick } from 'vue';
-import { showToast, showFailToast, showSuccessToast, showNotify, showConfirmDialog } from 'vant';
-import 'vant/es/toast/style/index.mjs';
-import 'vant/es/notify/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
-import './feedback.css';
-
 /**
- * The kit draws every message as an unnamed dialog, which screen readers do not read. These
- * attributes fall through to the message's own element and make it a live region instead; it
- * speaks without taking the focus or a stop in the tab order.
+ * The app's messages. The kit's message code and styles arrive with the first message shown, not
+ * with the start screen: a message waits for them only the first time. Should they fail to arrive
+ * (no network, no kept copy of the app), the platform's alert says it instead.
  */
-function liveRegion(role: 'status' | 'alert') {
-  return { role, 'aria-live': role === 'status' ? 'polite' : 'assertive', 'aria-atomic': 'true', tabindex: -1 };
+type Kit = typeof import('./feedbackKit');
+
+let kit: Promise<Kit> | undefined;
+
+function loadKit(): Promise<Kit> {
+  kit ??= import('./feedbackKit').catch((error: unknown) => {
+    kit = undefined;
+    throw error;
+  });
+  return kit;
+}
+
+// A page being left cancels its loads (WebKit even before it goes): a message that fails then is
+// not put in a blocking alert in front of the next page.
+let leaving = false;
+const markLeaving = () => void (leaving = true);
+globalThis.addEventListener?.('beforeunload', markLeaving);
+globalThis.addEventListener?.('pagehide', markLeaving);
+globalThis.addEventListener?.('pageshow', () => void (leaving = false));
+
+function show(message: string, draw: (loaded: Kit) => void): void {
+  loadKit().then(draw, () => {
+    if (!leaving) blockingAlert(message);
+  });
 }
 
 /** A short banner at the top: input problems, form checks, refusals on the edit screen. */
 export function notice(message: string): void {
-  showNotify({ type: 'danger', message, className: 'app-notice', ...liveRegion('alert') });
+  show(message, (loaded) => loaded.notice(message));
 }
 
 /** A short message in the middle of the screen: server messages, results. */
 export function toast(message: string): void {
-  showToast({ message, wordBreak: 'break-word', ...liveRegion('status') });
+  show(message, (loaded) => loaded.toast(message));
 }
 
 export function failToast(message: string): void {
-  showFailToast({ message, ...liveRegion('alert') });
+  show(message, (loaded) => loaded.failToast(message));
 }
 
 export function successToast(message: string): void {
-  showSuccessToast({ message, ...liveRegion('status') });
-}
-
-const DIALOG_TITLE = '提示';
-const DIALOG_TITLE_ID = 'app-confirm-title';
-const DIALOG_MESSAGE_ID = 'app-confirm-message';
-
-/**
- * The kit names its dialog by the title's text, as if it were an element id. The title and the
- * message get ids of their own once drawn, and the dialog points at them.
- */
-function nameConfirmDialog(): void {
-  const dialog = document.querySelector('.app-confirm');
-  dialog?.querySelector('.van-dialog__header')?.setAttribute('id', DIALOG_TITLE_ID);
-  dialog?.querySelector('.van-dialog__message')?.setAttribute('id', DIALOG_MESSAGE_ID);
+  show(message, (loaded) => loaded.successToast(message));
 }
 
 /** The confirm dialog titled "提示"; resolves true on confirm, false on cancel. */
 export function confirmDialog(message: string, buttons?: { confirm: string; cancel: string }): Promise<boolean> {
-  // The kit passes attributes it does not know on to the dialog's element; its options' type lists none.
-  const naming = { 'aria-labelledby': DIALOG_TITLE_ID, 'aria-describedby': DIALOG_MESSAGE_ID } as Record<string, string>;
-  const answer = showConfirmDialog({
-    title: DIALOG_TITLE,
-    message,
-    ...(buttons ? { confirmButtonText: buttons.confirm, cancelButtonText: buttons.cancel } : {}),
-    className: 'app-confirm',
-    ...naming,
-  }).then(
-    () => true,
-    () => false,
+  return loadKit().then(
+    (loaded) => loaded.confirmDialog(message, buttons),
+    () => window.confirm(message),
   );
-  // The kit draws the opened dialog in its next update; name it right after.
-  void nextTick(nameConfirmDialog);
-  return answer;
 }
 
 /** The platform's blocking alert. */
@@ -74,4 +63,9 @@ export function blockingAlert(message: string): void {
 /** The full-screen viewer on one picture. */
 export function previewImage(url: string): void {
   void import('./imagePreview').then((viewer) => viewer.openImagePreview(url));
+}
+
+/** Fetches the kit's message code ahead, so that a later message is drawn without waiting. */
+export function prepareFeedback(): void {
+  void loadKit().catch(() => undefined);
 }

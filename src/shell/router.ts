@@ -1,4 +1,4 @@
-/** The route table. Screens load on demand, each but the login and not-found screens together with the shared header and form piece. */
+/** The route table. Screens but the login screen load on demand, each but the not-found screen together with the shared header and form piece. */
 import {
   createRouter,
   createWebHashHistory,
@@ -7,11 +7,13 @@ import {
   type Router,
   type RouteRecordRaw,
 } from 'vue-router';
-import { ref } from 'vue';
-import { chooseTransition, type TransitionName } from './routeDepth';
+import { chooseTransition } from './routeDepth';
+import { atLogin, transitionName } from './startView';
 import { ROUTE_NAMES } from '@/common/routeNames';
 import { toast } from '@/common/feedback';
+import Login from '@/screens/login/Login.vue';
 import { ScreenLoadFailure, screenLoader, screenLoaders } from './screenLoaders';
+import { SCREEN_LOAD_MESSAGE } from '@/common/navigation';
 import { useAppStore } from '@/store';
 
 declare module 'vue-router' {
@@ -36,7 +38,8 @@ function testRoutes(): RouteRecordRaw[] {
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: ROUTE_NAMES.login, component: screenLoaders.login },
+  // Drawn by the root view, and so loaded with it.
+  { path: '/', name: ROUTE_NAMES.login, component: Login },
   {
     path: '/project/projectMain',
     name: ROUTE_NAMES.projectMain,
@@ -73,9 +76,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', name: ROUTE_NAMES.noPage, component: screenLoaders.noPage },
 ];
 
-/** Name of the transition for the route change in progress; empty means none. */
-export const transitionName = ref<TransitionName>('');
-
 /**
  * Every way to the login screen ("退出", an expired session, a step back) ends this run's sign-in;
  * a signed-in screen reached without one, by history or by a reload at its address, ends at "/".
@@ -91,7 +91,7 @@ export function signInGuard(to: RouteLocationNormalized): true | RouteLocationRa
   return true;
 }
 
-export const SCREEN_LOAD_MESSAGE = '网络异常，页面加载失败，请稍后重试';
+export { SCREEN_LOAD_MESSAGE };
 
 /**
  * A navigation whose screen could not be loaded stays where it was: the overlay goes off and the
@@ -112,6 +112,10 @@ function createAppRouter(): Router {
   router.beforeEach(signInGuard);
   router.beforeEach((to, from) => {
     transitionName.value = chooseTransition(to.path, from.path);
+  });
+  // The root view draws the login screen itself; the router's view draws the others.
+  router.afterEach((to, _from, failure) => {
+    if (!failure) atLogin.value = to.name === ROUTE_NAMES.login;
   });
   router.onError(onNavigationError);
   return router;

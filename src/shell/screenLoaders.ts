@@ -1,4 +1,4 @@
-/** Where each screen's code comes from: the route table loads them, and the login screen warms up the next ones. */
+/** Where each screen's code comes from: the route table loads them, and the login screen warms up the next ones. The login screen itself comes with the root view. */
 import type { RouteComponent } from 'vue-router';
 import { getSettings } from '@/common/settings';
 
@@ -39,8 +39,6 @@ function withShared(load: Loader): Loader {
 }
 
 export const screenLoaders = {
-  // The login screen draws none of the shared piece: it comes with the screens a sign-in opens.
-  login: screenLoader(() => import('@/screens/login/Login.vue')),
   projectMain: withShared(() => import('@/screens/project-main/ProjectMain.vue')),
   projectDetail: withShared(() => import('@/screens/project-detail/ProjectDetail.vue')),
   sendOrder: withShared(() => import('@/screens/send-order/SendOrder.vue')),

@@ -20,6 +20,7 @@ export function createFakeFeedback(): FakeFeedback {
     confirmDialog: vi.fn(async (_message: string, _buttons?: { confirm: string; cancel: string }) => true),
     blockingAlert: vi.fn(),
     previewImage: vi.fn(),
+    prepareFeedback: vi.fn(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { installRouterLoader } from '@/common/navigation';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, onBeforeMount } from 'vue';
 import { commonFun } from '@/common/commonFun';
@@ -21,6 +22,7 @@ import {
 } from './useLogin';
 import { encryptClassic } from './classicCipher';
 import { PRIVACY_POLICY } from './privacyPolicy';
+import { loginScreenReady } from './privacyDialog';
 import { prefetchSignedInScreens } from '@/common/prefetch';
 import { decryptWith, serverKey, type ServerKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/common/routeNames';
@@ -54,7 +56,11 @@ async function mountLogin() {
     ],
   });
   await router.push('/');
-  const wrapper = mount(Login, { global: { plugins: [router] } });
+  // Drawn before the router has come, as at start; the router is handed over the way start-up does,
+  // which also waits for the consent dialog's code at first start.
+  installRouterLoader(async () => router);
+  await loginScreenReady();
+  const wrapper = mount(Login);
   await flushPromises();
   return wrapper;
 }

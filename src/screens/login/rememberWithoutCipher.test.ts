@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { installRouterLoader } from '@/common/navigation';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
@@ -39,7 +40,8 @@ describe('Login: "记住密码" without its cipher', () => {
       ],
     });
     await router.push('/');
-    const w = mount(Login, { global: { plugins: [router] } });
+    installRouterLoader(async () => router);
+    const w = mount(Login);
     await flushPromises();
     server.captchas[0]({ code: 1, data: { imageUrl: 'x', pubmodulus: key.modulusHex, pubexponent: key.exponentHex, sessionToken: 's1' } });
     await w.find('input[placeholder="请输入账号"]').setValue('field01');

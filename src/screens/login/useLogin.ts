@@ -1,7 +1,6 @@
 /** The login screen's state and handlers: consent, remembered credentials, captcha, sign-in. */
 import { useOfflineEntry } from './useOfflineEntry';
 import { onMounted, reactive, shallowRef } from 'vue';
-import { useRouter } from 'vue-router';
 // The login group alone, not the registry: the start route then carries none of the other screens' requests.
 import { loginGroup } from '@/api/login';
 import type { UserInfo, VerifyCode } from '@/api/types';
@@ -9,6 +8,7 @@ import { afterFirstPaint } from '@/common/afterPaint';
 import { notice } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/common/routeNames';
+import { navigate } from '@/common/navigation';
 import { prefetchSignedInScreens } from '@/common/prefetch';
 import { useAppStore } from '@/store';
 import { encryptPassword, PasswordTooLongError, UnencodableCharacterError } from './passwordCipher';
@@ -106,8 +106,6 @@ export function captchaOf(data: Partial<VerifyCode> | null | undefined): VerifyC
 
 export function useLogin() {
   const store = useAppStore();
-  const router = useRouter();
-
   const state = reactive({
     privacyPolicyStatus: false,
     privacyPolicy: false,
@@ -170,7 +168,7 @@ export function useLogin() {
     signIn = 'opening';
     // A main screen that could not be opened (its code did not load) leaves the form usable again.
     const stayed = () => void (signIn = 'idle');
-    void router.push({ name: ROUTE_NAMES.projectMain }).then((failure) => failure && stayed(), stayed);
+    void navigate({ name: ROUTE_NAMES.projectMain }).then((failure) => failure && stayed(), stayed);
     store.setLoaddingShow(0);
     if (!keptPassword) notice(NOT_REMEMBERED_NOTICE);
   }

@@ -3,7 +3,6 @@
  * sign-in on this phone opens the copies kept on it, with the outbox sending once the network is back.
  */
 import { onBeforeUnmount, onMounted, ref } from 'vue';
-import { useRouter } from 'vue-router';
 import { failureMessage } from '@/api/handle';
 import { isNoReply } from '@/api/http';
 import { toast } from '@/common/feedback';
@@ -11,6 +10,7 @@ import type { UserInfo } from '@/api/types';
 import { getStorage, STORAGE_KEYS } from '@/common/storage';
 import { storedSession } from '@/offline/session';
 import { ROUTE_NAMES } from '@/common/routeNames';
+import { navigate } from '@/common/navigation';
 import { useAppStore } from '@/store';
 
 export const NO_NETWORK_LINE = '当前无网络，登录需要网络';
@@ -19,7 +19,6 @@ export const OFFLINE_VIEW = '离线查看';
 /** `onBack` runs when the network returns (the captcha is asked for again). */
 export function useOfflineEntry(onBack: () => void) {
   const store = useAppStore();
-  const router = useRouter();
   const noNetwork = ref(globalThis.navigator?.onLine === false);
   /** The account of the stored session, shown beside "离线查看"; empty without one. */
   const account = storedSession()?.account ?? '';
@@ -58,7 +57,7 @@ export function useOfflineEntry(onBack: () => void) {
     store.setToken(session.token);
     store.setUserInfo(user);
     store.setSignedIn(true);
-    void router.push({ name: ROUTE_NAMES.projectMain }).catch(() => undefined);
+    void navigate({ name: ROUTE_NAMES.projectMain }).catch(() => undefined);
   }
 
   return { noNetwork, account, noteFailure, viewOffline };

@@ -1,0 +1,32 @@
+/**
+ * Where the consent dialog's code comes from. The page asks for it ahead at first start (see the
+ * build's consent preload), and start-up waits for it then, so that the first drawing holds it;
+ * after consent the screen fetches it once drawn.
+ */
+import type { Component } from 'vue';
+import { plainStorage } from '@/common/storage';
+import { hasConsent, LOGIN_KEYS } from './useLogin';
+
+let loaded: Component | undefined;
+let loading: Promise<Component> | undefined;
+
+/** The dialog's component, when it has arrived. */
+export const loadedPrivacyDialog = (): Component | undefined => loaded;
+
+/** Fetches the dialog once; a failed fetch is tried again at the next call. */
+export function loadPrivacyDialog(): Promise<Component> {
+  loading ??= import('./PrivacyDialog.vue').then(
+    (module) => (loaded = module.default),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Settles once the login screen's first drawing has what it shows: the dialog, at first start. */
+export function loginScreenReady(): Promise<unknown> {
+  if (hasConsent(plainStorage.get(LOGIN_KEYS.privacyPolicy))) return Promise.resolve();
+  return loadPrivacyDialog().catch(() => undefined);
+}

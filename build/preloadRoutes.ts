@@ -9,9 +9,10 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 type BundleLike = Record<string, ChunkLike | { type: 'asset'; fileName: string }>;
+type RouteFiles = { scripts: string[]; styles: string[] };
 
 /** The chunk that holds a module (path from the project root), and every chunk it imports, with their style sheets. */
-export function routeFiles(bundle: BundleLike, moduleIds: readonly string[]): { scripts: string[]; styles: string[] } {
+export function routeFiles(bundle: BundleLike, moduleIds: readonly string[]): RouteFiles {
   const chunks = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk');
   const scripts = new Set<string>();
   const styles = new Set<string>();
@@ -31,14 +32,11 @@ export function routeFiles(bundle: BundleLike, moduleIds: readonly string[]): { 
   return { scripts: [...scripts], styles: [...styles] };
 }
 
-/**
- * The start route's code is loaded on demand, so the browser would learn of it only once the
- * entry has run: one wave after the page. Named in the page instead, it arrives beside the entry.
- */
-export function preloadRoutes(moduleIds: readonly string[]): Plugin {
+/** A build plugin that gives the page tags for the files of `moduleIds` the page does not name yet. */
+export function pageTagsPlugin(name: string, moduleIds: readonly string[], tagsFor: (files: RouteFiles, base: string) => HtmlTagDescriptor[]): Plugin {
   let base = './';
   return {
-    name: 'preload-routes',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -48,16 +46,23 @@ export function preloadRoutes(moduleIds: readonly string[]): Plugin {
       handler(html, context) {
         if (!context.bundle) return html;
         const { scripts, styles } = routeFiles(context.bundle as unknown as BundleLike, moduleIds);
-        // The entry and what it imports are named by the page already.
-        const named = (file: string) => html.includes(`${base}${file}"`);
-        const tags: HtmlTagDescriptor[] = [
-          ...styles.filter((file) => !named(file)).map((file) => link('stylesheet', `${base}${file}`)),
-          ...scripts.filter((file) => !named(file)).map((file) => link('modulepreload', `${base}${file}`)),
-        ];
-        return { html, tags };
+        // What the page's own tags name comes anyway.
+        const unnamed = (file: string) => !html.includes(`${base}${file}"`);
+        return { html, tags: tagsFor({ scripts: scripts.filter(unnamed), styles: styles.filter(unnamed) }, base) };
       },
     },
   };
+}
+
+/**
+ * The start route's code is loaded on demand, so the browser would learn of it only once the
+ * entry has run: one wave after the page. Named in the page instead, it arrives beside the entry.
+ */
+export function preloadRoutes(moduleIds: readonly string[]): Plugin {
+  return pageTagsPlugin('preload-routes', moduleIds, ({ scripts, styles }, base) => [
+    ...styles.map((file) => link('stylesheet', `${base}${file}`)),
+    ...scripts.map((file) => link('modulepreload', `${base}${file}`)),
+  ]);
 }
 
 function link(rel: string, href: string): HtmlTagDescriptor {

@@ -55,7 +55,7 @@ function store(): KeptStore {
  * writes, and a read waiting behind it is a list shown later without signal.
  */
 let reading = 0;
-let readsDone: (() => void)[] = [];
+const readsDone: (() => void)[] = [];
 
 async function asRead<T>(work: () => Promise<T>): Promise<T> {
   reading += 1;

@@ -68,7 +68,7 @@ async function asRead<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Resolves once no read is under way. */
-export function readsSettled(): Promise<void> {
+function readsSettled(): Promise<void> {
   return reading === 0 ? Promise.resolve() : new Promise((done) => readsDone.push(done));
 }
 

@@ -205,6 +205,39 @@ async function rendererPssMB(browser: Browser): Promise<number> {
   }
 }
 
+/**
+ * What the page's renderer holds, by the browser's own accounts (MB): the pictures decoded for
+ * drawing, the C++ heaps (malloc, partitions, Blink's collected objects), and V8's.
+ */
+async function rendererAccounts(browser: Browser): Promise<{ decodedPictures: number; native: number; v8: number }> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } }[] = [];
+    session.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as typeof events)));
+    const complete = new Promise((done) => session.once('Tracing.tracingComplete', done));
+    await session.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+      transferMode: 'ReportEvents',
+    } as never);
+    await session.send('Tracing.requestMemoryDump' as never, { levelOfDetail: 'detailed' } as never);
+    await session.send('Tracing.end');
+    await complete;
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+    const renderer = processInfo.filter((p) => p.type === 'renderer').sort((a, b) => b.cpuTime - a.cpuTime)[0];
+    const allocators = Object.assign({}, ...events.filter((e) => e.ph === 'v' && e.pid === renderer?.id).map((e) => e.args?.dumps?.allocators ?? {})) as Record<
+      string,
+      { attrs?: Record<string, { value: string }> }
+    >;
+    const mb = (name: string) => {
+      const attrs = allocators[name]?.attrs;
+      return parseInt(attrs?.['effective_size']?.value ?? attrs?.['size']?.value ?? '0', 16) / 1024 / 1024;
+    };
+    return { decodedPictures: mb('cc/image_memory'), native: mb('malloc') + mb('partition_alloc') + mb('blink_gc'), v8: mb('v8') };
+  } finally {
+    await session.detach();
+  }
+}
+
 async function memoryFigures(browser: Browser, cdp: CDPSession) {
   // Let pictures near the view arrive and decode, then collect before reading.
   await new Promise((r) => setTimeout(r, 1500));
@@ -214,7 +247,13 @@ async function memoryFigures(browser: Browser, cdp: CDPSession) {
   await cdp.send('Performance.enable');
   const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  return { rendererMB: await rendererPssMB(browser), heapMB: heap / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  return {
+    rendererMB: await rendererPssMB(browser),
+    heapMB: heap / 1024 / 1024,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    accounts: await rendererAccounts(browser),
+  };
 }
 
 /**
@@ -228,6 +267,9 @@ async function rendererUnderPressureMB(browser: Browser, cdp: CDPSession): Promi
   await cdp.send('HeapProfiler.collectGarbage');
   return rendererPssMB(browser);
 }
+
+const accountsText = ({ decodedPictures, native, v8 }: { decodedPictures: number; native: number; v8: number }) =>
+  `${decodedPictures.toFixed(1)} / ${native.toFixed(1)} / ${v8.toFixed(1)}`;
 
 /** `lowEnd`: Chromium's low-end device mode, a phone short of memory (the renderer keeps less). */
 export async function measureBrowser({ lowEnd = process.env.BENCH_LOW_END === '1' }: { lowEnd?: boolean } = {}): Promise<Record<string, number | string>> {
@@ -299,6 +341,7 @@ export async function measureBrowser({ lowEnd = process.env.BENCH_LOW_END === '1
     figures['at 48 cards: renderer memory, PSS (MB)'] = at48.rendererMB.toFixed(1);
     figures['at 48 cards: JS heap (MB)'] = at48.heapMB.toFixed(1);
     figures['at 48 cards: DOM nodes / listeners'] = `${at48.nodes} / ${at48.listeners}`;
+    figures['at 48 cards: decoded pictures / C++ heaps / V8 (MB)'] = accountsText(at48.accounts);
 
     const scrolled = await scrollList(page, { untilCards: Infinity });
     const after = await memoryFigures(browser, cdp);
@@ -306,6 +349,7 @@ export async function measureBrowser({ lowEnd = process.env.BENCH_LOW_END === '1
     figures['after scrolling: renderer memory, PSS (MB)'] = `${after.rendererMB.toFixed(1)} (${(after.rendererMB / at48.rendererMB).toFixed(2)}x of 48 cards)`;
     figures['after scrolling: JS heap (MB)'] = `${after.heapMB.toFixed(1)} (${(after.heapMB / at48.heapMB).toFixed(2)}x)`;
     figures['after scrolling: DOM nodes / listeners'] = `${after.nodes} / ${after.listeners} (${(after.nodes / at48.nodes).toFixed(2)}x nodes)`;
+    figures['after scrolling: decoded pictures / C++ heaps / V8 (MB)'] = accountsText(after.accounts);
     figures['long tasks while a page is added: count / max (ms)'] = `${scrolled.pageAddLongTasks.length} / ${Math.round(Math.max(0, ...scrolled.pageAddLongTasks))}`;
     figures['long tasks while scrolling: count / max (ms)'] = `${scrolled.longTasks.length} / ${Math.round(Math.max(0, ...scrolled.longTasks))}`;
     const underPressure = await rendererUnderPressureMB(browser, cdp);

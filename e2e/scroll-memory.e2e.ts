@@ -4,10 +4,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
 import { test as base, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, FIELD_PASSWORD, FIELD_USER, PROJECT_ID, startServer, type RunningServer } from './support/server';
 
-const BULK_ORDERS = 320;
+// As many as the list holds after a long day's reading: the kept copies grow with them.
+const BULK_ORDERS = 1200;
 
 const test = base.extend<{ bulkServer: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
@@ -51,19 +53,32 @@ function countTransactions(): void {
 
 const loaded = (page: Page) => page.evaluate(() => Number(document.querySelector('#pageContent li:last-child')?.getAttribute('aria-setsize') ?? 0));
 
-/** Scrolls a screen at a time until `cards` are loaded (or the list's bottom line shows). */
+/**
+ * Scrolls most of a screen a frame, as the scrolling bench does, until `cards` are loaded (or the list's bottom line
+ * shows), waiting only while a page is on its way: what the pictures shown leave to be done is
+ * still under way when the counts are read.
+ */
 async function scrollUntil(page: Page, cards: number): Promise<void> {
-  const content = page.locator('#pageContent');
-  for (let guard = 0; guard < 2000 && (await loaded(page)) < cards; guard++) {
-    if (await page.getByText('到底了').isVisible()) break;
-    await content.evaluate((el) => el.scrollBy({ top: el.clientHeight * 0.8 }));
-    await page.waitForTimeout(40);
-  }
+  await page.evaluate(async (limit) => {
+    const content = document.getElementById('pageContent')!;
+    const loaded = () => Number(document.querySelector('#pageContent li:last-child')?.getAttribute('aria-setsize') ?? 0);
+    const atBottom = () => [...document.querySelectorAll('.send-order__status')].some((p) => p.textContent === '到底了');
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const deadline = performance.now() + 120_000;
+    while ((limit === null || loaded() < limit) && !atBottom() && performance.now() < deadline) {
+      content.scrollBy({ top: content.clientHeight * 0.8 });
+      await frame();
+      if (content.scrollTop + content.clientHeight >= content.scrollHeight - 1) await new Promise((done) => setTimeout(done, 20));
+    }
+  }, Number.isFinite(cards) ? cards : null);
 }
 
 /** Listeners (after a collection) and the transaction counts, now. */
 async function counts(page: Page, cdp: CDPSession): Promise<{ listeners: number; open: number; made: number; peak: number }> {
+  // Read as the bench reads them: the pictures last shown have a moment to arrive and be kept.
+  await page.waitForTimeout(1500);
   await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(500);
   const { jsEventListeners } = (await cdp.send('Memory.getDOMCounters')) as { jsEventListeners: number };
   const probe = await page.evaluate(() => (window as unknown as { __idbProbe: { open: number; made: number; peak: number } }).__idbProbe);
   return { listeners: jsEventListeners, ...probe };
@@ -82,7 +97,15 @@ async function settled(page: Page, cdp: CDPSession) {
   return counts(page, cdp);
 }
 
-test('scrolling a few hundred cards leaves the event listeners and the open IndexedDB transactions where the first screens left them', async ({ page }) => {
+// A phone short of memory, as the scrolling bench measures it.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-low-end-device-mode'],
+  },
+});
+
+test('scrolling some 1,200 cards on a phone short of memory leaves the event listeners and the open IndexedDB transactions where the first screens left them', async ({ page }) => {
   test.setTimeout(180_000);
   await page.addInitScript(countTransactions);
   const cdp = await page.context().newCDPSession(page);
@@ -98,7 +121,7 @@ test('scrolling a few hundred cards leaves the event listeners and the open Inde
   // From here on, what a scroll leaves behind: counted while the list is still moving, and once it is still.
   await page.evaluate(() => ((window as unknown as { __idbProbe: { peak: number } }).__idbProbe.peak = 0));
   const moving: Awaited<ReturnType<typeof counts>>[] = [];
-  for (const cards of [120, 200, Infinity]) {
+  for (const cards of [400, 800, Infinity]) {
     await scrollUntil(page, cards);
     moving.push(await counts(page, cdp));
   }
@@ -107,9 +130,10 @@ test('scrolling a few hundred cards leaves the event listeners and the open Inde
   const seen = `after 48 cards ${JSON.stringify(firstScreens)}, while scrolling ${JSON.stringify(moving)}, after ${JSON.stringify(still)}`;
 
   expect(await loaded(page)).toBeGreaterThan(BULK_ORDERS);
-  // A little slack for a toast or a page reply's own handlers, none per card.
-  for (const at of moving) expect(at.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 60);
-  expect(still.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 30);
+  // A little slack for a toast or a page reply's own handlers, none per card: work that trails
+  // the scroll (a request listening for its own end, each picture's) ends hundreds above.
+  for (const at of moving) expect(at.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 40);
+  expect(still.listeners, seen).toBeLessThanOrEqual(firstScreens.listeners + 20);
   // The pictures are kept by one worker: a page's keep and the outbox may run beside it, nothing per card.
   expect(still.peak, seen).toBeLessThanOrEqual(6);
   expect(still.open, seen).toBe(0);

@@ -28,8 +28,11 @@ export interface KeptCopy extends KeptEntry {
 /** Where copies live: IndexedDB in the app, a map in tests. */
 export interface KeptBackend {
   get(id: string): Promise<KeptCopy | undefined>;
-  /** Writes the copies together, in one transaction where the store has them. */
-  put(copies: readonly KeptCopy[]): Promise<void>;
+  /**
+   * Writes the copies together, in one transaction where the store has them, and gives every
+   * copy's entry as it stands after the write: the bound that follows needs no read of its own.
+   */
+  put(copies: readonly KeptCopy[]): Promise<KeptEntry[]>;
   remove(ids: readonly string[]): Promise<void>;
   /** Every copy without its value. */
   entries(): Promise<KeptEntry[]>;
@@ -115,16 +118,21 @@ export interface KeptStore {
 export interface KeptOptions {
   backend: KeptBackend;
   limits: () => KeptLimits;
-  /** Copies the outbox still needs. */
-  pinned?: (entry: KeptEntry) => boolean;
+  /** Copies the outbox still needs: asked only when some copy must go. */
+  pinned?: () => Promise<(entry: KeptEntry) => boolean>;
   now?: () => number;
   /** The phone's room as the browser tells it, if it can. */
   estimate?: () => Promise<StorageEstimate>;
 }
 
-export function keptStore({ backend, limits, pinned = () => false, now = Date.now, estimate = defaultEstimate }: KeptOptions): KeptStore {
-  async function trim(): Promise<void> {
-    const ids = evictions(await backend.entries(), limits(), pinned);
+const nonePinned = async () => () => false;
+
+export function keptStore({ backend, limits, pinned: pins = nonePinned, now = Date.now, estimate = defaultEstimate }: KeptOptions): KeptStore {
+  async function trim(entries: readonly KeptEntry[]): Promise<void> {
+    const bound = limits();
+    // Within the limits (nearly always): nothing to drop, and the outbox is not read.
+    if (!evictions(entries, bound).length) return;
+    const ids = evictions(entries, bound, await pins());
     if (ids.length) await backend.remove(ids);
   }
 
@@ -133,6 +141,7 @@ export function keptStore({ backend, limits, pinned = () => false, now = Date.no
    * or when dropping all of them would still leave too little room for `needed`.
    */
   async function makeRoom(bytes: number, needed: number): Promise<boolean> {
+    const pinned = await pins();
     const candidates = (await backend.entries()).filter((entry) => !pinned(entry)).sort((a, b) => a.seenAt - b.seenAt);
     const free = await freeBytes(estimate);
     if (free !== undefined && free + candidates.reduce((sum, entry) => sum + entry.bytes, 0) < needed) return false;
@@ -158,15 +167,16 @@ export function keptStore({ backend, limits, pinned = () => false, now = Date.no
     const bytes = copies.reduce((sum, copy) => sum + copy.bytes, 0);
     try {
       // The phone is full: the oldest copies make room, twice as much each round, while any can go.
+      let entries: KeptEntry[];
       for (let room = Math.max(bytes, 1); ; room *= 2) {
         try {
-          await backend.put(copies);
+          entries = await backend.put(copies);
           break;
         } catch (error) {
           if (!isQuota(error) || !(await makeRoom(room, bytes))) throw error;
         }
       }
-      await trim();
+      await trim(entries);
       return copies.length === items.length;
     } catch (error) {
       console.log('错误：', error);

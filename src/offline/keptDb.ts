@@ -1,4 +1,5 @@
 /** The kept copies in the app's one database: what each is in `kept`, its value apart in `keptValues`. */
+import { unwrap } from 'idb';
 import { withDb } from './db';
 import type { KeptBackend, KeptCopy, KeptEntry } from './kept';
 
@@ -17,22 +18,31 @@ export const idbKept: KeptBackend = {
       const [entry, row] = await Promise.all([tx.objectStore('kept').get(id), tx.objectStore('keptValues').get(id), tx.done]);
       return entry ? joined(entry, row) : undefined;
     }),
+  // Through the native stores: a request made through the wrapper listens for its own end, two
+  // listeners for each of a batch's requests, when the transaction's end tells whether all went in.
   put: (copies) =>
     withDb(async (db) => {
       const tx = db.transaction(['kept', 'keptValues'], 'readwrite');
-      const kept = tx.objectStore('kept');
-      const values = tx.objectStore('keptValues');
-      // The requests' own promises are not held: the transaction's end tells whether all went in.
+      const kept = unwrap(tx.objectStore('kept'));
+      const values = unwrap(tx.objectStore('keptValues'));
       for (const copy of copies) {
-        void kept.put(entryOf(copy)).catch(() => undefined);
-        void values.put({ shape: copy.shape, value: copy.value }, copy.id).catch(() => undefined);
+        kept.put(entryOf(copy));
+        values.put({ shape: copy.shape, value: copy.value }, copy.id);
       }
+      const all = kept.getAll() as IDBRequest<KeptEntry[]>;
       await tx.done;
+      return all.result;
     }),
   remove: (ids) =>
     withDb(async (db) => {
       const tx = db.transaction(['kept', 'keptValues'], 'readwrite');
-      await Promise.all([...ids.flatMap((id) => [tx.objectStore('kept').delete(id), tx.objectStore('keptValues').delete(id)]), tx.done]);
+      const kept = unwrap(tx.objectStore('kept'));
+      const values = unwrap(tx.objectStore('keptValues'));
+      for (const id of ids) {
+        kept.delete(id);
+        values.delete(id);
+      }
+      await tx.done;
     }),
   entries: () => withDb((db) => db.getAll('kept')),
   ofKind: (account, kind) =>

@@ -49,6 +49,8 @@ describe('pictures kept as bytes and type', () => {
     expect(vi.mocked(fetch)).toHaveBeenCalledTimes(20);
     const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
     expect(writes.length).toBeLessThanOrEqual(3);
+    // Each write is the whole of its batch: no read of the outbox or of the entries beside it.
+    expect(transaction.mock.calls.filter(([stores]) => String(stores) === 'outbox' || String(stores) === 'kept')).toEqual([]);
   });
 
   it('should not read again a picture of another origin, whose server may refuse it', async () => {

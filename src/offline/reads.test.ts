@@ -11,7 +11,7 @@ import { getSettings, overrideSettings } from '@/common/settings';
 import { STORAGE_KEYS } from '@/common/storage';
 import { DB_NAME, dropConnection, withDb } from './db';
 import { keptId, NEVER_SEEN } from './kept';
-import { keepReply, keptReply, type KeptRequest } from './reads';
+import { keepPicturesBytes, keepReply, keptPictureBytes, keptReply, type KeptRequest } from './reads';
 import { idbStore } from './store';
 
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
@@ -115,6 +115,22 @@ describe('kept replies', () => {
     await keepReply({ kind: 'order', uuid: 'o3' }, [order('o3', '三')]);
     expect(await keptReply({ kind: 'order', uuid: 'o1' })).not.toBeNull();
     overrideSettings({ keptMaxOrders: 300 });
+  });
+});
+
+describe('reads and the pictures kept while scrolling', () => {
+  it('should let a list read without signal finish before the pictures shown are written', async () => {
+    signIn('alice');
+    await keepReply(listPage('', 1), pageOf([order('a', '一楼漏水')]));
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    // A search never made online reads the kept pages, then the orders opened one by one.
+    const read = keptReply(listPage('漏水'));
+    const write = keepPicturesBytes([{ url: 'https://example.test/a.png', picture: { bytes: new ArrayBuffer(4), type: 'image/png' } }]);
+    expect(await read).toMatchObject({ searched: true });
+    await write;
+    const modes = transaction.mock.calls.map(([, mode]) => mode ?? 'readonly');
+    expect(modes.lastIndexOf('readonly')).toBeLessThan(modes.indexOf('readwrite'));
+    expect(await keptPictureBytes('https://example.test/a.png')).toMatchObject({ type: 'image/png' });
   });
 });
 

@@ -37,21 +37,45 @@ function owner(): string | null {
   return storedSession()?.account ?? null;
 }
 
-/** The store, with what the outbox waits to send (of any account) pinned as it stands now. */
-async function store(): Promise<KeptStore> {
-  const waiting = new Set((await idbStore.all().catch(() => [])).map((item) => JSON.stringify([item.account, item.order])));
+/** The store, with what the outbox waits to send (of any account) pinned, read when a copy must go. */
+function store(): KeptStore {
   const { keptMaxOrders, keptMaxBytes } = getSettings();
   return keptStore({
     backend: idbKept,
     limits: () => ({ maxOrders: keptMaxOrders, maxBytes: keptMaxBytes }),
-    pinned: (entry) => entry.kind === 'order' && waiting.has(JSON.stringify([entry.account, entry.key])),
+    pinned: async () => {
+      const waiting = new Set((await idbStore.all().catch(() => [])).map((item) => JSON.stringify([item.account, item.order])));
+      return (entry) => entry.kind === 'order' && waiting.has(JSON.stringify([entry.account, entry.key]));
+    },
   });
+}
+
+/**
+ * Reads under way. The pictures kept while scrolling wait for them: a write holds the stores it
+ * writes, and a read waiting behind it is a list shown later without signal.
+ */
+let reading = 0;
+const readsDone: (() => void)[] = [];
+
+async function asRead<T>(work: () => Promise<T>): Promise<T> {
+  reading += 1;
+  try {
+    return await work();
+  } finally {
+    reading -= 1;
+    if (reading === 0) for (const done of readsDone.splice(0)) done();
+  }
+}
+
+/** Resolves once no read is under way. */
+function readsSettled(): Promise<void> {
+  return reading === 0 ? Promise.resolve() : new Promise((done) => readsDone.push(done));
 }
 
 export async function keepReply(request: KeptRequest, data: unknown): Promise<void> {
   const account = owner();
   if (!account || !VALID[request.kind](data)) return;
-  await (await store()).keep(account, request.kind as KeptKind, keyOf(request), data);
+  await store().keep(account, request.kind as KeptKind, keyOf(request), data);
 }
 
 /**
@@ -64,7 +88,11 @@ export async function keptReply(request: KeptRequest): Promise<KeptReply | null 
   const account = owner();
   // Nobody whose copies are kept (the demo account): the read fails as it always did.
   if (!account) return undefined;
-  const kept = await store();
+  return asRead(() => keptReplyOf(account, request));
+}
+
+async function keptReplyOf(account: string, request: KeptRequest): Promise<KeptReply | null> {
+  const kept = store();
   const valid = VALID[request.kind] as (value: unknown) => value is unknown;
   const exact = await kept.read(account, request.kind as KeptKind, keyOf(request), valid);
   if (exact) return { data: exact.value, seenAt: exact.seenAt };
@@ -87,7 +115,7 @@ type KeptOrder = PageData['resultList'][number] & { projectUuid?: unknown };
  * first, so an order listed on several pages shows as last seen), then the orders opened one by one.
  */
 async function keptOrderLists(account: string, projectId: string): Promise<{ records: KeptOrder[]; seenAt: number }[]> {
-  const kept = await store();
+  const kept = store();
   const pageNo = ({ key }: { key: string }) => Number((JSON.parse(key) as unknown[])[2]);
   const pages = (await kept.all(account, 'page', isPage))
     .filter(({ key }) => (JSON.parse(key) as unknown[])[0] === projectId)
@@ -101,16 +129,16 @@ async function keptOrderLists(account: string, projectId: string): Promise<{ rec
   return [...pages, ...opened];
 }
 
-/** A picture shown online, as bytes and type under its address. */
-/** Pictures shown online, kept together: one write for all of them. */
+/** Pictures shown online, kept together: one write for all of them, once no read is waiting. */
 export async function keepPicturesBytes(pictures: readonly { url: string; picture: KeptPicture }[]): Promise<void> {
   const account = owner();
   if (!account || !pictures.length) return;
-  await (await store()).keepAll(account, 'picture', pictures.map(({ url, picture }) => ({ key: url, value: picture })));
+  await readsSettled();
+  await store().keepAll(account, 'picture', pictures.map(({ url, picture }) => ({ key: url, value: picture })));
 }
 
 export async function keptPictureBytes(url: string): Promise<KeptPicture | null> {
   const account = owner();
   if (!account) return null;
-  return (await (await store()).read(account, 'picture', url, isPicture))?.value ?? null;
+  return asRead(async () => (await store().read(account, 'picture', url, isPicture))?.value ?? null);
 }

@@ -3,6 +3,7 @@ import type { KeptBackend, KeptCopy } from '../kept';
 
 export function memoryKept(room = Infinity): KeptBackend & { copies: Map<string, KeptCopy> } {
   const copies = new Map<string, KeptCopy>();
+  const entries = () => [...copies.values()].map(({ id, account, kind, key, seenAt, bytes }) => ({ id, account, kind, key, seenAt, bytes }));
   const used = () => [...copies.values()].reduce((sum, copy) => sum + copy.bytes, 0);
   return {
     copies,
@@ -13,9 +14,10 @@ export function memoryKept(room = Infinity): KeptBackend & { copies: Map<string,
       const added = written.reduce((sum, copy) => sum + copy.bytes, 0);
       if (used() - replaced + added > room) throw new DOMException('full', 'QuotaExceededError');
       for (const copy of written) copies.set(copy.id, structuredClone(copy));
+      return entries();
     },
     remove: async (ids) => ids.forEach((id) => copies.delete(id)),
-    entries: async () => [...copies.values()].map(({ id, account, kind, key, seenAt, bytes }) => ({ id, account, kind, key, seenAt, bytes })),
+    entries: async () => entries(),
     ofKind: async (account, kind) => [...copies.values()].filter((copy) => copy.account === account && copy.kind === kind),
   };
 }

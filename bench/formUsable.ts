@@ -32,15 +32,21 @@ export function spreadOf(values: readonly number[]): Spread {
   return { median, min: sorted[0]!, max: sorted[sorted.length - 1]!, runs: sorted.length };
 }
 
-/** Runs in the page from its start: the first frame after the account field is attached. */
+/**
+ * Runs in the page from its start: the account field watched for by a MutationObserver, and the
+ * moment taken after the next frame (rAF, then the task after it), all inside the page. The
+ * bench waits on the promise once rather than polling, which in a throttled page would itself
+ * take main-thread time inside the window measured.
+ */
 function watchForAccountField(): void {
   const found = () => document.querySelector('input[placeholder="请输入账号"]');
-  const probe = { at: 0 };
+  let done: (at: number) => void = () => {};
+  const probe = { at: new Promise<number>((resolve) => (done = resolve)) };
   (window as unknown as { __formUsable: typeof probe }).__formUsable = probe;
   const observer = new MutationObserver(() => {
     if (!found()) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (probe.at = performance.now()), 0));
+    requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -54,9 +60,10 @@ async function openOnce(browser: Browser, url: string): Promise<number> {
     await context.addInitScript(watchForAccountField);
     const page = await context.newPage();
     await throttle(page);
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __formUsable: { at: number } }).__formUsable.at > 0, null, { timeout: 60_000, polling: 100 });
-    return await page.evaluate(() => Math.round((window as unknown as { __formUsable: { at: number } }).__formUsable.at));
+    // The load event comes from the browser's own lifecycle events: nothing runs in the page.
+    await page.goto(url, { timeout: 60_000 });
+    const at = await page.evaluate(() => (window as unknown as { __formUsable: { at: Promise<number> } }).__formUsable.at);
+    return Math.round(at);
   } finally {
     await context.close();
   }

@@ -41,6 +41,9 @@ function afterFirstScreen(): void {
   // Changes kept from an earlier run go out now, while a session is stored; the outbox's code
   // comes after the first screen, and not at all before a first sign-in.
   if (plainStorage.get(STORAGE_KEYS.token)) void import('./offline/onStart').then((outbox) => outbox.startWhenSignedIn());
+  // The shell has its files on the device; a development server has no build to keep. Registered
+  // here rather than at the load event, which comes before the first drawing.
+  if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();
   // Desk browsers: the pickers and the swipe gallery also answer the mouse; touch devices never load it.
   if (needsTouchEmulator(window)) void import('@vant/touch-emulator');
 }
@@ -81,8 +84,6 @@ function start() {
       // asked for ahead, is waited for.
       if (atLogin.value) void loginScreenReady().then(draw);
       else draw();
-      // The shell has its files on the device; a development server has no build to keep.
-      if (__APP_SHELL__ === 'browser' && import.meta.env.PROD) installAppFiles();
     },
     // Without the shell's bridge the ready event never comes: say so rather than stay blank.
     onTimeout: () => showStartFailure(SHELL_NOT_READY_MESSAGE),

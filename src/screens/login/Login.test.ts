@@ -9,7 +9,7 @@ import type { Envelope, VerifyCode } from '@/api';
 import { useAppStore } from '@/store';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
-import { loginRequests, recordLoginRequests } from './testing/loginRequests';
+import { firstPaintOver, loginRequests, recordLoginRequests } from './testing/loginRequests';
 import {
   EMPTY_INPUT_NOTICE,
   LOGIN_KEYS,
@@ -61,6 +61,7 @@ async function mountLogin() {
   installRouterLoader(async () => router);
   await loginScreenReady();
   const wrapper = mount(Login);
+  await firstPaintOver();
   await flushPromises();
   return wrapper;
 }
@@ -376,6 +377,20 @@ describe('Login: signing in', () => {
     await tapLogin(w);
     expect(server.logins[0].params.sessionToken).toBe('first');
     expect(await decryptWith(key, server.logins[0].params.password)).toBe('pw');
+  });
+
+  it('should apply a captcha reply that comes before the first paint just after it, the last to come winning', async () => {
+    localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true');
+    installRouterLoader(async () => router);
+    const w = mount(Login);
+    await w.find('.login__captcha').trigger('click');
+    server.captchas[1](captchaReply('second'));
+    server.captchas[0](captchaReply('first'));
+    await flushPromises();
+    expect(w.find('[data-testid="captcha-image"]').exists()).toBe(false);
+    await firstPaintOver();
+    await flushPromises();
+    expect(w.find('[data-testid="captcha-image"]').attributes('src')).toContain('first');
   });
 
   it('should keep the captcha input when a new captcha arrives', async () => {

@@ -6,7 +6,7 @@ import { installRouterLoader } from '@/common/navigation';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { feedback, resetFeedback } from '@/common/testing/fakeFeedback';
 import Login from './Login.vue';
-import { loginRequests, recordLoginRequests } from './testing/loginRequests';
+import { firstPaintOver, loginRequests, recordLoginRequests } from './testing/loginRequests';
 import { LOGIN_KEYS, NOT_REMEMBERED_NOTICE } from './useLogin';
 import { serverKey } from './testing/serverKey';
 import { ROUTE_NAMES } from '@/common/routeNames';
@@ -42,6 +42,7 @@ describe('Login: "记住密码" without its cipher', () => {
     await router.push('/');
     installRouterLoader(async () => router);
     const w = mount(Login);
+    await firstPaintOver();
     await flushPromises();
     server.captchas[0]({ code: 1, data: { imageUrl: 'x', pubmodulus: key.modulusHex, pubexponent: key.exponentHex, sessionToken: 's1' } });
     await w.find('input[placeholder="请输入账号"]').setValue('field01');

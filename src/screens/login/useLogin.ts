@@ -127,13 +127,28 @@ export function useLogin() {
   let signIn: 'idle' | 'encrypting' | 'sent' | 'opening' = 'idle';
   const signingIn = () => signIn === 'encrypting' || signIn === 'opening' || (signIn === 'sent' && store.getLoaddingShow === 1);
 
+  /**
+   * Replies that come before the screen's first paint are applied just after it, in the order they
+   * came: the form is usable first, and the picture follows a frame later.
+   */
+  let drawn = false;
+  const waiting: (() => void)[] = [];
+  onMounted(() =>
+    afterFirstPaint(() => {
+      drawn = true;
+      for (const apply of waiting.splice(0)) apply();
+    }),
+  );
+  const onceDrawn = (apply: () => void) => (drawn ? apply() : void waiting.push(apply));
+
   function getVerifyCode(): void {
     loginGroup.readVerifyCode(
-      (envelope) => {
-        captcha.value = captchaOf(envelope.data);
-        offline.noNetwork.value = false;
-      },
-      (failure) => void offline.noteFailure(failure),
+      (envelope) =>
+        onceDrawn(() => {
+          captcha.value = captchaOf(envelope.data);
+          offline.noNetwork.value = false;
+        }),
+      (failure) => onceDrawn(() => offline.noteFailure(failure)),
     );
   }
 

@@ -1,5 +1,6 @@
 // The login screen's two requests held back until a test answers them, on the typed registry fake.
 import type { Envelope, LoginParams, UserInfo, VerifyCode } from '@/api';
+import { afterFirstPaint } from '@/common/afterPaint';
 import { fakeApi, resetFakeApi } from '@/api/testing/fakeApi';
 
 export const loginRequests = {
@@ -19,3 +20,6 @@ export function recordLoginRequests(): void {
     loginRequests.logins.push({ params, onSuccess });
   });
 }
+
+/** Waits until the screen's first paint is over: replies that came before it are applied then. */
+export const firstPaintOver = () => new Promise<void>((resolve) => afterFirstPaint(resolve));

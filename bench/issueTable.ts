@@ -55,7 +55,7 @@ export async function measureTable({ dist, sourceRoot, runs = 10 }: { dist: stri
     { figure: 'form usable / minimal page', value: ms(form.app), anchor: ms(form.minimal), ratio: form.app.median / form.minimal.median, goal: '≤ 1.25', met: form.app.median / form.minimal.median <= 1.25 },
     {
       figure: 'renderer after scrolling / at 48 cards',
-      value: `${browser['after scrolling: renderer memory, PSS (MB)']}, listeners ${listenersAfter}`,
+      value: `${firstNumber(browser['after scrolling: renderer memory, PSS (MB)'])} MB, listeners ${listenersAfter}`,
       anchor: `${browser['at 48 cards: renderer memory, PSS (MB)']} MB, listeners ${listeners}`,
       ratio: renderer,
       goal: '≤ 1.30',
@@ -70,7 +70,7 @@ export function formatTable(after: TableRow[], before?: TableRow[]): string {
   const lines = ['\nStart-up and scrolling, side by side with their anchors (median (min–max) where runs repeat):'];
   const head = (label: string) => `  ${label}\n  ${'figure'.padEnd(40)}${'value'.padEnd(34)}${'anchor'.padEnd(34)}${'ratio'.padStart(7)}  goal`;
   const body = (rows: TableRow[]) =>
-    rows.map((row) => `  ${row.figure.padEnd(40)}${row.value.padEnd(34)}${row.anchor.padEnd(34)}${row.ratio.toFixed(2).padStart(7)}  ${row.goal} ${row.met ? 'met' : 'MISSED'}`);
+    rows.map((row) => `  ${row.figure.padEnd(40)}${row.value.padEnd(33)} ${row.anchor.padEnd(33)} ${row.ratio.toFixed(2).padStart(7)}  ${row.goal} ${row.met ? 'met' : 'MISSED'}`);
   if (before) lines.push(head('before'), ...body(before));
   lines.push(head(before ? 'after (this tree)' : 'this tree'), ...body(after));
   return lines.join('\n');

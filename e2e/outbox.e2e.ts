@@ -1,7 +1,7 @@
 // Changes made without signal: kept on the phone, sent once the network is back, each checked on the server.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { testWithOwnServer, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER, PROJECT_ID } from './support/server';
 import { makePng } from '../server/src/files/png';
@@ -391,30 +391,34 @@ test('a photo refused "try later" by the server is sent again, not parked: it st
   await signIn(page);
   const uuid = await openFirstOrder(page);
   const before = (await heldOrder(page, uuid)).afterImgList.length;
-  await page.route('**/api/v1/project/modelLocation/imgSpecial', (route) => route.abort('internetdisconnected'));
+  const lost = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/api/v1/project/modelLocation/imgSpecial', lost);
   await pickPhoto(page, 71);
   await expect(tiles(page).last()).toContainText('待发送');
-  await page.locator('.head-top__back').click();
-  await page.unrouteAll();
-  // The server's per-minute guard answers the outbox's first upload.
+  // The server's per-minute guard answers the outbox's uploads until the test lets them through. In
+  // place before the lost link goes (the later route is asked first), so no try slips between the two.
   let refused = 0;
+  let letThrough = false;
+  let passed = 0;
   await page.route('**/api/v1/project/modelLocation/imgSpecial', (route) => {
-    if (refused++ > 0) return route.continue();
+    if (letThrough) {
+      passed += 1;
+      return route.continue();
+    }
+    refused += 1;
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: '每分钟最多上传30张图片，请稍后再试' }) });
   });
+  await page.unroute('**/api/v1/project/modelLocation/imgSpecial', lost);
+  await page.locator('.head-top__back').click();
+  await expect.poll(() => refused).toBeGreaterThan(0);
   await page.locator('.outbox-count').click();
   const sheet = page.locator('.outbox-sheet');
-  // Never "需处理": it waits, and goes at the next try ("立即发送" here rather than the backoff's timer).
-  await expect
-    .poll(async () => {
-      const items = await outboxItems(page);
-      if (items.some((item) => item.state === 'attention')) return 'parked';
-      if (items.length === 0) return 'sent';
-      if (items.every((item) => item.state === 'waiting')) await sheet.getByRole('button', { name: '立即发送' }).click();
-      return 'waiting';
-    }, { timeout: 20_000 })
-    .toBe('sent');
-  expect(refused).toBe(2);
+  // Never "需处理": it waits for the next try ("立即发送" here rather than the backoff's timer).
+  await expect.poll(async () => (await outboxItems(page)).map((item) => item.state), { timeout: 20_000 }).toEqual(['waiting']);
+  letThrough = true;
+  await sheet.getByRole('button', { name: '立即发送' }).click();
+  await expectOutbox(page, 0);
+  expect(passed).toBe(1);
   const held = (await heldOrder(page, uuid)).afterImgList;
   expect(held).toHaveLength(before + 1);
   expect(await widthOf(page, held.at(-1)!.filePath)).toBe(71);

@@ -70,29 +70,25 @@ beforeAll(async () => {
 });
 
 async function drawPhoto(): Promise<void> {
-  const own = await startServer();
-  try {
-    await page.open(`${own.baseURL}/#/`);
-    const dataUrl = await page.browser.execute((size: { width: number; height: number }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = size.width;
-      canvas.height = size.height;
-      const context = canvas.getContext('2d')!;
-      const gradient = context.createLinearGradient(0, 0, size.width, size.height);
-      gradient.addColorStop(0, '#3974f6');
-      gradient.addColorStop(1, '#f6a339');
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, size.width, size.height);
-      context.fillStyle = '#fff';
-      context.font = '200px sans-serif';
-      context.fillText('3F 东侧墙面', 200, 900);
-      return canvas.toDataURL('image/jpeg', 0.9);
-    }, PHOTO);
-    // Stored sideways, as a phone held upright writes it: the EXIF orientation says turn it a quarter.
-    writeFileSync(photoPath, withExif(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'), 6));
-  } finally {
-    await own.stop();
-  }
+  // A blank page is enough to draw on: no server, no app to load before the test's own.
+  await page.browser.url('about:blank');
+  const dataUrl = await page.browser.execute((size: { width: number; height: number }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, size.width, size.height);
+    gradient.addColorStop(0, '#3974f6');
+    gradient.addColorStop(1, '#f6a339');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, size.width, size.height);
+    context.fillStyle = '#fff';
+    context.font = '200px sans-serif';
+    context.fillText('3F 东侧墙面', 200, 900);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  }, PHOTO);
+  // Stored sideways, as a phone held upright writes it: the EXIF orientation says turn it a quarter.
+  writeFileSync(photoPath, withExif(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'), 6));
   expect(imageSize(readFileSync(photoPath))).toMatchObject({ type: 'jpg', ...PHOTO, orientation: 6 });
 }
 

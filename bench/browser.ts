@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type CDPSession } from 'playwright-core';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -285,15 +285,7 @@ export async function measureBrowser({ lowEnd = process.env.BENCH_LOW_END === '1
   );
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(lowEnd ? ['--enable-low-end-device-mode'] : []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(lowEnd ? ['--enable-low-end-device-mode'] : [])],
   });
   const figures: Record<string, number | string> = {};
   if (lowEnd) figures['mode'] = 'low-end device';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { throttle } from './browser.ts';
 import { MINIMAL_OUT_DIR } from './minimal/vite.config.ts';
 import { argValue, REPO, startReferenceServer } from './processes.ts';
@@ -80,7 +80,7 @@ export async function measureFormUsable(options: { runs?: number; dist?: string;
   const minimal = await startReferenceServer(env(dirs[1]!, MINIMAL_OUT_DIR));
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const appTimes: number[] = [];

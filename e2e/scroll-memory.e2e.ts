@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { test as base, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, FIELD_PASSWORD, FIELD_USER, PROJECT_ID, startServer, type RunningServer } from './support/server';
 
@@ -101,7 +101,7 @@ async function settled(page: Page, cdp: CDPSession) {
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-low-end-device-mode'],
+    args: [...CHROMIUM_ARGS, '--enable-low-end-device-mode'],
   },
 });
 

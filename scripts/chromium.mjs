@@ -2,6 +2,9 @@
 import { existsSync } from 'node:fs';
 import { installDebianPackages, onPath } from './debian.mjs';
 
+/** The flags every browser test and benchmark starts Chromium with: nothing of its own on the network or the GPU. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : null;

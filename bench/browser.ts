@@ -207,14 +207,27 @@ type ProcessInfo = { type: string; id: number; cpuTime: number }[];
 // The busiest renderer is the page's; a spare one may idle beside it.
 const busiestRenderer = (processInfo: ProcessInfo) => processInfo.filter((p) => p.type === 'renderer').sort((a, b) => b.cpuTime - a.cpuTime)[0];
 
-/** Proportional set size of the page's renderer process, from the browser's process list and /proc. */
-async function rendererPssMB(browser: Cdp): Promise<number> {
+interface Pss {
+  /** Proportional set size: every page the renderer maps, shared ones split among their users. */
+  total: number;
+  /** Its own heaps and stacks. */
+  anonymous: number;
+  /** Shared memory: decoded pictures and tiles handed to the browser's processes. */
+  shared: number;
+  /**
+   * Mapped files, the program's code above all: split with every process on the machine that
+   * maps the same file, other Chromiums' included, so it moves with what else runs.
+   */
+  files: number;
+}
+
+/** Proportional set size of the page's renderer process (MB), from the browser's process list and /proc. */
+async function rendererPss(browser: Cdp): Promise<Pss> {
   const { processInfo } = await browser.send<{ processInfo: ProcessInfo }>('SystemInfo.getProcessInfo');
   const renderer = busiestRenderer(processInfo);
-  if (!renderer) return Number.NaN;
-  const rollup = readFileSync(`/proc/${renderer.id}/smaps_rollup`, 'utf8');
-  const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? Number.NaN);
-  return kb / 1024;
+  const rollup = renderer ? readFileSync(`/proc/${renderer.id}/smaps_rollup`, 'utf8') : '';
+  const mb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? Number.NaN) / 1024;
+  return { total: mb('Pss'), anonymous: mb('Pss_Anon'), shared: mb('Pss_Shmem'), files: mb('Pss_File') };
 }
 
 interface Accounts {
@@ -272,7 +285,7 @@ async function memoryFigures(browser: Cdp, page: Cdp) {
   const metrics = await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   return {
-    rendererMB: await rendererPssMB(browser),
+    renderer: await rendererPss(browser),
     heapMB: heap / 1024 / 1024,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
@@ -289,23 +302,43 @@ async function rendererUnderPressureMB(browser: Cdp, page: Cdp): Promise<number>
   await page.send('Memory.simulatePressureNotification', { level: 'critical' });
   await new Promise((r) => setTimeout(r, 1000));
   await page.send('HeapProfiler.collectGarbage');
-  return rendererPssMB(browser);
+  return (await rendererPss(browser)).total;
 }
+
+const pssParts = ({ anonymous, shared, files }: Pss) => `${anonymous.toFixed(1)} / ${shared.toFixed(1)} / ${files.toFixed(1)}`;
 
 const accountsText = ({ decodedPictures, native, v8 }: Accounts) => `${decodedPictures.toFixed(1)} / ${native.toFixed(1)} / ${v8.toFixed(1)}`;
 
-/** The allocator dumps that grew most from `from` to `to`, as "name +MB" (leaves only: a parent's size holds its children's). */
-function grownMost(from: Accounts, to: Accounts, count: number): string {
-  const names = Object.keys(to.all);
-  const leaves = names.filter((name) => !names.some((other) => other.startsWith(`${name}/`)));
-  return leaves
-    .map((name) => [name, to.all[name]! - (from.all[name] ?? 0)] as const)
-    .filter(([, grown]) => grown >= 0.1)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, grown]) => `${name} +${grown.toFixed(1)}`)
-    .join(', ');
+// The renderer's own heaps by the names its accounts give them; decoded pictures apart.
+const HEAPS = ['cc/image_memory', 'malloc', 'partition_alloc', 'blink_gc', 'v8'];
+
+/** How each heap changed from `from` to `to`, as "name +MB". */
+function heapGrowth(from: Accounts, to: Accounts): string {
+  return HEAPS.map((name) => `${name} ${signed((to.all[name] ?? 0) - (from.all[name] ?? 0))}`).join(', ');
 }
+
+/** The kinds of Blink's collected objects that grew most from `from` to `to`, as "name +MB". */
+function blinkObjectsGrown(from: Accounts, to: Accounts, count: number): string {
+  const prefix = 'blink_objects/blink_gc/main/';
+  // Names carry a type id that differs from build to build: "blink::ImageResource (0x2a0)".
+  const byKind = (accounts: Accounts) => {
+    const kinds = new Map<string, number>();
+    for (const [name, mb] of Object.entries(accounts.all)) {
+      if (!name.startsWith(prefix)) continue;
+      const kind = name.slice(prefix.length).replace(/ \(0x[0-9a-f]+\)$/, '');
+      kinds.set(kind, (kinds.get(kind) ?? 0) + mb);
+    }
+    return kinds;
+  };
+  const before = byKind(from);
+  const grown = [...byKind(to)].map(([kind, mb]) => [kind, mb - (before.get(kind) ?? 0)] as const);
+  const shown = grown.filter(([, mb]) => mb >= 0.05).sort((a, b) => b[1] - a[1]).slice(0, count);
+  // Hash table backings spell out their whole template; what they hold is in the first argument.
+  const short = (kind: string) => (kind.length > 70 ? `${kind.slice(0, 67)}...` : kind);
+  return shown.map(([kind, mb]) => `${short(kind)} ${signed(mb)}`).join(', ') || 'none by 0.05 MB or more';
+}
+
+const signed = (mb: number) => `${mb >= 0 ? '+' : ''}${mb.toFixed(1)}`;
 
 /** The list scrolled from 48 cards to its end and what the page's renderer held at both points. */
 async function scrollFigures(
@@ -317,7 +350,8 @@ async function scrollFigures(
   await evaluate(installListProbe, null);
   await evaluate(scrollInPage, 48);
   const at48 = await memoryFigures(browser, page);
-  figures['at 48 cards: renderer memory, PSS (MB)'] = at48.rendererMB.toFixed(1);
+  figures['at 48 cards: renderer memory, PSS (MB)'] = at48.renderer.total.toFixed(1);
+  figures['at 48 cards: renderer memory, PSS: own heaps / shared / files (MB)'] = pssParts(at48.renderer);
   figures['at 48 cards: JS heap (MB)'] = at48.heapMB.toFixed(1);
   figures['at 48 cards: DOM nodes / listeners'] = `${at48.nodes} / ${at48.listeners}`;
   figures['at 48 cards: decoded pictures / C++ heaps / V8 (MB)'] = accountsText(at48.accounts);
@@ -325,14 +359,18 @@ async function scrollFigures(
   const scrolled = await evaluate(scrollInPage, null);
   const after = await memoryFigures(browser, page);
   figures['cards after scrolling to "到底了"'] = scrolled.cards;
-  figures['after scrolling: renderer memory, PSS (MB)'] = `${after.rendererMB.toFixed(1)} (${(after.rendererMB / at48.rendererMB).toFixed(2)}x of 48 cards)`;
+  figures['after scrolling: renderer memory, PSS (MB)'] = `${after.renderer.total.toFixed(1)} (${(after.renderer.total / at48.renderer.total).toFixed(2)}x of 48 cards)`;
+  figures['after scrolling: renderer memory, PSS: own heaps / shared / files (MB)'] = pssParts(after.renderer);
+  const privately = (pss: Pss) => pss.anonymous + pss.shared;
+  figures['after scrolling: renderer memory, PSS less files (MB)'] =
+    `${privately(after.renderer).toFixed(1)} (${(privately(after.renderer) / privately(at48.renderer)).toFixed(2)}x of 48 cards)`;
   figures['after scrolling: JS heap (MB)'] = `${after.heapMB.toFixed(1)} (${(after.heapMB / at48.heapMB).toFixed(2)}x)`;
   figures['after scrolling: DOM nodes / listeners'] = `${after.nodes} / ${after.listeners} (${(after.nodes / at48.nodes).toFixed(2)}x nodes)`;
   figures['after scrolling: decoded pictures / C++ heaps / V8 (MB)'] = accountsText(after.accounts);
   figures['long tasks while a page is added: count / max (ms)'] = `${scrolled.pageAddLongTasks.length} / ${Math.round(Math.max(0, ...scrolled.pageAddLongTasks))}`;
   figures['long tasks while scrolling: count / max (ms)'] = `${scrolled.longTasks.length} / ${Math.round(Math.max(0, ...scrolled.longTasks))}`;
   const underPressure = await rendererUnderPressureMB(browser, page);
-  figures['after scrolling, then a memory-pressure signal (MB)'] = `${underPressure.toFixed(1)} (${(underPressure / at48.rendererMB).toFixed(2)}x of 48 cards)`;
+  figures['after scrolling, then a memory-pressure signal (MB)'] = `${underPressure.toFixed(1)} (${(underPressure / at48.renderer.total).toFixed(2)}x of 48 cards)`;
   const sorted = [...scrolled.frames].sort((a, b) => a - b);
   figures['frame time p50 / p95 / max (ms)'] = [0.5, 0.95, 1]
     .map((q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]?.toFixed(1))
@@ -461,7 +499,8 @@ export async function measureBrowser({
       for (const [name, value] of Object.entries(watched.figures)) {
         if (/renderer memory|decoded pictures|listeners/.test(name)) figures[`${WITH_AGENTS}${name}`] = value;
       }
-      figures[`${WITH_AGENTS}grew most, 48 cards to the end (MB)`] = grownMost(watched.at48.accounts, watched.after.accounts, 6);
+      figures[`${WITH_AGENTS}heaps grown, 48 cards to the end (MB)`] = heapGrowth(watched.at48.accounts, watched.after.accounts);
+      figures[`${WITH_AGENTS}Blink objects grown most (MB)`] = blinkObjectsGrown(watched.at48.accounts, watched.after.accounts, 4);
     }
     const { processInfo } = await browserSession.send<{ processInfo: ProcessInfo }>('SystemInfo.getProcessInfo');
     const browserProcess = processInfo.find((p) => p.type === 'browser');
@@ -483,7 +522,8 @@ export async function measureBrowser({
     const page = await openListUnwatched(raw, server.baseURL);
     const own = await scrollFigures(page.evaluate, raw.browser, page.cdp);
     Object.assign(figures, own.figures);
-    figures['grew most, 48 cards to the end (MB)'] = grownMost(own.at48.accounts, own.after.accounts, 6);
+    figures['heaps grown, 48 cards to the end (MB)'] = heapGrowth(own.at48.accounts, own.after.accounts);
+    figures['Blink objects grown most (MB)'] = blinkObjectsGrown(own.at48.accounts, own.after.accounts, 4);
   } finally {
     await raw.close();
     await server.stop();
@@ -494,6 +534,8 @@ export async function measureBrowser({
 
 export function printBrowser(figures: Record<string, number | string>): void {
   console.log('\nBrowser (Chromium, 4x CPU slowdown throughout; slow 4G until the list shows, then no network limit)');
+  console.log('The list scrolled in a second Chromium of the same flags, on a page no DevTools client is attached to;');
+  console.log('BENCH_WITH_AGENTS=1 adds the same figures taken on the measured page, its network agents attached.');
   for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(56)}${value}`);
 }
 

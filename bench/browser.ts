@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type CDPSession } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../e2e/support/server.ts';
-import { commandOf, launchRawChromium, type Cdp, type RawChromium, type RawPage } from './rawChromium.ts';
+import { commandOf, launchRawChromium, privateProgramCopy, type Cdp, type RawChromium, type RawPage } from './rawChromium.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const USER = 'bench01';
@@ -517,7 +517,7 @@ export async function measureBrowser({
   // Scrolling with no driver on the page: a phone in a user's hand has no DevTools attached, and
   // a network agent's record of every reply would be counted as the page's. The same program, flags
   // and phone as above, 4x CPU, no network limit: the figures are the page's own costs.
-  const raw = await launchRawChromium(command);
+  const raw = await launchRawChromium({ executablePath: privateProgramCopy(command.executablePath), flags: command.flags });
   try {
     const page = await openListUnwatched(raw, server.baseURL);
     const own = await scrollFigures(page.evaluate, raw.browser, page.cdp);

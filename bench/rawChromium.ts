@@ -2,9 +2,9 @@
 // driver of its own attached, so no DevTools agent keeps what the page fetched or logged unless
 // asked for here. Its flags are copied from a Chromium already running, so both run alike.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readlinkSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 /** One DevTools session: the browser's (no id) or a page's. */
@@ -39,6 +39,28 @@ export function commandOf(pid: number): { executablePath: string; flags: string[
     executablePath: readlinkSync(`/proc/${pid}/exe`),
     flags: args.filter((arg) => arg.startsWith('--') && !/^--(user-data-dir|remote-debugging-(pipe|port))(=|$)/.test(arg)),
   };
+}
+
+/**
+ * A copy of the program's folder of its own, made once per build of the program: a file's pages
+ * count in each process's proportional size split among every process on the machine that maps
+ * it, so with the shared program other Chromiums' coming and going would move the renderer's
+ * figure by tens of MB. From the copy they are split among this browser's processes only.
+ */
+export function privateProgramCopy(executablePath: string): string {
+  const { size, mtimeMs } = statSync(executablePath);
+  const copy = join(tmpdir(), `bench-chromium-program-${size}-${Math.round(mtimeMs)}`);
+  if (!existsSync(copy)) {
+    const partial = mkdtempSync(`${copy}.partial-`);
+    cpSync(dirname(executablePath), partial, { recursive: true });
+    try {
+      renameSync(partial, copy);
+    } catch {
+      // Another bench made it meanwhile.
+      rmSync(partial, { recursive: true, force: true });
+    }
+  }
+  return join(copy, basename(executablePath));
 }
 
 /** Starts Chromium with `flags`, a fresh profile folder and its debugging pipe on fds 3 and 4. */

@@ -515,8 +515,8 @@ export async function measureBrowser({
   }
 
   // Scrolling with no driver on the page: a phone in a user's hand has no DevTools attached, and
-  // a network agent's record of every reply would be counted as the page's. The same program, flags
-  // and phone as above, 4x CPU, no network limit: the figures are the page's own costs.
+  // a network agent's record of every reply would be counted as the page's. The same program (a
+  // copy of its own), flags and phone as above, 4x CPU, no network limit: the page's own costs.
   const raw = await launchRawChromium({ executablePath: privateProgramCopy(command.executablePath), flags: command.flags });
   try {
     const page = await openListUnwatched(raw, server.baseURL);
@@ -534,7 +534,7 @@ export async function measureBrowser({
 
 export function printBrowser(figures: Record<string, number | string>): void {
   console.log('\nBrowser (Chromium, 4x CPU slowdown throughout; slow 4G until the list shows, then no network limit)');
-  console.log('The list scrolled in a second Chromium of the same flags, on a page no DevTools client is attached to;');
+  console.log('The list scrolled in a second Chromium, same flags, its own copy of the program, on a page no DevTools client is attached to;');
   console.log('BENCH_WITH_AGENTS=1 adds the same figures taken on the measured page, its network agents attached.');
   for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(56)}${value}`);
 }

@@ -411,6 +411,8 @@ async function openListUnwatched(raw: RawChromium, baseURL: string): Promise<Raw
   });
   await page.cdp.send('Page.navigate', { url: `${baseURL}/#/` });
   await page.waitFor(() => document.querySelector('input[placeholder="请输入账号"]')?.getBoundingClientRect().height);
+  // The captcha answer counts only once its picture has come: the server ties it to that request.
+  await page.waitFor(() => (document.querySelector('img[alt="验证码"]') as HTMLImageElement | null)?.naturalWidth);
   for (const [placeholder, text] of [
     ['请输入账号', USER],
     ['请输入密码', PASSWORD],
@@ -420,7 +422,10 @@ async function openListUnwatched(raw: RawChromium, baseURL: string): Promise<Raw
     await page.cdp.send('Input.insertText', { text });
   }
   await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录')!.click(), null);
-  await page.waitFor(() => location.hash.startsWith('#/project/projectDetail'));
+  await page.waitFor(() => location.hash.startsWith('#/project/projectDetail')).catch(async (error: Error) => {
+    const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 200), null);
+    throw new Error(`${error.message}; the page shows: ${shown}`);
+  });
   await new Promise((r) => setTimeout(r, 2000));
   await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '协同派单')!.click(), null);
   await page.waitFor(() => document.querySelector('.send-order__card')?.getBoundingClientRect().height);

@@ -351,7 +351,7 @@ async function scrollFigures(
   await evaluate(scrollInPage, 48);
   const at48 = await memoryFigures(browser, page);
   figures['at 48 cards: renderer memory, PSS (MB)'] = at48.renderer.total.toFixed(1);
-  figures['at 48 cards: renderer memory, PSS: own heaps / shared / files (MB)'] = pssParts(at48.renderer);
+  figures['at 48 cards: PSS own heaps / shared / files (MB)'] = pssParts(at48.renderer);
   figures['at 48 cards: JS heap (MB)'] = at48.heapMB.toFixed(1);
   figures['at 48 cards: DOM nodes / listeners'] = `${at48.nodes} / ${at48.listeners}`;
   figures['at 48 cards: decoded pictures / C++ heaps / V8 (MB)'] = accountsText(at48.accounts);
@@ -360,9 +360,9 @@ async function scrollFigures(
   const after = await memoryFigures(browser, page);
   figures['cards after scrolling to "到底了"'] = scrolled.cards;
   figures['after scrolling: renderer memory, PSS (MB)'] = `${after.renderer.total.toFixed(1)} (${(after.renderer.total / at48.renderer.total).toFixed(2)}x of 48 cards)`;
-  figures['after scrolling: renderer memory, PSS: own heaps / shared / files (MB)'] = pssParts(after.renderer);
+  figures['after scrolling: PSS own heaps / shared / files (MB)'] = pssParts(after.renderer);
   const privately = (pss: Pss) => pss.anonymous + pss.shared;
-  figures['after scrolling: renderer memory, PSS less files (MB)'] =
+  figures['after scrolling: PSS less files (MB)'] =
     `${privately(after.renderer).toFixed(1)} (${(privately(after.renderer) / privately(at48.renderer)).toFixed(2)}x of 48 cards)`;
   figures['after scrolling: JS heap (MB)'] = `${after.heapMB.toFixed(1)} (${(after.heapMB / at48.heapMB).toFixed(2)}x)`;
   figures['after scrolling: DOM nodes / listeners'] = `${after.nodes} / ${after.listeners} (${(after.nodes / at48.nodes).toFixed(2)}x nodes)`;
@@ -502,7 +502,7 @@ export async function measureBrowser({
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       const watched = await scrollFigures((fn, arg) => page.evaluate(fn as never, arg) as never, browserSession, viaPlaywright(cdp));
       for (const [name, value] of Object.entries(watched.figures)) {
-        if (/renderer memory|decoded pictures|listeners/.test(name)) figures[`${WITH_AGENTS}${name}`] = value;
+        if (/renderer memory|PSS|decoded pictures|listeners/.test(name)) figures[`${WITH_AGENTS}${name}`] = value;
       }
       figures[`${WITH_AGENTS}heaps grown, 48 cards to the end (MB)`] = heapGrowth(watched.at48.accounts, watched.after.accounts);
       figures[`${WITH_AGENTS}Blink objects grown most (MB)`] = blinkObjectsGrown(watched.at48.accounts, watched.after.accounts, 4);
@@ -541,7 +541,7 @@ export function printBrowser(figures: Record<string, number | string>): void {
   console.log('\nBrowser (Chromium, 4x CPU slowdown throughout; slow 4G until the list shows, then no network limit)');
   console.log('The list scrolled in a second Chromium, same flags, its own copy of the program, on a page no DevTools client is attached to;');
   console.log('BENCH_WITH_AGENTS=1 adds the same figures taken on the measured page, its network agents attached.');
-  for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(56)}${value}`);
+  for (const [name, value] of Object.entries(figures)) console.log(`${name.padEnd(Math.max(56, name.length + 1))}${value}`);
 }
 
 /** The median of each figure over several runs: numbers, and the numbers inside texts, place by place. */

@@ -44,7 +44,7 @@ export async function measureTable({ dist, sourceRoot, runs = 10 }: { dist: stri
   const lcpMinimal = spreadOf(lighthouse.each.minimal.map((run) => run.lcpMs));
   // Taken on a page no DevTools client is attached to: the page's own.
   const renderer = timesIn(browser['after scrolling: renderer memory, PSS (MB)']);
-  const lessFiles = timesIn(browser['after scrolling: renderer memory, PSS less files (MB)']);
+  const lessFiles = timesIn(browser['after scrolling: PSS less files (MB)']);
   const listeners = String(browser['at 48 cards: DOM nodes / listeners']).split('/')[1]?.trim();
   const listenersAfter = String(browser['after scrolling: DOM nodes / listeners']).split('/')[1]?.trim().split(' ')[0];
   const tap = firstNumber(browser['tab tap to first card (ms)']);

@@ -42,7 +42,9 @@ export async function measureTable({ dist, sourceRoot, runs = 10 }: { dist: stri
   const kept = await measureKept(dist);
   const lcp = spreadOf(lighthouse.each.login.map((run) => run.lcpMs));
   const lcpMinimal = spreadOf(lighthouse.each.minimal.map((run) => run.lcpMs));
+  // Taken on a page no DevTools client is attached to: the page's own.
   const renderer = timesIn(browser['after scrolling: renderer memory, PSS (MB)']);
+  const lessFiles = timesIn(browser['after scrolling: PSS less files (MB)']);
   const listeners = String(browser['at 48 cards: DOM nodes / listeners']).split('/')[1]?.trim();
   const listenersAfter = String(browser['after scrolling: DOM nodes / listeners']).split('/')[1]?.trim().split(' ')[0];
   const tap = firstNumber(browser['tab tap to first card (ms)']);
@@ -55,7 +57,7 @@ export async function measureTable({ dist, sourceRoot, runs = 10 }: { dist: stri
     { figure: 'form usable / minimal page', value: ms(form.app), anchor: ms(form.minimal), ratio: form.app.median / form.minimal.median, goal: '≤ 1.25', met: form.app.median / form.minimal.median <= 1.25 },
     {
       figure: 'renderer after scrolling / at 48 cards',
-      value: `${firstNumber(browser['after scrolling: renderer memory, PSS (MB)'])} MB, listeners ${listenersAfter}`,
+      value: `${firstNumber(browser['after scrolling: renderer memory, PSS (MB)'])} MB, listeners ${listenersAfter}, less files ${lessFiles.toFixed(2)}x`,
       anchor: `${browser['at 48 cards: renderer memory, PSS (MB)']} MB, listeners ${listeners}`,
       ratio: renderer,
       goal: '≤ 1.30',
@@ -68,9 +70,9 @@ export async function measureTable({ dist, sourceRoot, runs = 10 }: { dist: stri
 
 export function formatTable(after: TableRow[], before?: TableRow[]): string {
   const lines = ['\nStart-up and scrolling, side by side with their anchors (median (min–max) where runs repeat):'];
-  const head = (label: string) => `  ${label}\n  ${'figure'.padEnd(40)}${'value'.padEnd(34)}${'anchor'.padEnd(34)}${'ratio'.padStart(7)}  goal`;
+  const head = (label: string) => `  ${label}\n  ${'figure'.padEnd(40)}${'value'.padEnd(45)}${'anchor'.padEnd(34)}${'ratio'.padStart(7)}  goal`;
   const body = (rows: TableRow[]) =>
-    rows.map((row) => `  ${row.figure.padEnd(40)}${row.value.padEnd(33)} ${row.anchor.padEnd(33)} ${row.ratio.toFixed(2).padStart(7)}  ${row.goal} ${row.met ? 'met' : 'MISSED'}`);
+    rows.map((row) => `  ${row.figure.padEnd(40)}${row.value.padEnd(44)} ${row.anchor.padEnd(33)} ${row.ratio.toFixed(2).padStart(7)}  ${row.goal} ${row.met ? 'met' : 'MISSED'}`);
   if (before) lines.push(head('before'), ...body(before));
   lines.push(head(before ? 'after (this tree)' : 'this tree'), ...body(after));
   return lines.join('\n');

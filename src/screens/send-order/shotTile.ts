@@ -56,35 +56,37 @@ export function bitmapsResize(): Promise<boolean> {
   return resizing;
 }
 
-/** The part of a `width` x `height` picture that `object-fit: cover` shows in a `boxWidth` x `boxHeight` box, centred. */
-export function coverCrop(width: number, height: number, boxWidth: number, boxHeight: number): { x: number; y: number; width: number; height: number } {
-  const scale = Math.max(boxWidth / width, boxHeight / height);
-  const shownWidth = Math.min(width, boxWidth / scale);
-  const shownHeight = Math.min(height, boxHeight / scale);
-  return { x: (width - shownWidth) / 2, y: (height - shownHeight) / 2, width: shownWidth, height: shownHeight };
+/**
+ * The size to draw a `width` x `height` picture at in a box of `boxWidth` x `boxHeight` device
+ * pixels: scaled, its aspect kept, until it covers the box, and never above its own size. The
+ * canvas shows it as `object-fit: cover` does; a small picture is stretched by the compositor,
+ * as an `<img>` would be, not held at the box's size.
+ */
+export function coverSize(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, Math.max(boxWidth / width, boxHeight / height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /**
- * The picture decoded for a box of `width` x `height` device pixels: scaled, its aspect kept, until
- * it covers the box (so at most one side is cut when drawn); at its own size where the web view
- * cannot resize.
+ * The picture decoded (off the main thread) for a box of `boxWidth` x `boxHeight` device pixels:
+ * a picture larger than it needs is decoded again at the size it is drawn at, where the web view
+ * can resize; the full one goes at once.
  */
-export async function decodeToCover(picture: Picture, width: number, height: number, resizes: boolean): Promise<ImageBitmap> {
+export async function decodeToCover(picture: Picture, boxWidth: number, boxHeight: number, resizes: boolean): Promise<ImageBitmap> {
   const blob = new Blob([picture.bytes], { type: picture.type });
-  if (!resizes) return createImageBitmap(blob);
-  const byWidth = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'medium' });
-  if (byWidth.height >= height) return byWidth;
-  // Wider than the box: scaled to its height instead.
-  byWidth.close();
-  return createImageBitmap(blob, { resizeHeight: height, resizeQuality: 'medium' });
+  const full = await createImageBitmap(blob);
+  const size = coverSize(full.width, full.height, boxWidth, boxHeight);
+  if (!resizes || (size.width === full.width && size.height === full.height)) return full;
+  full.close();
+  return createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
 }
 
-/** Draws `bitmap` into `canvas`, `width` x `height` device pixels, as `object-fit: cover` shows it. */
-export function paintCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap, width: number, height: number): void {
-  canvas.width = width;
-  canvas.height = height;
-  const crop = coverCrop(bitmap.width, bitmap.height, width, height);
-  canvas.getContext('2d')?.drawImage(bitmap, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
+/** Draws `bitmap` into `canvas` at the size `coverSize` gives it; the canvas's own `object-fit: cover` places it. */
+export function paintCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap, boxWidth: number, boxHeight: number): void {
+  const size = coverSize(bitmap.width, bitmap.height, boxWidth, boxHeight);
+  canvas.width = size.width;
+  canvas.height = size.height;
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height);
 }
 
 /** The roads a tile's picture takes, apart so that the order of them can be tested alone. */

@@ -1169,8 +1169,7 @@ describe('SendOrder: screenshots drawn in the page', () => {
       return { name, width: options?.resizeWidth ?? 96, height: options?.resizeHeight ?? 54, close() {} };
     });
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this;
-      return { drawImage: (bitmap: { name: string }) => painted.set(canvas, [...(painted.get(canvas) ?? []), bitmap.name]) } as never;
+      return { drawImage: (bitmap: { name: string }) => painted.set(this, [...(painted.get(this) ?? []), bitmap.name]) } as never;
     });
     // happy-dom lays nothing out: the tile's box, as on a phone.
     Object.defineProperty(HTMLCanvasElement.prototype, 'clientWidth', { configurable: true, get: () => 366 });

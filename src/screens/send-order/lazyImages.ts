@@ -9,8 +9,11 @@ import { onBeforeUnmount, type Ref } from 'vue';
 const LAZY_ROOT_MARGIN = '50% 0px';
 
 export interface Nearby {
-  /** Calls `onNear` once, when `el` comes near the visible part (at once without an observer). */
-  watch(el: Element, onNear: () => void): void;
+  /**
+   * Calls `onNear` once, when `el` comes near the visible part, with its box as the observer saw it
+   * (at once without an observer, and without the box).
+   */
+  watch(el: Element, onNear: (box: DOMRectReadOnly | null) => void): void;
   /** `el` no longer waits to come near. */
   forget(el: Element): void;
 }
@@ -21,7 +24,7 @@ export interface Nearby {
  */
 export function useNearby(root: Readonly<Ref<HTMLElement | null>>, rootMargin = LAZY_ROOT_MARGIN): Nearby {
   let observer: IntersectionObserver | undefined;
-  const pending = new Map<Element, () => void>();
+  const pending = new Map<Element, (box: DOMRectReadOnly | null) => void>();
 
   function onEntries(entries: IntersectionObserverEntry[]) {
     for (const entry of entries) {
@@ -29,7 +32,7 @@ export function useNearby(root: Readonly<Ref<HTMLElement | null>>, rootMargin = 
       const onNear = pending.get(entry.target);
       pending.delete(entry.target);
       observer?.unobserve(entry.target);
-      onNear?.();
+      onNear?.(entry.boundingClientRect);
     }
   }
 
@@ -48,7 +51,7 @@ export function useNearby(root: Readonly<Ref<HTMLElement | null>>, rootMargin = 
     watch(el, onNear) {
       const watcher = sharedObserver();
       if (!watcher) {
-        onNear();
+        onNear(null);
         return;
       }
       pending.set(el, onNear);

@@ -1,5 +1,5 @@
 /**
- * The other road to `fetch` beside `send`: a picture's bytes, for the copies kept on the phone.
+ * The other road to `fetch` beside `send`: a picture's bytes, to be drawn in the page and kept on the phone.
  * Apart from http.ts so that the login route does not carry it.
  */
 import { baseUrl } from './baseUrl';

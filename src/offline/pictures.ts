@@ -17,13 +17,14 @@ const isServerAddress = (url: string) => /^https?:\/\//i.test(url);
 
 /**
  * Only a picture of the page's own origin is read by the page (to be drawn, or kept): one from
- * another origin may be read only where its server allows it, which a server that follows the
- * Parts need not do, and each refused read would cost a request and an error in the console.
+ * another origin may be read only where its server allows it, which a server need not do, and
+ * each refused read would cost a request and an error in the console.
  */
 export function readableHere(url: string): boolean {
   try {
     const origin = globalThis.location?.origin;
-    return Boolean(origin) && new URL(url, globalThis.location.href).origin === origin;
+    // An opaque origin ("null", a page opened from a file) can read nothing by address.
+    return Boolean(origin) && origin !== 'null' && new URL(url, globalThis.location.href).origin === origin;
   } catch {
     return false;
   }

@@ -1,15 +1,18 @@
 import { test, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_USER } from './support/server';
 import { STORAGE_KEYS } from '../src/common/storageKeys';
+import { shotOf, tileShows } from './support/shots';
 
 // A shorter phone, so that the two sample cards overflow the content area and it can be scrolled.
 test.use({ viewport: { width: 390, height: 600 } });
 
 test('the demo account works through both tabs, search, delete and an order without a request after sign-in', async ({ page }) => {
   const requests: string[] = [];
+  const downloads: string[] = [];
   let signedIn = false;
   page.on('request', (request) => {
     const url = new URL(request.url());
+    if (url.pathname.includes('/download')) downloads.push(url.pathname);
     if (!url.pathname.startsWith('/api/')) return;
     if (signedIn) requests.push(`${request.method()} ${url.pathname}`);
     else if (url.pathname === '/api/v1/login/login') signedIn = true;
@@ -37,10 +40,8 @@ test('the demo account works through both tabs, search, delete and an order with
   await page.getByRole('button', { name: '协同派单' }).click();
   const titles = page.locator('#pageContent li h3');
   await expect(titles).toHaveText(['211103002', '210717005']);
-  for (const src of await page.locator('#pageContent li img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))) {
-    expect(src).toBeTruthy();
-    expect(src).not.toContain('/download');
-  }
+  for (const name of ['211103002', '210717005']) await expect.poll(() => tileShows(shotOf(page.locator('#pageContent'), name))).toBe(true);
+  expect(downloads).toEqual([]);
   await expect(page.getByText('数据加载中...')).toHaveCount(0);
   await expect(page.getByText('暂无相关信息')).toHaveCount(0);
   await page.locator('#pageContent').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -60,10 +61,10 @@ test('the demo account works through both tabs, search, delete and an order with
   await expect(titles).toHaveText(['211103002', '210717005']);
 
   // The screenshot previews as usual.
-  const shot = page.locator('#pageContent li').nth(1).locator('img');
-  const shotAddress = await shot.getAttribute('src');
-  await shot.click();
-  await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', shotAddress!);
+  await shotOf(page.locator('#pageContent li').nth(1), '210717005').click();
+  const preview = page.locator('.van-image-preview img').first();
+  await expect.poll(() => tileShows(preview)).toBe(true);
+  expect(await preview.getAttribute('src')).not.toContain('/download');
   await page.locator('.van-image-preview__close-icon').click();
   await expect(page.locator('.van-image-preview')).toBeHidden();
 

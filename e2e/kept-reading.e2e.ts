@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { testWithOwnServer, test as shared, expect, signIn } from './support/fixtures';
 import { FIELD_USER, PROJECT_ID, startServer } from './support/server';
 import { storeEntriesInPage } from './support/pageStore';
+import { shotOf, tileShows } from './support/shots';
 
 const BANNER = /^离线 · 显示 \d{1,2}月\d{1,2}日 \d{2}:\d{2} 的内容$/;
 const NEVER_SEEN = '离线时无法查看，恢复网络后再试';
@@ -49,7 +50,7 @@ shared('the list, its search and an opened order read offline under the banner; 
   await expect(names(page).first()).toHaveText(listed[0]!);
   await expect(page.locator('.van-toast')).toBeHidden();
   // The first card's screenshot, seen online, shows (from the phone where the browser has no copy).
-  await expect.poll(() => cards(page).first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect.poll(() => tileShows(shotOf(cards(page).first(), listed[0]!))).toBe(true);
 
   // A search never made online narrows the kept orders on the phone.
   const word = opened.slice(0, 2);

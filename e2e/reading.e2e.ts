@@ -44,7 +44,7 @@ test.describe('messages, read and passed through', () => {
     await expect(page.getByText('演示账号 · 只读')).toHaveCount(0);
     await expectAccessible(page, 'dispatch order list');
 
-    await page.locator('.send-order__card img').first().click();
+    await page.locator('.send-order__card').first().getByRole('img').click();
     const preview = page.locator('.van-image-preview');
     await expect(preview.locator('img').first()).toBeVisible();
     await expectAccessible(page, 'dispatch order list, picture preview');

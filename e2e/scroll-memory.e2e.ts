@@ -1,9 +1,10 @@
 // Scrolling a long list costs the page nothing that stays: after the first screenful the JS event
-// listeners and the open IndexedDB transactions stay flat, however many cards went by.
+// listeners, the open IndexedDB transactions and the pictures decoded for drawing stay flat, however
+// many cards went by.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { test as base, expect, signIn } from './support/fixtures';
 import { DEMO_PASSWORD, FIELD_PASSWORD, FIELD_USER, PROJECT_ID, startServer, type RunningServer } from './support/server';
@@ -84,6 +85,35 @@ async function counts(page: Page, cdp: CDPSession): Promise<{ listeners: number;
   return { listeners: jsEventListeners, ...probe };
 }
 
+/**
+ * The pictures the page's renderer holds decoded for drawing (MB), by the browser's own memory
+ * accounts: the compositor keeps a picture an `<img>` drew until memory runs short.
+ */
+async function decodedPictures(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    type Dump = { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } };
+    const events: Dump[] = [];
+    session.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as Dump[])));
+    const complete = new Promise((done) => session.once('Tracing.tracingComplete', done));
+    await session.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+      transferMode: 'ReportEvents',
+    } as never);
+    await session.send('Tracing.requestMemoryDump' as never, { levelOfDetail: 'detailed' } as never);
+    await session.send('Tracing.end');
+    await complete;
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+    // The list's renderer is the one that worked the most.
+    const renderer = processInfo.filter((p) => p.type === 'renderer').sort((a, b) => b.cpuTime - a.cpuTime)[0];
+    const dumps = events.filter((e) => e.ph === 'v' && e.pid === renderer?.id).map((e) => e.args?.dumps?.allocators?.['cc/image_memory']?.attrs);
+    const attrs = dumps.find((found) => found !== undefined);
+    return parseInt(attrs?.['effective_size']?.value ?? attrs?.['size']?.value ?? '0', 16) / 1024 / 1024;
+  } finally {
+    await session.detach();
+  }
+}
+
 /** Listeners and open transactions once the pictures near the view have come and been kept. */
 async function settled(page: Page, cdp: CDPSession) {
   let last = -1;
@@ -105,7 +135,7 @@ test.use({
   },
 });
 
-test('scrolling some 1,200 cards on a phone short of memory leaves the event listeners and the open IndexedDB transactions where the first screens left them', async ({ page }) => {
+test('scrolling some 1,200 cards on a phone short of memory leaves the event listeners, the open IndexedDB transactions and the decoded pictures where the first screens left them', async ({ page, browser }) => {
   test.setTimeout(180_000);
   await page.addInitScript(countTransactions);
   const cdp = await page.context().newCDPSession(page);
@@ -118,6 +148,7 @@ test('scrolling some 1,200 cards on a phone short of memory leaves the event lis
 
   await scrollUntil(page, 48);
   const firstScreens = await settled(page, cdp);
+  const decodedFirst = await decodedPictures(browser);
   // From here on, what a scroll leaves behind: counted while the list is still moving, and once it is still.
   await page.evaluate(() => ((window as unknown as { __idbProbe: { peak: number } }).__idbProbe.peak = 0));
   const moving: Awaited<ReturnType<typeof counts>>[] = [];
@@ -127,7 +158,8 @@ test('scrolling some 1,200 cards on a phone short of memory leaves the event lis
   }
   await expect(page.getByText('到底了')).toBeVisible();
   const still = await settled(page, cdp);
-  const seen = `after 48 cards ${JSON.stringify(firstScreens)}, while scrolling ${JSON.stringify(moving)}, after ${JSON.stringify(still)}`;
+  const decodedStill = await decodedPictures(browser);
+  const seen = `after 48 cards ${JSON.stringify(firstScreens)} and ${decodedFirst.toFixed(1)} MB of decoded pictures, while scrolling ${JSON.stringify(moving)}, after ${JSON.stringify(still)} and ${decodedStill.toFixed(1)} MB`;
 
   expect(await loaded(page)).toBeGreaterThan(BULK_ORDERS);
   // A little slack for a toast or a page reply's own handlers, none per card: work that trails
@@ -137,4 +169,7 @@ test('scrolling some 1,200 cards on a phone short of memory leaves the event lis
   // The pictures are kept by one worker: a page's keep and the outbox may run beside it, nothing per card.
   expect(still.peak, seen).toBeLessThanOrEqual(6);
   expect(still.open, seen).toBe(0);
+  // The screenshots of the cards gone are decoded nowhere: a megabyte or two of slack for the ones now drawn, where
+  // those of a thousand cards would hold tens.
+  expect(decodedStill, seen).toBeLessThanOrEqual(decodedFirst + 2);
 });

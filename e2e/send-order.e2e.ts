@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn } from './support/fixtures';
 import { startServer } from './support/server';
+import { shotOf, tileShows } from './support/shots';
 
 const PAGE_PATH = /\/modelLocation\/page\?/;
 const SCREENSHOT = /\/download\//;
@@ -86,7 +87,7 @@ test.describe('dispatch order list', () => {
     const screenshots: string[] = [];
     page.on('request', (request) => {
       if (PAGE_PATH.test(request.url())) pageRequests.push(new URL(request.url()));
-      if (SCREENSHOT.test(request.url()) && request.resourceType() === 'image') screenshots.push(request.url());
+      if (SCREENSHOT.test(request.url()) && ['image', 'fetch'].includes(request.resourceType())) screenshots.push(request.url());
     });
     const answered = page.waitForResponse((response) => PAGE_PATH.test(response.url()));
     await page.getByRole('button', { name: '协同派单' }).click();
@@ -158,12 +159,13 @@ test.describe('dispatch order list', () => {
 
   test('the screenshot opens in the preview', async ({ page }) => {
     await openList(page);
-    const shot = cards(page).first().locator('img');
-    await expect(shot).toHaveAttribute('src', SCREENSHOT);
-    const address = await shot.getAttribute('src');
+    const name = (await cards(page).first().locator('h3').innerText()).trim();
+    const shot = shotOf(cards(page).first(), name);
+    await expect.poll(() => tileShows(shot)).toBe(true);
     await shot.click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
-    await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', address!);
+    await expect(page.locator('.van-image-preview img').first()).toHaveAttribute('src', SCREENSHOT);
+    await expect.poll(() => tileShows(page.locator('.van-image-preview img').first())).toBe(true);
   });
 });
 

@@ -47,6 +47,22 @@ describe('dispatch order list in WebKit', () => {
     expect([...seen].every((title) => title !== '')).toBe(true);
   });
 
+  test('the first card’s screenshot is drawn into its tile, named for the card', async () => {
+    await openList(page);
+    const shown = await page.waitFor(
+      () =>
+        page.browser.execute(() => {
+          const card = document.querySelector('#pageContent li')!;
+          const tile = card.querySelector<HTMLElement>(`[aria-label="${card.querySelector('h3')!.textContent!.trim()}的截图"]`);
+          if (!(tile instanceof HTMLCanvasElement) || !tile.width) return null;
+          const { data } = tile.getContext('2d')!.getImageData(0, 0, tile.width, tile.height);
+          return data.some((value, at) => at % 4 === 3 && value > 0) ? tile.getAttribute('role') : null;
+        }),
+      'a pixel drawn in the first screenshot tile',
+    );
+    expect(shown).toBe('img');
+  });
+
   test('a search sends one request with the whole text and lists only matching orders', async () => {
     await openList(page);
     await page.type(SEARCH, '3F');

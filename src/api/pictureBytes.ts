@@ -1,5 +1,5 @@
 /**
- * The other road to `fetch` beside `send`: a picture's bytes, for the copies kept on the phone.
+ * The other road to `fetch` beside `send`: a picture's bytes, to be drawn in the page and kept on the phone.
  * Apart from http.ts so that the login route does not carry it.
  */
 import { baseUrl } from './baseUrl';
@@ -7,12 +7,15 @@ import { isSuccessStatus, RequestFailure, timeLimitMs } from './http';
 import type { PictureRead } from './photoEvidence';
 
 /**
- * A picture's bytes and type, read again after the page showed it (from the browser's cache where it
- * can), so that it can be kept on the phone. Rejects as `send` does when no reply comes.
+ * A picture's bytes and type (from the browser's cache where it can), to be drawn or kept on the
+ * phone. Rejects as `send` does when no reply comes; `signal` lets the caller give up on it.
  */
-export async function readPictureBytes(url: string): Promise<{ bytes: ArrayBuffer; type: string }> {
+export async function readPictureBytes(url: string, signal?: AbortSignal): Promise<{ bytes: ArrayBuffer; type: string }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeLimitMs());
+  const giveUp = () => controller.abort();
+  signal?.addEventListener('abort', giveUp, { once: true });
+  if (signal?.aborted) controller.abort();
   try {
     const response = await fetch(url, { cache: 'force-cache', signal: controller.signal });
     if (!isSuccessStatus(response.status)) throw new RequestFailure('status', `服务器回复状态 ${response.status}`, response.status);
@@ -22,6 +25,7 @@ export async function readPictureBytes(url: string): Promise<{ bytes: ArrayBuffe
     throw new RequestFailure('network', '请求没有得到回复', undefined, { cause: error });
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', giveUp);
   }
 }
 

@@ -9,7 +9,7 @@ export { ensureRoom, toStoredForm, toStoredPicture, STORAGE_FULL_MESSAGE } from 
 export { storedSession } from './session';
 export { badgeText, logoutConfirmText, unsentCount } from './view';
 export { ITEM_STATES, type ItemView, type OutboxItem, type NewItem, type OrderFields } from './types';
-export { NEVER_SEEN, offlineBanner } from './kept';
+export { NEVER_SEEN, offlineBanner, type KeptPicture } from './kept';
 export { useKeptView } from './useKeptView';
-export { keepShownPicture, keptAddresses, keptPictureAddress } from './pictures';
+export { keepShownPicture, keptAddresses, keptPictureAddress, readableHere } from './pictures';
 export { keptPictureBytes } from './reads';

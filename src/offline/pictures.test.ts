@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '@/common/storage';
 import { dropConnection } from './db';
-import { keepShownPicture, keptPictureAddress } from './pictures';
+import { keepShownPicture, keptPictureAddress, readableHere } from './pictures';
 
 function signIn(loginName: string) {
   localStorage.setItem(STORAGE_KEYS.token, `tok-${loginName}`);
@@ -68,5 +68,28 @@ describe('pictures kept as bytes and type', () => {
     keepShownPicture(at('gone.png'));
     await new Promise((done) => setTimeout(done, 50));
     expect(await keptPictureAddress(at('gone.png'))).toBeNull();
+  });
+
+  it('should keep the bytes the page already read as they are, without reading the picture again', async () => {
+    signIn('alice');
+    const fetch = vi.fn(async () => new Response('other bytes', { headers: { 'Content-Type': 'image/png' } }));
+    vi.stubGlobal('fetch', fetch);
+    keepShownPicture(at('drawn.png'), { bytes: PNG.slice().buffer, type: 'image/webp' });
+    await vi.waitFor(async () => expect(await keptPictureAddress(at('drawn.png'))).toBe('blob:kept'));
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob;
+    expect([blob.type, [...new Uint8Array(await blob.arrayBuffer())]]).toEqual(['image/webp', [...PNG]]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('pictures the page may read', () => {
+  it.each([
+    [`the page's own origin`, () => at('a.png'), true],
+    ['a path on it', () => '/assets/sample.png', true],
+    ['another origin', () => 'https://pictures.example.test/a.png', false],
+    ['another port', () => `${location.protocol}//${location.hostname}:1/a.png`, false],
+    ['an address of its own', () => 'data:image/png;base64,AAAA', false],
+  ])('should tell whether a picture at %s may be read', (_case, url, readable) => {
+    expect(readableHere(url())).toBe(readable);
   });
 });

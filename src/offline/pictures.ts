@@ -4,7 +4,7 @@
  */
 import { readPictureBytes } from '@/api/pictureBytes';
 import { isDemoAccount } from '@/common/demo';
-import { isPicture } from './kept';
+import { isPicture, type KeptPicture } from './kept';
 import { keepPicturesBytes, keptPictureBytes } from './reads';
 import { storedSession } from './session';
 
@@ -16,13 +16,15 @@ const shown = new Map<string, string>();
 const isServerAddress = (url: string) => /^https?:\/\//i.test(url);
 
 /**
- * Only a picture of the page's own origin is read again to be kept: one from another origin may
- * be read only where its server allows it, which a server that follows the Parts need not do, and
+ * Only a picture of the page's own origin is read by the page (to be drawn, or kept): one from
+ * another origin may be read only where its server allows it, which a server need not do, and
  * each refused read would cost a request and an error in the console.
  */
-function readableHere(url: string): boolean {
+export function readableHere(url: string): boolean {
   try {
-    return new URL(url).origin === globalThis.location?.origin;
+    const origin = globalThis.location?.origin;
+    // An opaque origin ("null", a page opened from a file) can read nothing by address.
+    return Boolean(origin) && origin !== 'null' && new URL(url, globalThis.location.href).origin === origin;
   } catch {
     return false;
   }
@@ -33,12 +35,13 @@ function readableHere(url: string): boolean {
  * time and writes each few with one transaction: a fast scroll through hundreds of cards then holds
  * a list of addresses, not hundreds of reads and transactions under way at once.
  */
-const waiting: string[] = [];
+const waiting: { url: string; picture?: KeptPicture }[] = [];
 let keeping = false;
 /** Pictures read again and written together. */
 const BATCH = 8;
 
-async function readForKeeping(url: string) {
+async function readForKeeping({ url, picture }: { url: string; picture?: KeptPicture }) {
+  if (picture) return { url, picture };
   try {
     return { url, picture: await readPictureBytes(url) };
   } catch (error) {
@@ -65,11 +68,14 @@ async function keepWaiting(): Promise<void> {
   }
 }
 
-/** After a picture loaded from the server: its bytes are kept, once per run. */
-export function keepShownPicture(url: string): void {
+/**
+ * After a picture loaded from the server: its bytes are kept, once per run. `picture` is its bytes
+ * where the page has read them already, so that they are not read a second time.
+ */
+export function keepShownPicture(url: string, picture?: KeptPicture): void {
   if (!isServerAddress(url) || !readableHere(url) || keptThisRun.has(url) || !storedSession() || isDemoAccount()) return;
   keptThisRun.add(url);
-  waiting.push(url);
+  waiting.push({ url, picture });
   if (keeping) return;
   keeping = true;
   // Begun after the current task: the pictures of one screen, arriving together, go together.

@@ -1146,3 +1146,110 @@ describe('SendOrder: lazy screenshots', () => {
     expect(first.getAttribute('src')).not.toBe(before);
   });
 });
+
+describe('SendOrder: screenshots drawn in the page', () => {
+  /** What each canvas had drawn into it, by the picture's bytes, in order. */
+  let painted: Map<HTMLCanvasElement, string[]>;
+  /** The server's pictures by path: bytes, a status that is no success, or a reply held back. */
+  let served: Map<string, string | number | Promise<string>>;
+  const shotAt = (path: string) => `${location.origin}/download${path}`;
+  const canvasOf = (w: VueWrapper, card: number) => w.findAll('li')[card]!.find('canvas');
+
+  beforeEach(() => {
+    overrideSettings({ serverBaseUrl: location.origin, demoLoginName: 'dem001' });
+    globalThis.indexedDB = new IDBFactory();
+    dropConnection();
+    localStorage.setItem(STORAGE_KEYS.token, 't');
+    painted = new Map();
+    served = new Map();
+    vi.stubGlobal('CanvasRenderingContext2D', function CanvasRenderingContext2D() {});
+    vi.stubGlobal('createImageBitmap', async (source: Blob | ImageData, options?: ImageBitmapOptions) => {
+      const name = source instanceof Blob ? await source.text() : 'probe';
+      if (name === 'junk') throw new DOMException('not a picture', 'InvalidStateError');
+      return { name, width: options?.resizeWidth ?? 96, height: options?.resizeHeight ?? 54, close() {} };
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      return { drawImage: (bitmap: { name: string }) => painted.set(this, [...(painted.get(this) ?? []), bitmap.name]) } as never;
+    });
+    // happy-dom lays nothing out: the tile's box, as on a phone.
+    Object.defineProperty(HTMLCanvasElement.prototype, 'clientWidth', { configurable: true, get: () => 366 });
+    Object.defineProperty(HTMLCanvasElement.prototype, 'clientHeight', { configurable: true, get: () => 180 });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const answer = await served.get(new URL(url).pathname.replace('/download', ''));
+        if (answer === undefined) throw new TypeError('Failed to fetch');
+        if (typeof answer === 'number') return new Response('no', { status: answer });
+        return new Response(answer, { headers: { 'Content-Type': 'image/png' } });
+      }),
+    );
+  });
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as { clientWidth?: number }).clientWidth;
+    delete (HTMLCanvasElement.prototype as { clientHeight?: number }).clientHeight;
+  });
+
+  it('should draw a screenshot of its own origin into a canvas named for its card, read once and kept from those bytes; a tap previews the server’s address', async () => {
+    served.set('/p/a.png', 'A');
+    const w = await mountList();
+    await reply(0, [order({ problemName: '甲', beforeImgList: [{ filePath: '/p/a.png' }] })], 1);
+    const canvas = canvasOf(w, 0);
+    expect([canvas.attributes('role'), canvas.attributes('aria-label')]).toEqual(['img', '甲的截图']);
+    await vi.waitFor(() => expect(painted.get(canvas.element as HTMLCanvasElement)).toEqual(['A']));
+    // Held at the picture's own size: the compositor stretches it to the tile.
+    expect([(canvas.element as HTMLCanvasElement).width, (canvas.element as HTMLCanvasElement).height]).toEqual([96, 54]);
+    const { keptPictureBytes } = await import('@/offline');
+    await vi.waitFor(async () => expect(new TextDecoder().decode((await keptPictureBytes(shotAt('/p/a.png')))?.bytes)).toBe('A'));
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual([shotAt('/p/a.png')]);
+
+    await canvas.trigger('click');
+    expect(feedback.previewImage).toHaveBeenCalledWith(shotAt('/p/a.png'));
+  });
+
+  it.each([
+    ['no reply', undefined, 'K', ['K']],
+    ['status 404', 404, 'K', ['K']],
+    ['bytes that are no picture', 'junk', 'K', ['K']],
+    ['no reply and nothing kept', undefined, null, null],
+  ])('should show, for a screenshot read with %s, its kept copy or the placeholder', async (_case, answer, kept, shown) => {
+    if (answer !== undefined) served.set('/p/b.png', answer);
+    if (kept) {
+      const { keepPicturesBytes } = await import('@/offline/reads');
+      await keepPicturesBytes([{ url: shotAt('/p/b.png'), picture: { bytes: new TextEncoder().encode(kept).buffer as ArrayBuffer, type: 'image/png' } }]);
+    }
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const w = await mountList();
+    await reply(0, [order({ problemName: '乙', beforeImgList: [{ filePath: '/p/b.png' }] })], 1);
+    if (shown) {
+      const canvas = canvasOf(w, 0).element as HTMLCanvasElement;
+      await vi.waitFor(() => expect(painted.get(canvas)).toEqual(shown));
+    } else {
+      await vi.waitFor(() => expect(w.find('li [role="img"]').attributes('aria-label')).toBe('乙的截图无法显示'));
+      expect(w.find('li canvas').exists()).toBe(false);
+    }
+  });
+
+  it('should clear a recycled tile at once and draw only the new card’s screenshot into it, however late the old one arrives', async () => {
+    let arrive!: (bytes: string) => void;
+    served.set('/p/first.png', new Promise((done) => (arrive = done)));
+    const cards = [order({ problemName: '首', beforeImgList: [{ filePath: '/p/first.png' }] }), ...orders(23)];
+    for (const card of cards.slice(1)) served.set(card.beforeImgList![0]!.filePath, `shot of ${card.problemName}`);
+    const w = await mountList({ viewHeight: 800 });
+    await reply(0, cards, 1);
+    const tile = canvasOf(w, 0).element as HTMLCanvasElement;
+
+    await scrollTo(100 + 12 * 236);
+    // The old card's pixels go with it, before the new picture is read.
+    expect([tile.width, tile.height]).toEqual([0, 0]);
+    const card = w.findAll('li').find((li) => li.find('canvas').element === tile)!;
+    const name = card.find('h3').text();
+    expect(name).not.toBe('首');
+    expect(card.find('canvas').attributes('aria-label')).toBe(`${name}的截图`);
+    await vi.waitFor(() => expect(painted.get(tile)).toEqual([`shot of ${name}`]));
+
+    arrive('late');
+    await flushPromises();
+    await new Promise((done) => setTimeout(done, 10));
+    expect(painted.get(tile)).toEqual([`shot of ${name}`]);
+  });
+});

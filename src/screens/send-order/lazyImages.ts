@@ -1,34 +1,38 @@
 /**
- * Screenshots of the list are requested only when they come near the visible part of the
- * scrolling content area. `loading="lazy"` alone is not honoured inside a scrolling element
- * by every web view, so an IntersectionObserver rooted at that element decides.
+ * Screenshots of the list are read only when they come near the visible part of the scrolling
+ * content area. `loading="lazy"` alone is not honoured inside a scrolling element by every web
+ * view, so an IntersectionObserver rooted at that element decides.
  */
-import { onBeforeUnmount, type Directive, type Ref } from 'vue';
+import { onBeforeUnmount, type Ref } from 'vue';
 
 /** Half a screen above and below the visible part: enough to load ahead of a flick, little more. */
 const LAZY_ROOT_MARGIN = '50% 0px';
 
-function show(img: HTMLImageElement, url: string): void {
-  if (url) img.src = url;
-  else img.removeAttribute('src');
+export interface Nearby {
+  /**
+   * Calls `onNear` once, when `el` comes near the visible part, with its box as the observer saw it
+   * (at once without an observer, and without the box).
+   */
+  watch(el: Element, onNear: (box: DOMRectReadOnly | null) => void): void;
+  /** `el` no longer waits to come near. */
+  forget(el: Element): void;
 }
 
 /**
- * A `v-lazy-src` directive for one screen: one observer for all its pictures, rooted at `root` (the
- * scrolling content area, read when the first picture mounts), disconnected when the screen goes. Where the web view has no IntersectionObserver, pictures load at once.
+ * One observer for all the pictures of a screen, rooted at `root` (the scrolling content area, read
+ * when the first picture is watched), disconnected when the screen goes.
  */
-export function useLazyImages(root: Readonly<Ref<HTMLElement | null>>, rootMargin = LAZY_ROOT_MARGIN): Directive<HTMLImageElement, string> {
+export function useNearby(root: Readonly<Ref<HTMLElement | null>>, rootMargin = LAZY_ROOT_MARGIN): Nearby {
   let observer: IntersectionObserver | undefined;
-  const pending = new Map<Element, string>();
+  const pending = new Map<Element, (box: DOMRectReadOnly | null) => void>();
 
   function onEntries(entries: IntersectionObserverEntry[]) {
     for (const entry of entries) {
       if (!entry.isIntersecting) continue;
-      const img = entry.target as HTMLImageElement;
-      const url = pending.get(img);
-      pending.delete(img);
-      observer?.unobserve(img);
-      if (url !== undefined) show(img, url);
+      const onNear = pending.get(entry.target);
+      pending.delete(entry.target);
+      observer?.unobserve(entry.target);
+      onNear?.(entry.boundingClientRect);
     }
   }
 
@@ -43,32 +47,19 @@ export function useLazyImages(root: Readonly<Ref<HTMLElement | null>>, rootMargi
     pending.clear();
   });
 
-  /** Shows the picture once the element comes near the visible part (at once without an observer). */
-  function showWhenNear(img: HTMLImageElement, url: string) {
-    const watcher = url ? sharedObserver() : undefined;
-    if (!watcher) {
-      show(img, url);
-      return;
-    }
-    pending.set(img, url);
-    watcher.observe(img);
-  }
-
   return {
-    mounted(img, { value }) {
-      showWhenNear(img, value);
+    watch(el, onNear) {
+      const watcher = sharedObserver();
+      if (!watcher) {
+        onNear(null);
+        return;
+      }
+      pending.set(el, onNear);
+      watcher.observe(el);
     },
-    updated(img, { value, oldValue }) {
-      if (value === oldValue) return;
-      // A reused element: the old picture, another card's, goes at once.
-      img.removeAttribute('src');
-      showWhenNear(img, value);
-    },
-    beforeUnmount(img) {
-      pending.delete(img);
-      observer?.unobserve(img);
-      // A card leaving the windowed list lets go of its decoded picture now, not when the element is collected.
-      img.removeAttribute('src');
+    forget(el) {
+      pending.delete(el);
+      observer?.unobserve(el);
     },
   };
 }

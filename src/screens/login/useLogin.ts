@@ -11,7 +11,6 @@ import { ROUTE_NAMES } from '@/common/routeNames';
 import { navigate, SCREEN_LOAD_MESSAGE } from '@/common/navigation';
 import { prefetchSignedInScreens } from '@/common/prefetch';
 import { appStore, madeStore, type AppStore } from '@/store/access';
-import { encryptPassword, PasswordTooLongError, UnencodableCharacterError } from './passwordCipher';
 
 export const LOGIN_KEYS = {
   privacyPolicy: STORAGE_KEYS.privacyPolicy,
@@ -86,9 +85,22 @@ function loadCipher() {
   return import('@/common/commonFun').then((module) => module.commonFun);
 }
 
-function encryptFailureNotice(error: unknown): string {
-  if (error instanceof PasswordTooLongError) return PASSWORD_TOO_LONG_NOTICE;
-  if (error instanceof UnencodableCharacterError) return UNENCODABLE_PASSWORD_NOTICE;
+type PasswordCipher = typeof import('./passwordCipher');
+
+let passwordCipher: Promise<PasswordCipher> | undefined;
+
+/** The password's cipher, needed only by a sign-in: fetched once the user starts on the form. A failed fetch is tried again. */
+function loadPasswordCipher(): Promise<PasswordCipher> {
+  passwordCipher ??= import('./passwordCipher').catch((error: unknown) => {
+    passwordCipher = undefined;
+    throw error;
+  });
+  return passwordCipher;
+}
+
+function encryptFailureNotice(error: unknown, code: PasswordCipher): string {
+  if (error instanceof code.PasswordTooLongError) return PASSWORD_TOO_LONG_NOTICE;
+  if (error instanceof code.UnencodableCharacterError) return UNENCODABLE_PASSWORD_NOTICE;
   return ENCRYPT_FAILED_NOTICE;
 }
 
@@ -203,18 +215,24 @@ export function useLogin() {
     const cipher = remembered.isRemember ? loadCipher().catch(() => undefined) : Promise.resolve(undefined);
     // The store normally came after the first paint; without it there is no sign-in to keep.
     const storeReady = appStore().catch(() => undefined);
+    const code = await loadPasswordCipher().catch(() => undefined);
+    if (!code) {
+      signIn = 'idle';
+      toast(SCREEN_LOAD_MESSAGE);
+      return;
+    }
     let password: string;
     let encrypt: ((plain: string) => string) | undefined;
     let store: AppStore | undefined;
     try {
       [password, encrypt, store] = await Promise.all([
-        encryptPassword(remembered.password, key.pubmodulus, key.pubexponent),
+        code.encryptPassword(remembered.password, key.pubmodulus, key.pubexponent),
         cipher.then((helpers) => helpers?.encrypt),
         storeReady,
       ]);
     } catch (error) {
       signIn = 'idle';
-      notice(encryptFailureNotice(error));
+      notice(encryptFailureNotice(error, code));
       return;
     }
     if (!store) {
@@ -252,9 +270,10 @@ export function useLogin() {
     if (password && !state.password && state.username === username) state.password = password;
   }
 
-  /** The user starts on the form: what a sign-in opens is fetched meanwhile. */
+  /** The user starts on the form: what a sign-in opens, and the password's cipher, are fetched meanwhile. */
   function onStartOnForm(): void {
     prefetchSignedInScreens();
+    void loadPasswordCipher().catch(() => undefined);
   }
 
   return { state, captcha, offline, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn, onStartOnForm };

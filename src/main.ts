@@ -1,9 +1,8 @@
 /**
  * Start-up: the services first, then the root view once the shell is ready. The login screen is
- * drawn without the router: its code, the kit's messages and the outbox arrive after that paint.
+ * drawn without the router: its code, the store, the kit's messages and the outbox arrive after that paint.
  */
 import { createApp } from 'vue';
-import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './shell/global.css';
 import { getSettings } from './common/settings';
@@ -21,6 +20,7 @@ import { prepareFeedback } from './common/feedback';
 import { installRequestHook, installRequestLayer } from './api/hook';
 import { ROUTE_NAMES } from './common/routeNames';
 import { installAppFiles } from './offline/appFiles';
+import { appStore, hostStoreIn } from './store/access';
 
 function showStartFailure(message: string) {
   const root = document.getElementById('app');
@@ -35,7 +35,8 @@ function showStartFailure(message: string) {
 
 /** What the first screen does without: fetched once it is on the screen. */
 function afterFirstScreen(): void {
-  // A failure here costs nothing yet: the next navigation asks for the router again.
+  // A failure here costs nothing yet: a sign-in and the next navigation ask again.
+  void appStore().catch(() => undefined);
   void appRouter().catch(() => undefined);
   prepareFeedback();
   // Changes kept from an earlier run go out now, while a session is stored; the outbox's code
@@ -52,7 +53,6 @@ function start() {
   // A malformed setting stops here, naming the setting.
   getSettings();
   installWeChatFocusFix(navigator.userAgent, document.body, window);
-  const pinia = createPinia();
   // The offline seam's code comes only when a copy is first kept or asked for, never on the login route.
   const reads = () => import('./offline/reads');
   installRequestHook();
@@ -66,8 +66,13 @@ function start() {
   whenShellReady(shell, {
     onReady() {
       const app = createApp(App);
-      app.use(pinia);
-      installRouterLoader(() => import('./shell/routing').then((routing) => routing.startRouting(app)));
+      // The state library and the store come after the first paint; the router's guards read the store.
+      hostStoreIn(app);
+      installRouterLoader(() =>
+        appStore()
+          .then(() => import('./shell/routing'))
+          .then((routing) => routing.startRouting(app)),
+      );
       // Any other address than the login screen's is the router's to draw: its code is asked for at once.
       if (!atLogin.value) void appRouter().catch(() => undefined);
       // Drawn in a task of its own, not in the one that ran the code and the ready event: a slow

@@ -1,6 +1,6 @@
 /** The request layer: `query` and the endings shared by every request of the endpoint groups. */
 import { failToast, toast } from '@/common/feedback';
-import { useAppStore } from '@/store';
+import { madeStore } from '@/store/access';
 import { baseUrl } from './baseUrl';
 import { leaveForLogin } from './hook';
 import { envelopeKind, isNoReply, isSessionExpired, isSuccess, isSuccessStatus, readEnvelope, RequestFailure, send, tokenHeader, type Reply } from './http';
@@ -13,6 +13,9 @@ export const NETWORK_MESSAGE = '网络异常，请稍后重试';
 export const SERVER_MESSAGE = '服务器异常，请稍后重试';
 export const TIMEOUT_MESSAGE = '请求超时，请稍后重试';
 export const HANDLING_MESSAGE = '数据处理异常，请稍后重试';
+
+/** The overlay goes off; before the store is made (the captcha at start) it was never on. */
+const overlayOff = (): void => madeStore()?.setLoaddingShow(0);
 
 /** The one readable message for a failure; none when the hook's alert has already told the user. */
 export function failureMessage(failure: unknown): string {
@@ -43,7 +46,7 @@ export function callSafely(callback: () => void): void {
  * the requests whose failure callbacks only clean up and leave the telling to this layer.
  */
 export function endFailed(failure: unknown, onFail: FailCallback | undefined, alwaysToast = false): void {
-  useAppStore().setLoaddingShow(0);
+  overlayOff();
   const message = failureMessage(failure);
   // A failure callback that answers true tells the user itself (a change kept to send later).
   let told = false;
@@ -68,15 +71,14 @@ export function prepareQuery(method: HttpMethod, path: string, params: Params): 
 
 /** Ends a refused request: the overlay goes off and the user reads why. */
 export function endRefused(message: string): void {
-  useAppStore().setLoaddingShow(0);
+  overlayOff();
   toast(message);
 }
 
 /** Sorts an accepted envelope: session expiry first, then success, else a refusal. */
 function sortEnvelope<T>(envelope: Envelope<T>, onSuccess: SuccessCallback<T> | undefined): void {
-  const store = useAppStore();
   if (isSessionExpired(envelope)) {
-    store.setLoaddingShow(0);
+    overlayOff();
     failToast(SESSION_EXPIRED_MESSAGE);
     leaveForLogin();
     return;

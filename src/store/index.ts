@@ -1,7 +1,9 @@
 /** The one app-wide store: the loading overlay switch and the signed-in session. */
-import { defineStore } from 'pinia';
+import type { App } from 'vue';
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia';
 import { noteSignIn } from '@/common/session';
 import { setStorage, plainStorage, STORAGE_KEYS } from '@/common/storage';
+import { noteStoreCode } from './access';
 
 /** The sign-in reply's user record; other parts read its `loginToken`, `loginName` and `userId`. */
 export interface UserInfo {
@@ -52,3 +54,15 @@ export const useAppStore = defineStore('app', {
 });
 
 export type AppStore = ReturnType<typeof useAppStore>;
+
+noteStoreCode(() => (getActivePinia() ? useAppStore() : undefined));
+
+/** Installs the state library on the app (outside one, makes it the active one) unless it is there already, and makes the store. */
+export function makeStore(app: App | undefined): AppStore {
+  if (!getActivePinia()) {
+    const pinia = createPinia();
+    if (app) app.use(pinia);
+    else setActivePinia(pinia);
+  }
+  return useAppStore();
+}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { installRouterLoader } from '@/common/navigation';
+import { installRouterLoader, SCREEN_LOAD_MESSAGE } from '@/common/navigation';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, onBeforeMount } from 'vue';
 import { commonFun } from '@/common/commonFun';
@@ -40,6 +40,12 @@ vi.mock('@/common/settings', async (importOriginal) => ({
 vi.mock('@/api', () => import('@/api/testing/fakeApi').then((m) => m.fakeApiModule));
 vi.mock('@/api/login', async (importOriginal) => (await import('@/api/testing/fakeApi')).fakeLoginModule(await importOriginal()));
 vi.mock('@/common/feedback', () => import('@/common/testing/fakeFeedback').then((m) => m.feedback));
+/** Whether the store's code fails to arrive, switched per test. */
+const storeCode = vi.hoisted(() => ({ fails: false }));
+vi.mock('@/store/access', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/store/access')>();
+  return { ...real, appStore: () => (storeCode.fails ? Promise.reject(new Error('offline')) : real.appStore()) };
+});
 vi.mock('@/common/prefetch', () => ({ prefetchSignedInScreens: vi.fn(), installSignedInPrefetch: vi.fn() }));
 
 let key: ServerKey;
@@ -94,6 +100,7 @@ beforeEach(async () => {
   recordLoginRequests();
   resetFeedback();
   layout.value = 'oaep';
+  storeCode.fails = false;
   key ??= await serverKey();
 });
 
@@ -242,6 +249,21 @@ describe('Login: remembered credentials', () => {
 
 describe('Login: signing in', () => {
   beforeEach(() => localStorage.setItem(LOGIN_KEYS.privacyPolicy, 'true'));
+
+  it('should send nothing and say so while the store cannot arrive, and sign in at the next tap once it can', async () => {
+    const w = await mountLogin();
+    server.captchas[0](captchaReply('s1'));
+    await fill(w, 'field01', 'Field-pass-2026', 'e2e1');
+    storeCode.fails = true;
+    await w.find('button[type="submit"]').trigger('submit');
+    await vi.waitFor(() => expect(feedback.toast).toHaveBeenCalledExactlyOnceWith(SCREEN_LOAD_MESSAGE));
+    expect(server.logins).toHaveLength(0);
+
+    storeCode.fails = false;
+    await tapLogin(w);
+    expect(server.logins).toHaveLength(1);
+    expect(useAppStore().getLoaddingShow).toBe(1);
+  });
 
   it.each([
     ['', 'pw', 'e2e1'],

@@ -5,13 +5,12 @@ import { onMounted, reactive, shallowRef } from 'vue';
 import { loginGroup } from '@/api/login';
 import type { UserInfo, VerifyCode } from '@/api/types';
 import { afterFirstPaint } from '@/common/afterPaint';
-import { notice } from '@/common/feedback';
+import { notice, toast } from '@/common/feedback';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/common/routeNames';
-import { navigate } from '@/common/navigation';
+import { navigate, SCREEN_LOAD_MESSAGE } from '@/common/navigation';
 import { prefetchSignedInScreens } from '@/common/prefetch';
-import { useAppStore } from '@/store';
-import { encryptPassword, PasswordTooLongError, UnencodableCharacterError } from './passwordCipher';
+import { appStore, madeStore, type AppStore } from '@/store/access';
 
 export const LOGIN_KEYS = {
   privacyPolicy: STORAGE_KEYS.privacyPolicy,
@@ -86,9 +85,22 @@ function loadCipher() {
   return import('@/common/commonFun').then((module) => module.commonFun);
 }
 
-function encryptFailureNotice(error: unknown): string {
-  if (error instanceof PasswordTooLongError) return PASSWORD_TOO_LONG_NOTICE;
-  if (error instanceof UnencodableCharacterError) return UNENCODABLE_PASSWORD_NOTICE;
+type PasswordCipher = typeof import('./passwordCipher');
+
+let passwordCipher: Promise<PasswordCipher> | undefined;
+
+/** The password's cipher, needed only by a sign-in: fetched once the user starts on the form. A failed fetch is tried again. */
+function loadPasswordCipher(): Promise<PasswordCipher> {
+  passwordCipher ??= import('./passwordCipher').catch((error: unknown) => {
+    passwordCipher = undefined;
+    throw error;
+  });
+  return passwordCipher;
+}
+
+function encryptFailureNotice(error: unknown, code: PasswordCipher): string {
+  if (error instanceof code.PasswordTooLongError) return PASSWORD_TOO_LONG_NOTICE;
+  if (error instanceof code.UnencodableCharacterError) return UNENCODABLE_PASSWORD_NOTICE;
   return ENCRYPT_FAILED_NOTICE;
 }
 
@@ -105,7 +117,6 @@ export function captchaOf(data: Partial<VerifyCode> | null | undefined): VerifyC
 }
 
 export function useLogin() {
-  const store = useAppStore();
   const state = reactive({
     privacyPolicyStatus: false,
     privacyPolicy: false,
@@ -125,7 +136,7 @@ export function useLogin() {
    * and the main screen opening. One sign-in at a time, whether by Enter or by the button.
    */
   let signIn: 'idle' | 'encrypting' | 'sent' | 'opening' = 'idle';
-  const signingIn = () => signIn === 'encrypting' || signIn === 'opening' || (signIn === 'sent' && store.getLoaddingShow === 1);
+  const signingIn = () => signIn === 'encrypting' || signIn === 'opening' || (signIn === 'sent' && madeStore()?.getLoaddingShow === 1);
 
   /**
    * Replies that come before the screen's first paint are applied just after it, in the order they
@@ -174,7 +185,7 @@ export function useLogin() {
    * Runs inside the request's success callback and synchronously, so that anything failing here
    * reaches the request layer's failure handling (overlay off, a readable message).
    */
-  function onSignedIn(user: UserInfo, remembered: Remembered, encrypt: ((plain: string) => string) | undefined): void {
+  function onSignedIn(store: AppStore, user: UserInfo, remembered: Remembered, encrypt: ((plain: string) => string) | undefined): void {
     const keptPassword = storeRemembered(remembered, encrypt);
     store.setToken(user.loginToken);
     store.setUserInfo(user);
@@ -202,23 +213,39 @@ export function useLogin() {
     signIn = 'encrypting';
     // Fetched while the password is encrypted, so that the reply is handled without waiting.
     const cipher = remembered.isRemember ? loadCipher().catch(() => undefined) : Promise.resolve(undefined);
+    // The store normally came after the first paint; without it there is no sign-in to keep.
+    const storeReady = appStore().catch(() => undefined);
+    const code = await loadPasswordCipher().catch(() => undefined);
+    if (!code) {
+      signIn = 'idle';
+      toast(SCREEN_LOAD_MESSAGE);
+      return;
+    }
     let password: string;
     let encrypt: ((plain: string) => string) | undefined;
+    let store: AppStore | undefined;
     try {
-      [password, encrypt] = await Promise.all([
-        encryptPassword(remembered.password, key.pubmodulus, key.pubexponent),
+      [password, encrypt, store] = await Promise.all([
+        code.encryptPassword(remembered.password, key.pubmodulus, key.pubexponent),
         cipher.then((helpers) => helpers?.encrypt),
+        storeReady,
       ]);
     } catch (error) {
       signIn = 'idle';
-      notice(encryptFailureNotice(error));
+      notice(encryptFailureNotice(error, code));
       return;
     }
+    if (!store) {
+      signIn = 'idle';
+      toast(SCREEN_LOAD_MESSAGE);
+      return;
+    }
+    const signedInStore = store;
     signIn = 'sent';
     store.setLoaddingShow(1);
     loginGroup.login(
       { username: remembered.username, password, txtRand: state.txtRand, sessionToken: key.sessionToken },
-      (envelope) => onSignedIn(envelope.data, remembered, encrypt),
+      (envelope) => onSignedIn(signedInStore, envelope.data, remembered, encrypt),
     );
   }
 
@@ -243,9 +270,10 @@ export function useLogin() {
     if (password && !state.password && state.username === username) state.password = password;
   }
 
-  /** The user starts on the form: what a sign-in opens is fetched meanwhile. */
+  /** The user starts on the form: what a sign-in opens, and the password's cipher, are fetched meanwhile. */
   function onStartOnForm(): void {
     prefetchSignedInScreens();
+    void loadPasswordCipher().catch(() => undefined);
   }
 
   return { state, captcha, offline, getVerifyCode, onShowPrivacyPolicy, onConfirm, onCancel, onLoginIn, onStartOnForm };

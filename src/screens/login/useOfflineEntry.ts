@@ -10,15 +10,14 @@ import type { UserInfo } from '@/api/types';
 import { getStorage, STORAGE_KEYS } from '@/common/storage';
 import { storedSession } from '@/offline/session';
 import { ROUTE_NAMES } from '@/common/routeNames';
-import { navigate } from '@/common/navigation';
-import { useAppStore } from '@/store';
+import { navigate, SCREEN_LOAD_MESSAGE } from '@/common/navigation';
+import { appStore } from '@/store/access';
 
 export const NO_NETWORK_LINE = '当前无网络，登录需要网络';
 export const OFFLINE_VIEW = '离线查看';
 
 /** `onBack` runs when the network returns (the captcha is asked for again). */
 export function useOfflineEntry(onBack: () => void) {
-  const store = useAppStore();
   const noNetwork = ref(globalThis.navigator?.onLine === false);
   /** The account of the stored session, shown beside "离线查看"; empty without one. */
   const account = storedSession()?.account ?? '';
@@ -51,13 +50,18 @@ export function useOfflineEntry(onBack: () => void) {
 
   /** Opens the main screen with the stored session, read again now: another tab may have changed it. */
   function viewOffline(): void {
-    const session = storedSession();
-    const user = getStorage<UserInfo>(STORAGE_KEYS.userInfo);
-    if (!session || !user) return;
-    store.setToken(session.token);
-    store.setUserInfo(user);
-    store.setSignedIn(true);
-    void navigate({ name: ROUTE_NAMES.projectMain }).catch(() => undefined);
+    void appStore().then(
+      (store) => {
+        const session = storedSession();
+        const user = getStorage<UserInfo>(STORAGE_KEYS.userInfo);
+        if (!session || !user) return;
+        store.setToken(session.token);
+        store.setUserInfo(user);
+        store.setSignedIn(true);
+        void navigate({ name: ROUTE_NAMES.projectMain }).catch(() => undefined);
+      },
+      () => toast(SCREEN_LOAD_MESSAGE),
+    );
   }
 
   return { noNetwork, account, noteFailure, viewOffline };

@@ -1150,6 +1150,8 @@ describe('SendOrder: lazy screenshots', () => {
 describe('SendOrder: screenshots drawn in the page', () => {
   /** What each canvas had drawn into it, by the picture's bytes, in order. */
   let painted: Map<HTMLCanvasElement, string[]>;
+  /** How often each canvas was cleared. */
+  let cleared: Map<HTMLCanvasElement, number>;
   /** The server's pictures by path: bytes, a status that is no success, or a reply held back. */
   let served: Map<string, string | number | Promise<string>>;
   const shotAt = (path: string) => `${location.origin}/download${path}`;
@@ -1161,6 +1163,7 @@ describe('SendOrder: screenshots drawn in the page', () => {
     dropConnection();
     localStorage.setItem(STORAGE_KEYS.token, 't');
     painted = new Map();
+    cleared = new Map();
     served = new Map();
     vi.stubGlobal('CanvasRenderingContext2D', function CanvasRenderingContext2D() {});
     vi.stubGlobal('createImageBitmap', async (source: Blob | ImageData, options?: ImageBitmapOptions) => {
@@ -1169,7 +1172,10 @@ describe('SendOrder: screenshots drawn in the page', () => {
       return { name, width: options?.resizeWidth ?? 96, height: options?.resizeHeight ?? 54, close() {} };
     });
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      return { drawImage: (bitmap: { name: string }) => painted.set(this, [...(painted.get(this) ?? []), bitmap.name]) } as never;
+      return {
+        drawImage: (bitmap: { name: string }) => painted.set(this, [...(painted.get(this) ?? []), bitmap.name]),
+        clearRect: () => cleared.set(this, (cleared.get(this) ?? 0) + 1),
+      } as never;
     });
     // happy-dom lays nothing out: the tile's box, as on a phone.
     Object.defineProperty(HTMLCanvasElement.prototype, 'clientWidth', { configurable: true, get: () => 366 });
@@ -1237,10 +1243,12 @@ describe('SendOrder: screenshots drawn in the page', () => {
     const w = await mountList({ viewHeight: 800 });
     await reply(0, cards, 1);
     const tile = canvasOf(w, 0).element as HTMLCanvasElement;
+    const clears = cleared.get(tile) ?? 0;
 
     await scrollTo(100 + 12 * 236);
-    // The old card's pixels go with it, before the new picture is read.
-    expect([tile.width, tile.height]).toEqual([0, 0]);
+    // The old card's pixels go with it, before the new picture is read; the canvas keeps its storage.
+    expect(cleared.get(tile)).toBe(clears + 1);
+    expect(painted.get(tile)).toBeUndefined();
     const card = w.findAll('li').find((li) => li.find('canvas').element === tile)!;
     const name = card.find('h3').text();
     expect(name).not.toBe('首');

@@ -84,9 +84,14 @@ export async function decodeToCover(picture: Picture, boxWidth: number, boxHeigh
 /** Draws `bitmap` into `canvas` at the size `coverSize` gives it; the canvas's own `object-fit: cover` places it. */
 export function paintCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap, boxWidth: number, boxHeight: number): void {
   const size = coverSize(bitmap.width, bitmap.height, boxWidth, boxHeight);
-  canvas.width = size.width;
-  canvas.height = size.height;
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height);
+  // Setting a size, even the same one, sets up new pixel storage: only a different size is set.
+  if (canvas.width !== size.width || canvas.height !== size.height) {
+    canvas.width = size.width;
+    canvas.height = size.height;
+  }
+  const context = canvas.getContext('2d');
+  context?.clearRect(0, 0, size.width, size.height);
+  context?.drawImage(bitmap, 0, 0, size.width, size.height);
 }
 
 /** The roads a tile's picture takes, apart so that the order of them can be tested alone. */

@@ -8,7 +8,13 @@ export function tileShows(tile: Locator): Promise<boolean> {
   return tile.evaluate((el) => {
     if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
     if (!(el instanceof HTMLCanvasElement) || !el.width || !el.height) return false;
-    const { data } = el.getContext('2d')!.getImageData(0, 0, el.width, el.height);
+    // The tile's canvas may show a bitmap handed to it rather than drawn: read it through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = el.width;
+    copy.height = el.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(el, 0, 0);
+    const { data } = context.getImageData(0, 0, el.width, el.height);
     for (let alpha = 3; alpha < data.length; alpha += 4) if (data[alpha]) return true;
     return false;
   });

@@ -55,7 +55,13 @@ describe('dispatch order list in WebKit', () => {
           const card = document.querySelector('#pageContent li')!;
           const tile = card.querySelector<HTMLElement>(`[aria-label="${card.querySelector('h3')!.textContent!.trim()}的截图"]`);
           if (!(tile instanceof HTMLCanvasElement) || !tile.width) return null;
-          const { data } = tile.getContext('2d')!.getImageData(0, 0, tile.width, tile.height);
+          // Read through a copy: the tile may show a bitmap handed to it rather than drawn.
+          const copy = document.createElement('canvas');
+          copy.width = tile.width;
+          copy.height = tile.height;
+          const context = copy.getContext('2d')!;
+          context.drawImage(tile, 0, 0);
+          const { data } = context.getImageData(0, 0, tile.width, tile.height);
           return data.some((value, at) => at % 4 === 3 && value > 0) ? tile.getAttribute('role') : null;
         }),
       'a pixel drawn in the first screenshot tile',

@@ -1171,11 +1171,15 @@ describe('SendOrder: screenshots drawn in the page', () => {
       if (name === 'junk') throw new DOMException('not a picture', 'InvalidStateError');
       return { name, width: options?.resizeWidth ?? 96, height: options?.resizeHeight ?? 54, close() {} };
     });
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      return {
-        drawImage: (bitmap: { name: string }) => painted.set(this, [...(painted.get(this) ?? []), bitmap.name]),
-        clearRect: () => cleared.set(this, (cleared.get(this) ?? 0) + 1),
-      } as never;
+    const paint = (canvas: HTMLCanvasElement, bitmap: { name: string } | null) =>
+      bitmap ? painted.set(canvas, [...(painted.get(canvas) ?? []), bitmap.name]) : cleared.set(canvas, (cleared.get(canvas) ?? 0) + 1);
+    // A canvas takes one kind of context: the first asked for, as in a browser.
+    const kinds = new WeakMap<HTMLCanvasElement, string>();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement, kind: string) {
+      if (!kinds.has(this)) kinds.set(this, kind);
+      if (kinds.get(this) !== kind) return null;
+      if (kind === 'bitmaprenderer') return { transferFromImageBitmap: (bitmap: { name: string } | null) => paint(this, bitmap) } as never;
+      return { drawImage: (bitmap: { name: string }) => paint(this, bitmap), clearRect: () => paint(this, null) } as never;
     });
     // happy-dom lays nothing out: the tile's box, as on a phone.
     Object.defineProperty(HTMLCanvasElement.prototype, 'clientWidth', { configurable: true, get: () => 366 });
@@ -1243,11 +1247,12 @@ describe('SendOrder: screenshots drawn in the page', () => {
     const w = await mountList({ viewHeight: 800 });
     await reply(0, cards, 1);
     const tile = canvasOf(w, 0).element as HTMLCanvasElement;
-    const clears = cleared.get(tile) ?? 0;
+    const drawnTile = canvasOf(w, 1).element as HTMLCanvasElement;
+    await vi.waitFor(() => expect(painted.get(drawnTile)).toHaveLength(1));
 
     await scrollTo(100 + 12 * 236);
-    // The old card's pixels go with it, before the new picture is read; the canvas keeps its storage.
-    expect(cleared.get(tile)).toBe(clears + 1);
+    // The old cards' pictures go with them, before the new ones are read; the canvases keep their storage.
+    expect(cleared.get(drawnTile)).toBe(1);
     expect(painted.get(tile)).toBeUndefined();
     const card = w.findAll('li').find((li) => li.find('canvas').element === tile)!;
     const name = card.find('h3').text();

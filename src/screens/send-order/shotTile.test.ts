@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { coverSize, decodeToCover, showShot, type Picture, type ShotRoads } from './shotTile';
+import { clearTile, coverSize, decodeToCover, paintCover, showShot, type Picture, type ShotRoads } from './shotTile';
 
 const picture = (name: string): Picture => ({ bytes: new TextEncoder().encode(name).buffer as ArrayBuffer, type: 'image/png' });
 const nameOf = (shown: Picture) => new TextDecoder().decode(shown.bytes);
@@ -116,5 +116,48 @@ describe('a screenshot tile: decoding', () => {
     const bitmap = await decodeToCover(picture('shot'), 732, 360, resizes);
     expect(bitmaps).toEqual(made);
     expect([bitmap.width, bitmap.height]).toEqual(size);
+  });
+});
+
+describe('a screenshot tile: showing a bitmap in its canvas', () => {
+  /** A canvas whose web view may lack the context that takes a bitmap as it is; what each context was given. */
+  function fakeCanvas(hasRenderer: boolean) {
+    const log: string[] = [];
+    const renderer = { transferFromImageBitmap: (bitmap: { width: number } | null) => log.push(bitmap ? `handed ${bitmap.width}` : 'handed none') };
+    const context2d = {
+      clearRect: () => log.push('cleared'),
+      drawImage: (_bitmap: unknown, _x: number, _y: number, width: number, height: number) => log.push(`drawn ${width}x${height}`),
+    };
+    let kind: string | undefined;
+    const canvas = {
+      width: 300,
+      height: 150,
+      getContext(asked: string) {
+        if (asked === 'bitmaprenderer' && !hasRenderer) return null;
+        kind ??= asked;
+        return kind === asked ? (asked === 'bitmaprenderer' ? renderer : context2d) : null;
+      },
+    };
+    return { canvas: canvas as unknown as HTMLCanvasElement, log };
+  }
+  const bitmap = (width: number, height: number) => ({ width, height, close() {} }) as ImageBitmap;
+
+  it.each([
+    ['handed over where bitmaps come at their drawn size', true, true, [96, 54], ['handed 96', 'handed none']],
+    ['drawn at the covering size where they come whole', false, true, [732, 412], ['cleared', 'drawn 732x412', 'cleared']],
+    ['drawn where the web view cannot take a bitmap as it is', true, false, [96, 54], ['cleared', 'drawn 96x54', 'cleared']],
+  ])('should show a bitmap %s, and clear it the same way', (_case, handOver, hasRenderer, size, log) => {
+    const tile = fakeCanvas(hasRenderer);
+    const shown = handOver ? bitmap(96, 54) : bitmap(1920, 1080);
+    paintCover(tile.canvas, shown, 732, 360, handOver);
+    expect([tile.canvas.width, tile.canvas.height]).toEqual(handOver ? [96, 54] : size);
+    clearTile(tile.canvas);
+    expect(tile.log).toEqual(log);
+  });
+
+  it('should leave a canvas never drawn as it is', () => {
+    const tile = fakeCanvas(true);
+    clearTile(tile.canvas);
+    expect(tile.log).toEqual([]);
   });
 });

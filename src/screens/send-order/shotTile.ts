@@ -81,17 +81,45 @@ export async function decodeToCover(picture: Picture, boxWidth: number, boxHeigh
   return createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
 }
 
-/** Draws `bitmap` into `canvas` at the size `coverSize` gives it; the canvas's own `object-fit: cover` places it. */
-export function paintCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap, boxWidth: number, boxHeight: number): void {
-  const size = coverSize(bitmap.width, bitmap.height, boxWidth, boxHeight);
+/** The context each tile's canvas was drawn with: a canvas takes one kind only, its first. */
+const drawnWith = new WeakMap<HTMLCanvasElement, ImageBitmapRenderingContext | CanvasRenderingContext2D>();
+
+const handsOver = (context: ImageBitmapRenderingContext | CanvasRenderingContext2D): context is ImageBitmapRenderingContext =>
+  'transferFromImageBitmap' in context;
+
+/**
+ * Shows `bitmap` in `canvas`, the canvas's own `object-fit: cover` placing it. With `handOver` (the
+ * bitmaps come at the size they are shown at) and where the web view can, the bitmap itself
+ * becomes the canvas's picture: no drawing, and no pixel storage of the canvas's own beside it.
+ * Otherwise it is drawn at the size `coverSize` gives it.
+ */
+export function paintCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap, boxWidth: number, boxHeight: number, handOver: boolean): void {
+  let context = drawnWith.get(canvas);
+  if (!context) {
+    context = (handOver ? canvas.getContext('bitmaprenderer') : null) ?? canvas.getContext('2d') ?? undefined;
+    if (!context) return;
+    drawnWith.set(canvas, context);
+  }
+  const size = handsOver(context) ? { width: bitmap.width, height: bitmap.height } : coverSize(bitmap.width, bitmap.height, boxWidth, boxHeight);
   // Setting a size, even the same one, sets up new pixel storage: only a different size is set.
   if (canvas.width !== size.width || canvas.height !== size.height) {
     canvas.width = size.width;
     canvas.height = size.height;
   }
-  const context = canvas.getContext('2d');
-  context?.clearRect(0, 0, size.width, size.height);
-  context?.drawImage(bitmap, 0, 0, size.width, size.height);
+  if (handsOver(context)) {
+    context.transferFromImageBitmap(bitmap);
+    return;
+  }
+  context.clearRect(0, 0, size.width, size.height);
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+}
+
+/** Clears what a tile's canvas shows, whichever way it was drawn; one never drawn shows nothing. */
+export function clearTile(canvas: HTMLCanvasElement): void {
+  const context = drawnWith.get(canvas);
+  if (!context) return;
+  if (handsOver(context)) context.transferFromImageBitmap(null);
+  else context.clearRect(0, 0, canvas.width, canvas.height);
 }
 
 /** The roads a tile's picture takes, apart so that the order of them can be tested alone. */

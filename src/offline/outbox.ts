@@ -72,7 +72,7 @@ export function startOutbox(): void {
   const run = theRunner();
   if (!started) {
     started = true;
-    window.addEventListener('online', () => void run.sendNow());
+    window.addEventListener('online', () => void run.backOnline());
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
       // WebKit loses the database connection in the background.

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DispatchOrder } from '@/api';
 import type { LikenessOf } from '@/api/photoEvidence';
 import { dropConnection } from './db';
-import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, NO_REPLY_MESSAGE, ORDER_GONE_MESSAGE, PHOTO_UNDECIDED_MESSAGE, UNREADABLE_MESSAGE, type Session } from './runner';
+import { CONFLICT_MESSAGE, createRunner, EXPIRED_MESSAGE, NO_REPLY_MESSAGE, ORDER_GONE_MESSAGE, PHOTO_UNDECIDED_MESSAGE, SOON_MS, UNREADABLE_MESSAGE, type Session } from './runner';
 import { idbStore } from './store';
 import { createFakeClock, createFakeServer, type Fault } from './testing/fakeServer';
 import type { NewItem, OrderFields, OutboxItem } from './types';
@@ -73,6 +73,22 @@ describe('runner, fault by fault', () => {
     // The network came back (an "online" event, "立即发送") while that pass was still on its way.
     void runner.sendNow();
     await first;
+    expect(server.order('o1')).toMatchObject({ desc: '新' });
+    expect(await items()).toEqual([]);
+    expect(time.pending()).toEqual([]);
+  });
+
+  it('should try again within seconds, not after the long wait, when the network said to be back was not there yet', async () => {
+    const { server, runner, items, time } = await setUp([order()], [save({ desc: '新' })]);
+    server.fail('read', 'noReply', 'noReply', 'noReply');
+    await runner.run();
+    expect(time.pending()).toEqual([60_000]);
+    await runner.backOnline();
+    expect(time.pending()).toEqual([SOON_MS]);
+    // Still nothing on that try: back to the long wait.
+    await runner.run();
+    expect(time.pending()).toEqual([120_000]);
+    await runner.backOnline();
     expect(server.order('o1')).toMatchObject({ desc: '新' });
     expect(await items()).toEqual([]);
     expect(time.pending()).toEqual([]);

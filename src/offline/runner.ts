@@ -55,6 +55,8 @@ export interface RunnerDeps {
 export const RETRY_MS = 30_000;
 const MAX_DOUBLINGS = 3;
 const JITTER = 0.2;
+/** After the network is said to be back but a pass still found no way through: the phone's link is often up a moment before its route. */
+export const SOON_MS = 3_000;
 
 export function createRunner(deps: RunnerDeps) {
   const { store, clock } = deps;
@@ -66,6 +68,8 @@ export function createRunner(deps: RunnerDeps) {
   /** The session of the pass under way: every request of it goes with its token, while it is still the signed-in one. */
   let current: Session | null = null;
   let doublings = 0;
+  /** The network was said to be back since the last run was scheduled. */
+  let backSinceLastRun = false;
 
   async function publish(): Promise<OutboxItem[]> {
     const items = await store.all();
@@ -116,11 +120,13 @@ export function createRunner(deps: RunnerDeps) {
   function schedule(items: OutboxItem[], last: Turn | 'idle'): void {
     clock.clearTimeout(timer);
     timer = undefined;
+    const retrySoon = backSinceLastRun;
+    backSinceLastRun = false;
     const session = deps.session();
     if (!session || last === 'expired') return;
     doublings = last === 'offline' ? Math.min(doublings + 1, MAX_DOUBLINGS) : 0;
     if (!items.some((item) => sendable(item, session.account))) return;
-    const delay = RETRY_MS * 2 ** doublings * (1 - JITTER + 2 * JITTER * deps.random());
+    const delay = last === 'offline' && retrySoon ? SOON_MS : RETRY_MS * 2 ** doublings * (1 - JITTER + 2 * JITTER * deps.random());
     timer = clock.setTimeout(() => void run(), delay);
   }
 
@@ -159,6 +165,12 @@ export function createRunner(deps: RunnerDeps) {
     return run();
   }
 
+  /** The network said to be back: at once, and once more in a few seconds if it was not yet there. */
+  function backOnline(): Promise<void> {
+    backSinceLastRun = true;
+    return sendNow();
+  }
+
   /** A user's action on an item, then the items told and, where it was a decision, sent at once. */
   const acting =
     <A extends unknown[]>(action: (...args: A) => Promise<unknown>, thenSend: boolean) =>
@@ -171,6 +183,7 @@ export function createRunner(deps: RunnerDeps) {
   return {
     run,
     sendNow,
+    backOnline,
     /** The user's choice for each field both changed in a conflicting save. */
     resolve: acting((id: number, choice: Partial<Record<OrderField, 'mine' | 'server'>>) => turns.resolve(id, choice), true),
     /** "重试", or "再次发送" of a photo whose arrival could not be decided. */

@@ -3,17 +3,11 @@
  * with the start screen: a message waits for them only the first time. Should they fail to arrive
  * (no network, no kept copy of the app), the platform's alert says it instead.
  */
+import { loadOnce } from './loadOnce';
+
 type Kit = typeof import('./feedbackKit');
 
-let kit: Promise<Kit> | undefined;
-
-function loadKit(): Promise<Kit> {
-  kit ??= import('./feedbackKit').catch((error: unknown) => {
-    kit = undefined;
-    throw error;
-  });
-  return kit;
-}
+const loadKit: () => Promise<Kit> = loadOnce(() => import('./feedbackKit'));
 
 // A page being left cancels its loads (WebKit even before it goes): a message that fails then is
 // not put in a blocking alert in front of the next page.

@@ -6,19 +6,12 @@
  * arrives, since the chooser's state lives in the form.
  */
 import { defineAsyncComponent } from 'vue';
+import { loadOnce } from '@/common/loadOnce';
 
 type LazyControls = typeof import('./lazy');
 
-let loading: Promise<LazyControls> | undefined;
-
 /** The chunk, fetched once; after a failed fetch the next call tries again. */
-export function loadLazyControls(): Promise<LazyControls> {
-  loading ??= import('./lazy').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
+export const loadLazyControls: () => Promise<LazyControls> = loadOnce(() => import('./lazy'));
 
 /** Starts the fetch without waiting; a failure shows where the controls render. */
 export function prefetchEditForm(): void {

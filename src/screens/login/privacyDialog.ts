@@ -5,25 +5,16 @@
  */
 import type { Component } from 'vue';
 import { plainStorage } from '@/common/storage';
+import { loadOnce } from '@/common/loadOnce';
 import { hasConsent, LOGIN_KEYS } from './useLogin';
 
 let loaded: Component | undefined;
-let loading: Promise<Component> | undefined;
 
 /** The dialog's component, when it has arrived. */
 export const loadedPrivacyDialog = (): Component | undefined => loaded;
 
 /** Fetches the dialog once; a failed fetch is tried again at the next call. */
-export function loadPrivacyDialog(): Promise<Component> {
-  loading ??= import('./PrivacyDialog.vue').then(
-    (module) => (loaded = module.default),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadPrivacyDialog: () => Promise<Component> = loadOnce(() => import('./PrivacyDialog.vue').then((module) => (loaded = module.default)));
 
 /** Settles once the login screen's first drawing has what it shows: the dialog, at first start. */
 export function loginScreenReady(): Promise<unknown> {

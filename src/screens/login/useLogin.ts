@@ -6,6 +6,7 @@ import { loginGroup } from '@/api/login';
 import type { UserInfo, VerifyCode } from '@/api/types';
 import { afterFirstPaint } from '@/common/afterPaint';
 import { notice, toast } from '@/common/feedback';
+import { loadOnce } from '@/common/loadOnce';
 import { plainStorage, STORAGE_KEYS, type StorageKey } from '@/common/storage';
 import { ROUTE_NAMES } from '@/common/routeNames';
 import { navigate, SCREEN_LOAD_MESSAGE } from '@/common/navigation';
@@ -87,16 +88,8 @@ function loadCipher() {
 
 type PasswordCipher = typeof import('./passwordCipher');
 
-let passwordCipher: Promise<PasswordCipher> | undefined;
-
 /** The password's cipher, needed only by a sign-in: fetched once the user starts on the form. A failed fetch is tried again. */
-function loadPasswordCipher(): Promise<PasswordCipher> {
-  passwordCipher ??= import('./passwordCipher').catch((error: unknown) => {
-    passwordCipher = undefined;
-    throw error;
-  });
-  return passwordCipher;
-}
+const loadPasswordCipher: () => Promise<PasswordCipher> = loadOnce(() => import('./passwordCipher'));
 
 function encryptFailureNotice(error: unknown, code: PasswordCipher): string {
   if (error instanceof code.PasswordTooLongError) return PASSWORD_TOO_LONG_NOTICE;
